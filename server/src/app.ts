@@ -1,0 +1,93 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import { openDatabase, type OpenedDatabase } from './db/database.ts'
+import { fail, Refusal, sessionGone } from './envelope.ts'
+import { createSessionRepository, type SessionRepository, type SessionUser } from './sessions.ts'
+import type { Settings } from './settings.ts'
+import { registerBodyParsers } from './body-parsers.ts'
+import { registerAccountsRoutes } from './routes/accounts.ts'
+import { registerContentRoutes } from './routes/content.ts'
+import { registerUploadsRoutes } from './routes/uploads.ts'
+import { registerPracticeRoutes } from './routes/practice.ts'
+import { registerProgressRoutes } from './routes/progress.ts'
+import { registerCommunityRoutes } from './routes/community.ts'
+import { registerChatRoutes } from '../chat/routes.ts'
+import { registerAppFilesRoutes } from './routes/app-files.ts'
+import { seedIfEmpty } from '../seed/index.ts'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user; set on every route that is not public. */
+    user: SessionUser
+  }
+  interface FastifyContextConfig {
+    /** Reachable without a session token. */
+    public?: boolean
+  }
+}
+
+/** What every route module receives. */
+export interface AppDeps extends OpenedDatabase {
+  settings: Settings
+  sessions: SessionRepository
+  now: () => number
+}
+
+export interface BuildOptions {
+  settings: Settings
+  /** Database file; ':memory:' for tests. Default DATA_DIR/quillora.db. */
+  databaseFile?: string
+  /** Seed the demo content into an empty database. Default true. */
+  seed?: boolean
+  now?: () => number
+}
+
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const { settings } = options
+  const now = options.now ?? Date.now
+  const opened = await openDatabase(options.databaseFile ?? `${settings.dataDir}/quillora.db`)
+  const deps: AppDeps = { ...opened, settings, now, sessions: createSessionRepository(opened.db, now) }
+  if (options.seed !== false) await seedIfEmpty(deps)
+
+  const app = Fastify({
+    logger: settings.logRequests ? { level: 'info', redact: ['req.headers.token', 'req.headers.authorization'] } : false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false
+  })
+  app.decorateRequest('user', null as unknown as SessionUser)
+  registerBodyParsers(app)
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.routeOptions.config?.public) return
+    if (!request.routeOptions.url) return // unknown route: answered by the not-found handler
+    const token = request.headers.token
+    const user = typeof token === 'string' ? await deps.sessions.verify(token) : null
+    if (!user) return reply.send(sessionGone())
+    request.user = user
+  })
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Refusal) return reply.status(200).send(fail(error.message))
+    if (error.validation) return reply.status(200).send(fail('参数不正确'))
+    const status = error.statusCode ?? 500
+    if (status >= 400 && status < 500) {
+      const msg = status === 413 ? '请求内容过大' : status === 415 ? '请求格式不正确' : '请求不正确'
+      return reply.status(200).send(fail(msg))
+    }
+    request.log.error({ err: error }, 'request failed')
+    return reply.status(500).send(fail('服务器繁忙，请稍后再试'))
+  })
+
+  app.addHook('onClose', async () => {
+    await opened.db.destroy()
+  })
+
+  registerAccountsRoutes(app, deps)
+  registerContentRoutes(app, deps)
+  registerUploadsRoutes(app, deps)
+  registerPracticeRoutes(app, deps)
+  registerProgressRoutes(app, deps)
+  registerCommunityRoutes(app, deps)
+  registerChatRoutes(app, deps)
+  registerAppFilesRoutes(app, deps)
+  return app
+}

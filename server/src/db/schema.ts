@@ -1,0 +1,302 @@
+import type { Generated, Kysely, Transaction } from 'kysely'
+
+/**
+ * Tables of the reference backend. Times are milliseconds since the epoch
+ * unless a column says otherwise; booleans are 0/1 integers (SQLite).
+ */
+
+export interface UsersTable {
+  id: Generated<number>
+  mobile: string
+  password_hash: string
+  /** 1, 2 or 23: the grade the user registered for. */
+  grade: number
+  nickname: string
+  avatar: string
+  /** 2 male, 1 female, 0 unknown. */
+  sex: number
+  provinces: string
+  city: string
+  district: string
+  address: string
+  company: string
+  /** YYYY-MM-DD or empty. */
+  birthday: string
+  /** Days of the study plan. */
+  user_plantime: number
+  /** 'active' or 'closed' (account closed with logOff). */
+  status: string
+  created_at: number
+}
+
+export interface SessionsTable {
+  /** sha256 of the token, hex. */
+  token_hash: string
+  user_id: number
+  created_at: number
+  expires_at: number
+}
+
+/** One pending verification code per mobile number and purpose. */
+export interface VerificationCodesTable {
+  mobile: string
+  /** 'register' or 'reset'. */
+  purpose: string
+  code_hash: string
+  expires_at: number
+  /** Wrong tries so far; the code is void after a few. */
+  attempts: number
+}
+
+/** Messages "sent" to users; read by the operator with `npm run outbox`. */
+export interface OutboxTable {
+  id: Generated<number>
+  mobile: string
+  text: string
+  created_at: number
+}
+
+export interface BooksTable {
+  id: Generated<number>
+  name: string
+  grade: number
+  image: string
+  chat_id: string
+  /** Exam date, YYYY-MM-DD. */
+  exam_time: string
+  sort: number
+}
+
+export interface ChaptersTable {
+  id: Generated<number>
+  book_id: number
+  name: string
+  sort: number
+}
+
+export interface SectionsTable {
+  id: Generated<number>
+  chapter_id: number
+  book_id: number
+  name: string
+  sort: number
+}
+
+/** The text of a section (a "teaching unit"). */
+export interface TeachingsTable {
+  id: Generated<number>
+  section_id: number
+  book_id: number
+  name: string
+  content: string
+  content2: string
+  /** Unique code the reader reports with setHasLearn. */
+  code: string
+  /** Importance order within the book, 1 = most important. */
+  emphasis: number
+}
+
+export interface KnowledgeNodesTable {
+  id: Generated<number>
+  teaching_id: number
+  parent_id: number | null
+  /** 1, 2 or 3. */
+  level: number
+  title: string
+  content: string
+  sort: number
+}
+
+export interface OutlineNodesTable {
+  id: Generated<number>
+  book_id: number
+  parent_id: number | null
+  title: string
+  teaching_id: number | null
+  section_id: number | null
+  sort: number
+}
+
+export interface StatutesTable {
+  id: Generated<number>
+  title: string
+  content: string
+  sort: number
+}
+
+export interface NoticesTable {
+  id: Generated<number>
+  title: string
+  content: string
+  created_at: number
+}
+
+export interface VideosTable {
+  id: Generated<number>
+  book_id: number
+  name: string
+  thumb: string
+  url: string
+  /** Seconds. */
+  duration: number
+  introduce: string
+  sort: number
+}
+
+/** A user has read a teaching unit (first time kept). */
+export interface LearnRecordsTable {
+  user_id: number
+  teaching_id: number
+  learned_at: number
+}
+
+export interface QuestionsTable {
+  id: Generated<number>
+  book_id: number
+  section_id: number
+  /** 1 single choice, 2 multiple choice, 5 question and answer. */
+  type: number
+  title: string
+  /** JSON text: [{ lable, value }]. */
+  options: string
+  /** Correct labels written together ("A", "ABD"); the model answer for type 5. */
+  answer: string
+  analysis: string
+  sort: number
+}
+
+/** Every answer a user handed in, kept with its time. */
+export interface AnswersTable {
+  id: Generated<number>
+  user_id: number
+  question_id: number
+  book_id: number
+  /** 0 practice, 1 weekly test. */
+  type: number
+  correct: number
+  created_at: number
+}
+
+export interface FavoritesTable {
+  user_id: number
+  question_id: number
+  /** Position in the user's list. */
+  position: number
+  added_at: number
+}
+
+export interface FeedbackTable {
+  id: Generated<number>
+  user_id: number
+  question_id: number
+  /** 1 note or suggestion, 2 error report. */
+  type: number
+  comment: string
+  created_at: number
+}
+
+export interface PapersTable {
+  id: Generated<number>
+  book_id: number
+  /** 'simulated' or 'true'. */
+  kind: string
+  name: string
+  introduce: string
+  /** Minutes. */
+  exam_time: number
+  qualified_score: number
+  total_score: number
+  years: string
+  sort: number
+}
+
+export interface PaperQuestionsTable {
+  paper_id: number
+  question_id: number
+  sort: number
+}
+
+export interface PostsTable {
+  id: Generated<number>
+  user_id: number
+  /** 1 discussion, 0 question. */
+  type: number
+  title: string
+  content: string
+  /** Relative upload address or empty. */
+  img: string
+  created_at: number
+}
+
+export interface RepliesTable {
+  id: Generated<number>
+  post_id: number
+  user_id: number
+  /** 0 answers the post, otherwise the user id of the reply answered. */
+  reply_to: number
+  content: string
+  img: string
+  created_at: number
+}
+
+export interface AccusationsTable {
+  id: Generated<number>
+  user_id: number
+  type: number
+  comment: string
+  /** JSON text: list of full upload addresses. */
+  images: string
+  created_at: number
+}
+
+/** Every file this server stored, so that records can only point at these. */
+export interface UploadsTable {
+  id: Generated<number>
+  user_id: number
+  /** Relative address, e.g. /uploads/2026/ab12….png */
+  url: string
+  mime: string
+  size: number
+  created_at: number
+}
+
+/** Keys for the chat service, issued by getAiSetting to a session. */
+export interface AiKeysTable {
+  /** sha256 of the key, hex. */
+  key_hash: string
+  user_id: number
+  token_hash: string
+  expires_at: number
+}
+
+export interface Database {
+  users: UsersTable
+  sessions: SessionsTable
+  verification_codes: VerificationCodesTable
+  outbox: OutboxTable
+  books: BooksTable
+  chapters: ChaptersTable
+  sections: SectionsTable
+  teachings: TeachingsTable
+  knowledge_nodes: KnowledgeNodesTable
+  outline_nodes: OutlineNodesTable
+  statutes: StatutesTable
+  notices: NoticesTable
+  videos: VideosTable
+  learn_records: LearnRecordsTable
+  questions: QuestionsTable
+  answers: AnswersTable
+  favorites: FavoritesTable
+  feedback: FeedbackTable
+  papers: PapersTable
+  paper_questions: PaperQuestionsTable
+  posts: PostsTable
+  replies: RepliesTable
+  accusations: AccusationsTable
+  uploads: UploadsTable
+  ai_keys: AiKeysTable
+}
+
+export type Db = Kysely<Database>
+/** A database handle or an open transaction; repositories accept either. */
+export type DbOrTx = Kysely<Database> | Transaction<Database>

@@ -1,0 +1,94 @@
+import { Refusal } from './envelope.ts'
+
+/**
+ * Readers for request fields. Form and query fields arrive as text, JSON
+ * fields as any value; each reader checks one field and throws a Refusal with
+ * a short Chinese message that the app can show.
+ */
+export type Fields = Record<string, unknown>
+
+/** The request's fields as a record, whatever the body held. */
+export function fieldsOf(value: unknown): Fields {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Fields) : {}
+}
+
+interface TextRule {
+  /** Shown in messages, e.g. "标题". */
+  label: string
+  min?: number
+  max: number
+  /** When false, a missing field reads as ''. Default true. */
+  required?: boolean
+  trim?: boolean
+}
+
+export function text(fields: Fields, key: string, rule: TextRule): string {
+  const raw = fields[key]
+  if (raw === undefined || raw === null || raw === '') {
+    if (rule.required === false && (rule.min ?? 0) === 0) return ''
+    throw new Refusal(`请填写${rule.label}`)
+  }
+  if (typeof raw !== 'string' && typeof raw !== 'number') throw new Refusal(`${rule.label}格式不正确`)
+  const value = rule.trim === false ? String(raw) : String(raw).trim()
+  const length = [...value].length
+  if (length < (rule.min ?? 1) && !(rule.required === false && length === 0)) {
+    throw new Refusal(length === 0 ? `请填写${rule.label}` : `${rule.label}太短`)
+  }
+  if (length > rule.max) throw new Refusal(`${rule.label}不能超过${rule.max}个字`)
+  return value
+}
+
+interface IntRule {
+  label: string
+  min?: number
+  max?: number
+  /** Value when the field is missing or empty; without it the field is required. */
+  fallback?: number
+}
+
+const INTEGER = /^-?\d{1,15}$/
+
+export function int(fields: Fields, key: string, rule: IntRule): number {
+  const raw = fields[key]
+  if (raw === undefined || raw === null || raw === '') {
+    if (rule.fallback !== undefined) return rule.fallback
+    throw new Refusal(`缺少${rule.label}`)
+  }
+  const textValue = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : ''
+  if (!INTEGER.test(textValue)) throw new Refusal(`${rule.label}格式不正确`)
+  const value = Number(textValue)
+  if (rule.min !== undefined && value < rule.min) throw new Refusal(`${rule.label}超出范围`)
+  if (rule.max !== undefined && value > rule.max) throw new Refusal(`${rule.label}超出范围`)
+  return value
+}
+
+/** A positive row id. */
+export function id(fields: Fields, key: string, label: string): number {
+  return int(fields, key, { label, min: 1, max: Number.MAX_SAFE_INTEGER })
+}
+
+export function oneOf<T extends string>(fields: Fields, key: string, label: string, allowed: readonly T[], fallback?: T): T {
+  const raw = fields[key]
+  if ((raw === undefined || raw === null || raw === '') && fallback !== undefined) return fallback
+  const value = typeof raw === 'string' || typeof raw === 'number' ? String(raw) : ''
+  if (!(allowed as readonly string[]).includes(value)) throw new Refusal(`${label}不正确`)
+  return value as T
+}
+
+
+/** A JSON text field holding a list. */
+export function jsonList(fields: Fields, key: string, label: string, maxItems: number): unknown[] {
+  const raw = fields[key]
+  if (raw === undefined || raw === null || raw === '') return []
+  let value: unknown = raw
+  if (typeof raw === 'string') {
+    try {
+      value = JSON.parse(raw)
+    } catch {
+      throw new Refusal(`${label}格式不正确`)
+    }
+  }
+  if (!Array.isArray(value)) throw new Refusal(`${label}格式不正确`)
+  if (value.length > maxItems) throw new Refusal(`${label}最多${maxItems}项`)
+  return value
+}

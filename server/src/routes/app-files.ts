@@ -1,0 +1,5 @@
+import type { FastifyInstance } from 'fastify'
+import type { AppDeps } from '../app.ts'
+
+// Placeholder until this area's endpoints land.
+export function registerAppFilesRoutes(_app: FastifyInstance, _deps: AppDeps): void {}

@@ -1,0 +1,56 @@
+import crypto from 'node:crypto'
+import type { DbOrTx } from './db/schema.ts'
+
+export const SESSION_DAYS = 30
+const DAY_MS = 86_400_000
+
+/** The signed-in user of a request. */
+export interface SessionUser {
+  id: number
+  mobile: string
+  grade: number
+  /** Hash of the request's token, to revoke or bind to it. */
+  tokenHash: string
+}
+
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex')
+}
+
+export function createSessionRepository(db: DbOrTx, now: () => number = Date.now) {
+  return {
+    /** A new random token for the user; only its hash is stored. */
+    async create(userId: number): Promise<string> {
+      const token = crypto.randomBytes(32).toString('hex')
+      const created = now()
+      await db.insertInto('sessions')
+        .values({ token_hash: hashToken(token), user_id: userId, created_at: created, expires_at: created + SESSION_DAYS * DAY_MS })
+        .execute()
+      return token
+    },
+
+    /** The user of a live token of an open account, or null. */
+    async verify(token: string): Promise<SessionUser | null> {
+      if (!token || token.length > 256) return null
+      const tokenHash = hashToken(token)
+      const row = await db.selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .select(['users.id', 'users.mobile', 'users.grade', 'users.status', 'sessions.expires_at'])
+        .where('sessions.token_hash', '=', tokenHash)
+        .executeTakeFirst()
+      if (!row || row.status !== 'active' || row.expires_at <= now()) return null
+      return { id: row.id, mobile: row.mobile, grade: row.grade, tokenHash }
+    },
+
+    async revoke(tokenHash: string): Promise<void> {
+      await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
+    },
+
+    async revokeAll(userId: number): Promise<void> {
+      await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
+      await db.deleteFrom('ai_keys').where('user_id', '=', userId).execute()
+    }
+  }
+}
+
+export type SessionRepository = ReturnType<typeof createSessionRepository>

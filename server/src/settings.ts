@@ -1,0 +1,46 @@
+import path from 'node:path'
+
+/** Server settings, read from the environment; every one has a default. */
+export interface Settings {
+  host: string
+  port: number
+  /** Folder of the database file and the uploads. */
+  dataDir: string
+  /** Public origin of this server as clients reach it, e.g. http://127.0.0.1:8080. Derived from the request when empty. */
+  publicUrl: string
+  demoAccount: string
+  demoPassword: string
+  /** 32 ASCII characters: AES-256-CBC key under which getAiSetting enciphers the chat key. */
+  aiKeyCipherKey: string
+  /** 16 ASCII characters: the IV for the same. */
+  aiKeyCipherIv: string
+  /** When set, getAiSetting hands out this chat service address instead of the stand-in. */
+  aiChatUrl: string
+  /** The key for aiChatUrl. */
+  aiChatKey: string
+  /** Pause between streamed chat pieces; false in tests. */
+  chatPacing: boolean
+  /** Serve the built app from this folder when it exists. */
+  appDir: string
+  /** Log requests (never bodies or tokens). */
+  logRequests: boolean
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const dataDir = path.resolve(env.DATA_DIR || './data')
+  return {
+    host: env.HOST || '127.0.0.1',
+    port: Number(env.PORT || 8080),
+    dataDir,
+    publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
+    demoAccount: env.DEMO_ACCOUNT || '13800000000',
+    demoPassword: env.DEMO_PASSWORD || 'quillora123',
+    aiKeyCipherKey: env.AI_KEY_CIPHER_KEY || '',
+    aiKeyCipherIv: env.AI_KEY_CIPHER_IV || '',
+    aiChatUrl: env.AI_CHAT_URL || '',
+    aiChatKey: env.AI_CHAT_KEY || '',
+    chatPacing: env.CHAT_PACING !== 'off',
+    appDir: path.resolve(env.APP_DIR || './dist'),
+    logRequests: env.LOG_REQUESTS === '1'
+  }
+}

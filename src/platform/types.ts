@@ -1,0 +1,183 @@
+/**
+ * The device as the application logic sees it. Every piece here has a browser
+ * implementation in `web/` and an in-memory one in `fake/` for tests; nothing
+ * outside `platform/web/` touches browser or native APIs directly.
+ */
+
+/** Synchronous key-value storage; values are serialised by the platform. */
+export interface KeyValueStorage {
+  get(key: string): unknown
+  set(key: string, value: unknown): void
+  remove(key: string): void
+}
+
+/** Storage for one secret text per name, protected at rest. */
+export interface ProtectedStorage {
+  setSecret(name: string, secret: string): Promise<void>
+  /** The stored text, or null when nothing is stored or it cannot be read. */
+  getSecret(name: string): Promise<string | null>
+  removeSecret(name: string): Promise<void>
+}
+
+export type HttpMethod = 'GET' | 'POST'
+
+export interface HttpRequest {
+  method: HttpMethod
+  url: string
+  headers: Record<string, string>
+  /** Absent for requests without a body. */
+  body?: string
+  timeoutMs: number
+}
+
+export interface HttpResponse {
+  status: number
+  body: string
+}
+
+/** A file the user picked, ready to upload. */
+export interface LocalFile {
+  name: string
+  data: Blob
+}
+
+export interface UploadRequest {
+  url: string
+  file: LocalFile
+  fieldName: string
+  headers: Record<string, string>
+  fields: Record<string, string>
+  timeoutMs: number
+}
+
+export interface StreamRequest {
+  url: string
+  headers: Record<string, string>
+  body: string
+}
+
+export interface StreamResponse {
+  status: number
+  /** The body as it arrives, chunk by chunk. */
+  chunks: AsyncIterable<Uint8Array>
+}
+
+/**
+ * HTTP transport. Every operation rejects when the server cannot be reached or
+ * the time-out passes; an HTTP error status is an answer, not a rejection.
+ */
+export interface HttpClient {
+  request(req: HttpRequest): Promise<HttpResponse>
+  upload(req: UploadRequest): Promise<HttpResponse>
+  /** A POST whose answer body is delivered in chunks as they arrive. */
+  stream(req: StreamRequest): Promise<StreamResponse>
+}
+
+export type TimerHandle = number
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): TimerHandle
+  clearTimeout(handle: TimerHandle): void
+  setInterval(fn: () => void, ms: number): TimerHandle
+  clearInterval(handle: TimerHandle): void
+  /** Milliseconds since the epoch. */
+  now(): number
+}
+
+export type EventHandler = (payload: unknown) => void
+
+/** The app-wide event channel. Handlers run at once, in subscription order. */
+export interface EventChannel {
+  on(name: string, handler: EventHandler): void
+  /** Without a handler: removes every subscriber of the event. */
+  off(name: string, handler?: EventHandler): void
+  emit(name: string, payload?: unknown): void
+}
+
+export interface Toast {
+  show(text: string): void
+}
+
+export interface ModalOptions {
+  title?: string
+  content: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface Modal {
+  /** Resolves true when the user confirmed, false when cancelled. */
+  show(options: ModalOptions): Promise<boolean>
+}
+
+/** The iOS-style engine: initialised once, stop has no callback. */
+export interface IosSpeechEngine {
+  init(options: { language: string; country: string }, done?: () => void): void
+  speak(text: string, options: Record<string, never>, done: () => void): void
+  stop(): void
+}
+
+/** The Android-style engine: speak takes a record, stop calls back. */
+export interface AndroidSpeechEngine {
+  speak(request: { text: string }, done: () => void): void
+  stop(done: () => void): void
+}
+
+export interface Speech {
+  /** Each loader answers null when the engine is not available here. */
+  loadIosEngine(): IosSpeechEngine | null
+  loadAndroidEngine(): AndroidSpeechEngine | null
+}
+
+/** Push notifications: the installation's client id and taps on notifications. */
+export interface Push {
+  /** Rejects when the push service has no id for this installation. */
+  getClientId(): Promise<string>
+  onTap(handler: (payload: unknown) => void): void
+}
+
+export interface SystemInfo {
+  /** The operating system's platform name, e.g. "ios", "android", "web". */
+  platformName(): string
+}
+
+export interface DebugLog {
+  debug(...parts: unknown[]): void
+}
+
+/** The browser's (or shell's) history, as the navigation stack syncs with it. */
+export interface HistoryPort {
+  /** Records a new entry for the screen with this stack depth and url. */
+  push(depth: number, url: string): void
+  /** Replaces the current entry. */
+  replace(depth: number, url: string): void
+  /** Goes back this many entries without reporting it as a user's back. */
+  go(delta: number): void
+  /** Reports the user's back (or forward) navigation with the entry's depth. */
+  onPop(handler: (depth: number | null) => void): void
+  /** The url the page was opened with (path and query), for reload. */
+  initialUrl(): string
+}
+
+/** Foreground and background transitions of the application. */
+export interface AppState {
+  onForeground(handler: () => void): void
+}
+
+/** Every device piece the application needs, in one record. */
+export interface Platform {
+  storage: KeyValueStorage
+  secrets: ProtectedStorage
+  http: HttpClient
+  timers: Timers
+  events: EventChannel
+  toast: Toast
+  modal: Modal
+  speech: Speech
+  push: Push
+  system: SystemInfo
+  log: DebugLog
+  history: HistoryPort
+  appState: AppState
+}
