@@ -39,6 +39,8 @@ export interface BuildOptions {
   /** Seed the demo content into an empty database. Default true. */
   seed?: boolean
   now?: () => number
+  /** Hands out the dependencies once built (tests use them to arrange data). */
+  onDeps?: (deps: AppDeps) => void
 }
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
@@ -47,6 +49,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const opened = await openDatabase(options.databaseFile ?? `${settings.dataDir}/quillora.db`)
   const deps: AppDeps = { ...opened, settings, now, sessions: createSessionRepository(opened.db, now) }
   if (options.seed !== false) await seedIfEmpty(deps)
+  options.onDeps?.(deps)
 
   const app = Fastify({
     logger: settings.logRequests ? { level: 'info', redact: ['req.headers.token', 'req.headers.authorization'] } : false,

@@ -156,8 +156,6 @@ export interface HistoryPort {
   go(delta: number): void
   /** Reports the user's back (or forward) navigation with the entry's depth. */
   onPop(handler: (depth: number | null) => void): void
-  /** The url the page was opened with (path and query), for reload. */
-  initialUrl(): string
 }
 
 /** Foreground and background transitions of the application. */
