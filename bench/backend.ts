@@ -1,0 +1,63 @@
+/**
+ * Throughput and tail latency of two content endpoints over loopback at 50
+ * connections, each as a ratio to a Fastify route that answers a constant
+ * envelope, measured in the same run.
+ */
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import autocannon from 'autocannon'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { buildApp, type AppDeps } from '../server/src/app.ts'
+import { loadSettings } from '../server/src/settings.ts'
+
+const CONNECTIONS = 50
+const SECONDS = 8
+
+interface LoadFigures { rps: number; p99: number }
+
+async function load(url: string, headers: Record<string, string>, body?: string): Promise<LoadFigures> {
+  const run = (duration: number) => autocannon({ url, connections: CONNECTIONS, duration, method: body === undefined ? 'GET' : 'POST', headers, body })
+  await run(2) // warm-up
+  const result = await run(SECONDS)
+  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`)
+  return { rps: result.requests.average, p99: result.latency.p99 }
+}
+
+async function listen(app: FastifyInstance): Promise<string> {
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const address = app.server.address()
+  return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
+}
+
+export async function runBackendBench(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-bench-'))
+  let deps: AppDeps | undefined
+  const app = await buildApp({ settings: { ...loadSettings({}), dataDir, appDir: '/nonexistent' }, onDeps: (d) => { deps = d } })
+  const baseline = Fastify({ logger: false })
+  baseline.post('/constant', async () => ({ code: 1, msg: '成功', data: { ok: true } }))
+  try {
+    if (!deps) throw new Error('no dependencies')
+    const user = await deps.db.selectFrom('users').select('id').orderBy('id').executeTakeFirstOrThrow()
+    const token = await deps.sessions.create(user.id)
+    const chapter = await deps.db.selectFrom('chapters').select('id').orderBy('id').executeTakeFirstOrThrow()
+    const teaching = await deps.db.selectFrom('teachings').select('id').orderBy('id').executeTakeFirstOrThrow()
+    const appUrl = await listen(app)
+    const baseUrl = await listen(baseline)
+    const form = { 'content-type': 'application/x-www-form-urlencoded', token }
+
+    const constant = await load(`${baseUrl}/constant`, form, 'a=1')
+    const section = await load(`${appUrl}/api/custome/getSection`, form, `chapter_id=${chapter.id}`)
+    const teachingFigures = await load(`${appUrl}/api/custome/getTeaching`, form, `teaching_id=${teaching.id}`)
+
+    console.log(`backend: ${CONNECTIONS} connections, ${SECONDS} s per endpoint over loopback`)
+    console.log(`  constant envelope: ${constant.rps.toFixed(0)} req/s, p99 ${constant.p99} ms`)
+    for (const [name, f] of [['getSection', section], ['getTeaching', teachingFigures]] as const) {
+      console.log(`  ${name}: ${f.rps.toFixed(0)} req/s (ratio ${(f.rps / constant.rps).toFixed(2)}, target >= 0.5), p99 ${f.p99} ms (target <= 20 ms)`)
+    }
+  } finally {
+    await app.close()
+    await baseline.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}
