@@ -1,0 +1,166 @@
+import type { DebugLog, HttpClient, HttpMethod, HttpResponse, LocalFile } from '../platform/types'
+
+export type Encoding = 'form' | 'json' | 'get'
+
+/**
+ * A request record, or for one endpoint a bare value that is the whole body.
+ * Form fields are texts, numbers or booleans; lists travel as JSON text the caller prepared.
+ */
+export type Payload = object | string | number
+
+export type CallOutcome =
+  /** The parsed body, or the body text as it is when it is not JSON. */
+  | { kind: 'answer'; body: unknown }
+  /** The server said the session is gone; the login screen is being shown. */
+  | { kind: 'session-gone' }
+  | { kind: 'failed'; error: Error }
+
+export interface UploadAnswer {
+  /** Address relative to the server, as records store it. */
+  url: string
+  /** Full address, for showing. */
+  fullurl: string
+}
+
+export interface ApiClient {
+  call(path: string, encoding: Encoding, payload?: Payload): Promise<CallOutcome>
+  /** Multipart upload under the field "file"; null when it fails in any way. */
+  upload(file: LocalFile, fields?: Record<string, string>): Promise<UploadAnswer | null>
+}
+
+export interface ApiClientDeps {
+  baseUrl: string
+  http: HttpClient
+  getToken: () => string
+  redirectToLogin: () => void
+  log: DebugLog
+  getUploadUrl: () => string
+  timeoutMs: number
+}
+
+/** An answer with an HTTP error status. */
+export class HttpStatusError extends Error {
+  readonly status: number
+  readonly body: string
+  constructor(status: number, body: string, where: string) {
+    super(`HTTP ${status} ${where}`)
+    this.name = 'HttpStatusError'
+    this.status = status
+    this.body = body
+  }
+}
+
+const SESSION_GONE = -1010
+const SESSION_GONE_IN_ERROR = 401
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+
+function fieldText(value: unknown): string {
+  if (value === null || value === undefined) return ''
+  return typeof value === 'string' ? value : String(value)
+}
+
+/** key=value pairs joined with "&"; undefined fields are left out, like JSON does. */
+export function encodeForm(fields: object | undefined): string {
+  if (!fields) return ''
+  return Object.entries(fields)
+    .filter(([, value]) => value !== undefined)
+    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(fieldText(value))}`)
+    .join('&')
+}
+
+function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(text) }
+  } catch {
+    return { ok: false }
+  }
+}
+
+export function createApiClient(deps: ApiClientDeps): ApiClient {
+  const { baseUrl, http, getToken, redirectToLogin, log, getUploadUrl, timeoutMs } = deps
+
+  function buildRequest(path: string, encoding: Encoding, payload: Payload | undefined) {
+    // Read at send time, so a call made right after a login carries the new token.
+    const token = getToken()
+    const headers: Record<string, string> = { token }
+    let url = baseUrl + path
+    let method: HttpMethod = 'POST'
+    let body: string | undefined
+    const record = isRecord(payload) ? payload : undefined
+    if (encoding === 'get') {
+      method = 'GET'
+      const query = encodeForm(record)
+      if (query) url += `?${query}`
+    } else if (encoding === 'json') {
+      headers['Content-Type'] = 'application/json'
+      body = JSON.stringify(payload ?? {})
+    } else {
+      headers['Content-Type'] = 'application/x-www-form-urlencoded'
+      body = record || payload === undefined ? encodeForm(record) : String(payload)
+    }
+    return { token, request: { method, url, headers, body, timeoutMs } }
+  }
+
+  function logFailure(error: Error, token: string) {
+    // The line names the call and the error only; the token is scrubbed in case
+    // a transport error echoes the request back.
+    let line = error.message || String(error)
+    if (token) line = line.split(token).join('***')
+    log.debug('接口报错:', line)
+  }
+
+  return {
+    async call(path, encoding, payload) {
+      const { token, request } = buildRequest(path, encoding, payload)
+      const where = `${request.method} ${path}`
+      let response: HttpResponse
+      try {
+        response = await http.request(request)
+      } catch (cause) {
+        const error = new Error(`${where}: ${cause instanceof Error ? cause.message : String(cause)}`)
+        logFailure(error, token)
+        return { kind: 'failed', error }
+      }
+
+      const parsed = parseJson(response.body)
+      if (response.status >= 400) {
+        const error = new HttpStatusError(response.status, response.body, where)
+        logFailure(error, token)
+        if (parsed.ok && isRecord(parsed.value) && parsed.value.code === SESSION_GONE_IN_ERROR) redirectToLogin()
+        return { kind: 'failed', error }
+      }
+      if (!parsed.ok) return { kind: 'answer', body: response.body }
+      if (isRecord(parsed.value) && parsed.value.code === SESSION_GONE) {
+        redirectToLogin()
+        return { kind: 'session-gone' }
+      }
+      return { kind: 'answer', body: parsed.value }
+    },
+
+    async upload(file, fields = {}) {
+      // Read when the upload starts: the configuration may arrive after the client was built.
+      const url = getUploadUrl()
+      if (!url) return null
+      try {
+        const response = await http.upload({
+          url,
+          file,
+          fieldName: 'file',
+          headers: { token: getToken() },
+          fields,
+          timeoutMs
+        })
+        if (response.status >= 400) return null
+        const parsed = parseJson(response.body)
+        if (!parsed.ok || !isRecord(parsed.value) || !isRecord(parsed.value.data)) return null
+        const { url: stored, fullurl } = parsed.value.data
+        if (typeof stored !== 'string' || typeof fullurl !== 'string') return null
+        return { url: stored, fullurl }
+      } catch {
+        return null
+      }
+    }
+  }
+}

@@ -1,0 +1,183 @@
+import type { ApiClient, Encoding, Payload } from './api-client'
+import type { BookFields, Endpoints, Envelope, RegionNode } from './types'
+
+/** Where each endpoint lives and how its request is encoded; the one place that says so. */
+export const ENDPOINTS = {
+  getConfig: { path: '/addons/cms/api.common/init', encoding: 'get' },
+  doLogin: { path: '/api/custome/doLogin', encoding: 'form' },
+  userIsExist: { path: '/api/custome/userIsExist', encoding: 'form' },
+  userRegister: { path: '/api/custome/userRegister', encoding: 'form' },
+  doLogout: { path: '/api/custome/logout', encoding: 'get' },
+  logOff: { path: '/api/custome/logOff', encoding: 'get' },
+  saveProfile: { path: '/api/custome/saveProfile', encoding: 'form' },
+  setUserField: { path: '/api/custome/setUserField', encoding: 'form' },
+  getRegions: { path: '/uploads/regions.json', encoding: 'get' },
+  sendResetCode: { path: '/api/custome/sendResetCode', encoding: 'form' },
+  resetPassword: { path: '/api/custome/resetPassword', encoding: 'form' },
+  changePassword: { path: '/api/custome/changePassword', encoding: 'form' },
+
+  getLessons: { path: '/api/custome/getLessons', encoding: 'get' },
+  getLessonExamtime: { path: '/api/custome/getLessonExamtime', encoding: 'get' },
+  getLastNotice: { path: '/api/custome/getLastNotice', encoding: 'get' },
+  getPoint: { path: '/api/custome/getPoint', encoding: 'form' },
+  getChapter: { path: '/api/custome/getChapter', encoding: 'form' },
+  getSection: { path: '/api/custome/getSection', encoding: 'form' },
+  getTeaching: { path: '/api/custome/getTeaching', encoding: 'form' },
+  setHasLearn: { path: '/api/custome/setHasLearn', encoding: 'form' },
+  getCatalog: { path: '/api/custome/getCatalog', encoding: 'form' },
+  getCatalogByEmphasize: { path: '/api/custome/getCatalogByEmphasize', encoding: 'form' },
+  getWeakness: { path: '/api/custome/getWeakness', encoding: 'form' },
+  getOutlineList: { path: '/api/custome/getOutlineList', encoding: 'form' },
+  getStatuteList: { path: '/api/custome/getStatuteList', encoding: 'get' },
+  getStatuteDetail: { path: '/api/custome/getStatuteDetail', encoding: 'form' },
+  smartSearch: { path: '/api/custome/smartSearch', encoding: 'form' },
+  getVideoList: { path: '/api/custome/getVideoList', encoding: 'form' },
+
+  getSectionTopic: { path: '/api/custome/getSectionTopic', encoding: 'form' },
+  getTopic: { path: '/api/custome/getTopic', encoding: 'get' },
+  getPaperTopic: { path: '/api/custome/getPaperTopic', encoding: 'form' },
+  setUserTopic: { path: '/api/custome/setUserTopic', encoding: 'json' },
+  showExamComment: { path: '/api/custome/showExamComment', encoding: 'form' },
+  getTopicFeedback: { path: '/api/custome/getTopicFeedback', encoding: 'form' },
+  submitFeedback: { path: '/api/custome/submitFeedback', encoding: 'form' },
+  getTopicCollect: { path: '/api/custome/getTopicCollect', encoding: 'form' },
+  setTopicCollect: { path: '/api/custome/setTopicCollect', encoding: 'form' },
+  getSimulatedList: { path: '/api/custome/getSimulatedList', encoding: 'form' },
+  getTrueList: { path: '/api/custome/getTrueList', encoding: 'form' },
+  getChapterWrong: { path: '/api/custome/getChapterWrong', encoding: 'form' },
+  getSectionWrong: { path: '/api/custome/getSectionWrong', encoding: 'form' },
+  getDayTask: { path: '/api/custome/getDayTask', encoding: 'form' },
+  myCollect: { path: '/api/custome/myCollect', encoding: 'get' },
+  myWrong: { path: '/api/custome/myWrong', encoding: 'get' },
+
+  getPercentData: { path: '/api/custome/getPercentData', encoding: 'form' },
+  myLevel: { path: '/api/custome/myLevel', encoding: 'form' },
+  estimatedScore: { path: '/api/custome/estimatedScore', encoding: 'form' },
+
+  getCommunityList: { path: '/api/custome/getCommunityList', encoding: 'form' },
+  getCommunityDetail: { path: '/api/custome/getCommunityDetail', encoding: 'form' },
+  addContent: { path: '/api/custome/addContent', encoding: 'form' },
+  submitAccusation: { path: '/api/custome/submitAccusation', encoding: 'form' },
+  getAiSetting: { path: '/api/custome/getAiSetting', encoding: 'form' },
+
+  gowxLogin: { path: '/addons/cms/api.login/wxLogin', encoding: 'form' },
+  realNameAuthentication: { path: '/api/custome/realNameAuthentication', encoding: 'form' },
+  kimiAi: { path: '/api/custome/kimiAi', encoding: 'form' },
+  getLastMessage: { path: '/api/custome/getLastMessage', encoding: 'form' },
+  submitConversation: { path: '/api/custome/submitConversation', encoding: 'form' }
+} as const satisfies Record<keyof Endpoints, { path: string; encoding: Encoding }>
+
+export type EndpointName = keyof typeof ENDPOINTS
+
+const EMPTY: Envelope<null> = { code: 0, msg: '', data: null }
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+
+/**
+ * Callers only test `code` against zero, so an answer that is not an envelope
+ * (not JSON, not a record, no numeric code) is handed over as a failed one.
+ */
+function toEnvelope<T>(body: unknown): Envelope<T> {
+  if (!isRecord(body)) return EMPTY as Envelope<T>
+  if (typeof body.code === 'number') return body as unknown as Envelope<T>
+  return { ...body, code: 0, msg: typeof body.msg === 'string' ? body.msg : '', data: (body.data ?? null) as T }
+}
+
+/** All four book fields, whatever else the record holds. */
+const bookFields = (book: BookFields) => ({
+  book_id: book.book_id ?? '',
+  name: book.name ?? '',
+  image: book.image ?? '',
+  chat_id: book.chat_id ?? ''
+})
+
+/**
+ * The catalogue over one client. Each endpoint sends exactly what it is given
+ * (the book endpoints: the four book fields); nothing is added, cached or retried.
+ * File uploads are not an endpoint: use the client's `upload`.
+ */
+export function createEndpoints(client: ApiClient, hooks: { onTransportFailure: () => void }): Endpoints {
+  async function send<T>(name: EndpointName, payload?: Payload): Promise<Envelope<T> | null> {
+    const body = await raw(name, payload)
+    return body === null ? null : toEnvelope<T>(body.value)
+  }
+
+  async function raw(name: EndpointName, payload?: Payload): Promise<{ value: unknown } | null> {
+    const { path, encoding } = ENDPOINTS[name]
+    const outcome = await client.call(path, encoding, payload)
+    if (outcome.kind === 'failed') {
+      hooks.onTransportFailure()
+      return null
+    }
+    return outcome.kind === 'answer' ? { value: outcome.body } : null
+  }
+
+  return {
+    getConfig: () => send('getConfig'),
+    doLogin: (req) => send('doLogin', req),
+    userIsExist: (req) => send('userIsExist', req),
+    userRegister: (req) => send('userRegister', req),
+    doLogout: () => send('doLogout'),
+    logOff: () => send('logOff'),
+    saveProfile: (req) => send('saveProfile', req),
+    setUserField: (req) => send('setUserField', req),
+    async getRegions() {
+      const body = await raw('getRegions')
+      return body !== null && Array.isArray(body.value) ? (body.value as RegionNode[]) : null
+    },
+    sendResetCode: (req) => send('sendResetCode', req),
+    resetPassword: (req) => send('resetPassword', req),
+    changePassword: (req) => send('changePassword', req),
+
+    getLessons: () => send('getLessons'),
+    getLessonExamtime: () => send('getLessonExamtime'),
+    getLastNotice: () => send('getLastNotice'),
+    getPoint: (book) => send('getPoint', bookFields(book)),
+    getChapter: (req) => send('getChapter', req),
+    getSection: (req) => send('getSection', req),
+    getTeaching: (req) => send('getTeaching', req),
+    setHasLearn: (teachingCode) => send('setHasLearn', teachingCode),
+    getCatalog: (req) => send('getCatalog', req),
+    getCatalogByEmphasize: (req) => send('getCatalogByEmphasize', req),
+    getWeakness: (req) => send('getWeakness', req),
+    getOutlineList: (req) => send('getOutlineList', req),
+    getStatuteList: () => send('getStatuteList'),
+    getStatuteDetail: (req) => send('getStatuteDetail', req),
+    smartSearch: (req) => send('smartSearch', req),
+    getVideoList: (book) => send('getVideoList', bookFields(book)),
+
+    getSectionTopic: (req) => send('getSectionTopic', req),
+    getTopic: (req) => send('getTopic', req),
+    getPaperTopic: (req) => send('getPaperTopic', req),
+    setUserTopic: (req) => send('setUserTopic', req),
+    showExamComment: (req) => send('showExamComment', req),
+    getTopicFeedback: (req) => send('getTopicFeedback', req),
+    submitFeedback: (req) => send('submitFeedback', req),
+    getTopicCollect: () => send('getTopicCollect'),
+    setTopicCollect: (req) => send('setTopicCollect', req),
+    getSimulatedList: () => send('getSimulatedList'),
+    getTrueList: () => send('getTrueList'),
+    getChapterWrong: (book) => send('getChapterWrong', bookFields(book)),
+    getSectionWrong: (req) => send('getSectionWrong', req),
+    getDayTask: (book) => send('getDayTask', bookFields(book)),
+    myCollect: () => send('myCollect'),
+    myWrong: () => send('myWrong'),
+
+    getPercentData: (book) => send('getPercentData', bookFields(book)),
+    myLevel: (book) => send('myLevel', bookFields(book)),
+    estimatedScore: (book) => send('estimatedScore', bookFields(book)),
+
+    getCommunityList: (req) => send('getCommunityList', req),
+    getCommunityDetail: (req) => send('getCommunityDetail', req),
+    addContent: (req) => send('addContent', req),
+    submitAccusation: (req) => send('submitAccusation', req),
+    getAiSetting: () => send('getAiSetting'),
+
+    gowxLogin: (fields) => send('gowxLogin', fields),
+    realNameAuthentication: (fields) => send('realNameAuthentication', fields),
+    kimiAi: (fields) => send('kimiAi', fields),
+    getLastMessage: (fields) => send('getLastMessage', fields),
+    submitConversation: (fields) => send('submitConversation', fields)
+  }
+}

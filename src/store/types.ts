@@ -1,0 +1,106 @@
+/** The signed-in user as the login returned it; fields the app does not name are kept as received. */
+export interface UserInfo {
+  nickname?: string
+  mobile?: string
+  avatar?: string
+  /** 2 = male, anything else is shown as female. */
+  sex?: number | string
+  provinces?: string
+  city?: string
+  district?: string
+  address?: string
+  company?: string
+  user_plantime?: number | string
+  [field: string]: unknown
+}
+
+/** Written at launch: the push client id and the platform name, both sent with every login. */
+export interface PhoneInfo {
+  cid?: string
+  platform?: string
+}
+
+/** One entry of the AI conversation; the chat screen owns the shape of `content`. */
+export interface ChatMessage {
+  role: string
+  content?: unknown
+  message?: string
+  [field: string]: unknown
+}
+
+export interface EstimatedData {
+  score: number
+  /** The server's comment record; its `ct_content` is shown. */
+  comment: { ct_content?: string; [field: string]: unknown }
+  needList: Record<string, unknown>[]
+}
+
+export interface UserState {
+  isLoggedIn: boolean
+  token: string
+  rememberAccount: string
+  phoneInfo: PhoneInfo
+  userInfo: UserInfo
+  messages: ChatMessage[]
+  estimatedData: EstimatedData
+}
+
+export interface RememberedLogin {
+  account: string
+  password: string
+}
+
+/**
+ * Records handed to a setter are taken into the reactive state: later in-place
+ * changes must go through what the getter returns (the live record), since
+ * writes to the original object are not seen and so not persisted.
+ */
+export interface UserStore {
+  /** Reactive; every change, also deep inside a record, is written to storage at once. */
+  readonly state: UserState
+  login(userInfo: UserInfo, token: string): void
+  logout(): void
+  /** The live record: changes made to it are persisted. */
+  getUserInfo(): UserInfo
+  getToken(): string
+  setRemember(login: RememberedLogin): Promise<void>
+  getRemember(): Promise<RememberedLogin>
+  clearRemember(): Promise<void>
+  setPhoneInfo(info: PhoneInfo): void
+  getPhoneInfo(): PhoneInfo
+  setMessages(messages: ChatMessage[]): void
+  /** The live list: the chat screen appends to it. */
+  getMessages(): ChatMessage[]
+  setEstimatedData(data: EstimatedData): void
+  getEstimatedData(): EstimatedData
+}
+
+/** The book the user studies, built by the home screen from a `getLessons` entry. */
+export interface CurrentBook {
+  book_id: number
+  name: string
+  image: string
+  chat_id: string
+}
+
+/** The server configuration as `getConfig` answered it, plus the home screen's `examTime`. */
+export interface AppConfig {
+  upload?: { uploadurl?: string; [field: string]: unknown }
+  /** The current book's exam date in the server's date form. */
+  examTime?: string
+  [field: string]: unknown
+}
+
+export interface ConfigState {
+  config: AppConfig
+  /** Empty (no `book_id`) until a book is chosen. */
+  book: Partial<CurrentBook>
+}
+
+export interface ConfigStore {
+  readonly state: ConfigState
+  getConfig(): AppConfig
+  setConfig(config: AppConfig): void
+  getBook(): Partial<CurrentBook>
+  setBook(book: Partial<CurrentBook>): void
+}
