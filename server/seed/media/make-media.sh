@@ -40,7 +40,7 @@ video g1-1 "testsrc2=s=480x270:r=25" "" 440
 video g1-2 "mandelbrot=s=480x270:r=25" "" 523
 video g1-3 "color=c=0x2e7d6b:s=480x270:r=25" ",drawbox=x='mod(t*80,420)':y=100:w=60:h=60:color=0xf2a33a:t=fill,drawbox=x=0:y='mod(t*40,250)':w=480:h=20:color=white@0.5:t=fill" 587
 video g2-1 "smptehdbars=s=480x270:r=25" ",drawbox=x='mod(t*60,440)':y=200:w=40:h=40:color=black:t=fill" 392
-video g2-2 "life=s=240x135:r=25:mold=10:ratio=0.2:death_color=0x3b5ba9:life_color=0xfc5751" "" 494
+video g2-2 "life=s=240x135:r=25:seed=1:mold=10:ratio=0.1:death_color=0x3b5ba9:life_color=0xfc5751" "" 494
 video g2-3 "cellauto=s=480x270:r=25:rule=110" "" 659
 video g23-1 "gradients=s=480x270:r=25:speed=0.05:c0=0x5b2a6e:c1=0xe6c25a:c2=0x1f8a70" "" 330
 video g23-2 "sierpinski=s=480x270:r=25" "" 415
