@@ -13,9 +13,11 @@ export interface KeyValueStorage {
 
 /** Storage for one secret text per name, protected at rest. */
 export interface ProtectedStorage {
+  /** Rejects when protected storage is not available on this device. */
   setSecret(name: string, secret: string): Promise<void>
   /** The stored text, or null when nothing is stored or it cannot be read. */
   getSecret(name: string): Promise<string | null>
+  /** Does nothing when protected storage is not available. */
   removeSecret(name: string): Promise<void>
 }
 
@@ -148,13 +150,20 @@ export interface DebugLog {
 
 /** The browser's (or shell's) history, as the navigation stack syncs with it. */
 export interface HistoryPort {
-  /** Records a new entry for the screen with this stack depth and url. */
+  /**
+   * Records a new entry for the screen with this stack depth and url. The url
+   * is the route as opened (`/pages/book/exam?x=1`); a browser shows it as a
+   * hash URL (`#/pages/book/exam?x=1`).
+   */
   push(depth: number, url: string): void
   /** Replaces the current entry. */
   replace(depth: number, url: string): void
   /** Goes back this many entries without reporting it as a user's back. */
   go(delta: number): void
-  /** Reports the user's back (or forward) navigation with the entry's depth. */
+  /**
+   * Reports the user's back (or forward) navigation with the entry's depth;
+   * null for an entry that carries none (one the app did not write in this run).
+   */
   onPop(handler: (depth: number | null) => void): void
 }
 

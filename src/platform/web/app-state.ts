@@ -1,0 +1,11 @@
+import type { AppState } from '../types'
+
+export function createWebAppState(): AppState {
+  return {
+    onForeground(handler) {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') handler()
+      })
+    }
+  }
+}

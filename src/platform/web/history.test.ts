@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest'
+import { createWebHistory, type HistoryWindow } from './history'
+
+/** A browser history whose go() lands later, with a popstate, as real ones do. */
+function fakeWindow() {
+  const entries: Array<{ state: unknown; url: string }> = [{ state: null, url: '#/' }]
+  let index = 0
+  const listeners: Array<(event: PopStateEvent) => void> = []
+  const landings: Array<() => void> = []
+  const pop = () => listeners.forEach((l) => l({ state: entries[index].state } as PopStateEvent))
+  const win: HistoryWindow = {
+    history: {
+      get state() {
+        return entries[index].state
+      },
+      pushState(state: unknown, _title: string, url?: string | URL | null) {
+        entries.splice(index + 1)
+        entries.push({ state, url: String(url) })
+        index += 1
+      },
+      replaceState(state: unknown, _title: string, url?: string | URL | null) {
+        entries[index] = { state, url: url == null ? entries[index].url : String(url) }
+      },
+      go(delta?: number) {
+        landings.push(() => {
+          index += delta ?? 0
+          pop()
+        })
+      }
+    },
+    addEventListener: (_type, listener) => void listeners.push(listener)
+  }
+  return {
+    win,
+    urls: () => entries.map((e) => e.url),
+    index: () => index,
+    land: () => landings.splice(0).forEach((f) => f()),
+    userBack: () => {
+      index -= 1
+      pop()
+    }
+  }
+}
+
+describe('web history', () => {
+  it('writes hash urls and reports the depth of the entry the user went back to', () => {
+    const browser = fakeWindow()
+    const history = createWebHistory(browser.win)
+    const pops: Array<number | null> = []
+    history.onPop((depth) => pops.push(depth))
+    history.replace(1, '/pages/index/index')
+    history.push(2, '/pages/book/exam?x=1')
+    expect(browser.urls()).toEqual(['#/pages/index/index', '#/pages/book/exam?x=1'])
+    browser.userBack()
+    expect(pops).toEqual([1])
+  })
+
+  it('does not report its own go, and applies what follows it to the entry it lands on', () => {
+    const browser = fakeWindow()
+    const history = createWebHistory(browser.win)
+    const pops: Array<number | null> = []
+    history.onPop((depth) => pops.push(depth))
+    history.replace(1, '/pages/index/index')
+    history.push(2, '/pages/a')
+    history.push(3, '/pages/b')
+    history.go(-2)
+    history.replace(1, '/pages/my/my')
+    browser.land()
+    expect(pops).toEqual([])
+    expect(browser.index()).toBe(0)
+    expect(browser.urls()[0]).toBe('#/pages/my/my')
+    // A go past this page's first entry would leave the app: it stops there.
+    history.go(-5)
+    browser.land()
+    expect(browser.index()).toBe(0)
+  })
+
+  it('reports null for an entry this page did not write', () => {
+    const browser = fakeWindow()
+    const history = createWebHistory(browser.win)
+    const pops: Array<number | null> = []
+    history.onPop((depth) => pops.push(depth))
+    browser.win.history.pushState({ depth: 4 }, '', '#/typed-by-hand') // e.g. left over from an earlier load
+    browser.win.history.pushState(null, '', '#/other')
+    browser.userBack()
+    expect(pops).toEqual([null])
+  })
+})

@@ -1,0 +1,20 @@
+import type { Push } from '../types'
+
+/**
+ * The event through which a notification tap reaches the app in a browser;
+ * from the console:
+ *   window.dispatchEvent(new CustomEvent('quillora-push-tap', { detail: { url: '/pages/book/exam', data: { type: 'exam' } } }))
+ */
+export const PUSH_TAP_EVENT = 'quillora-push-tap'
+
+export function createWebPush(): Push {
+  return {
+    // A browser has no push service client, so the id stays empty.
+    getClientId: () => Promise.reject(new Error('no push client id in a browser')),
+    onTap(handler) {
+      window.addEventListener(PUSH_TAP_EVENT, (event) => {
+        handler(event instanceof CustomEvent ? (event.detail as unknown) : undefined)
+      })
+    }
+  }
+}

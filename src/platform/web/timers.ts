@@ -1,0 +1,11 @@
+import type { Timers } from '../types'
+
+export function createWebTimers(): Timers {
+  return {
+    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+    clearTimeout: (handle) => window.clearTimeout(handle),
+    setInterval: (fn, ms) => window.setInterval(fn, ms),
+    clearInterval: (handle) => window.clearInterval(handle),
+    now: () => Date.now()
+  }
+}
