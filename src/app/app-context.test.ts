@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest'
+import { createFakePlatform, type FakePlatformOptions } from '../platform/fake'
+import { createAppContext } from './app-context'
+import { createScreenContext } from './screen'
+import { createSettings } from './settings'
+
+function setup(options: FakePlatformOptions = {}) {
+  const fake = createFakePlatform(options)
+  const app = createAppContext(fake.platform, createSettings({ origin: 'http://app.test', env: {} }))
+  const routes = () => app.nav.state.stack.map((s) => s.url)
+  return { fake, app, routes }
+}
+
+describe('app context', () => {
+  it('restores the user store, records the phone info at once and the client id when it arrives', async () => {
+    const { fake, app } = setup({
+      storage: { userinfo: JSON.stringify({ token: 't1', phoneInfo: { cid: 'old', platform: 'ios' } }) },
+      pushId: 'cid-9',
+      holdPushId: true,
+      platformName: 'android'
+    })
+    expect(app.stores.user.getToken()).toBe('t1')
+    expect(app.stores.user.getPhoneInfo()).toEqual({ cid: '', platform: 'android' })
+    fake.resolvePushId()
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(JSON.parse(fake.stored().userinfo as string).phoneInfo).toEqual({ cid: 'cid-9', platform: 'android' })
+  })
+
+  it('opens the home tab in place of whatever the history showed', () => {
+    const { fake, routes } = setup()
+    expect(routes()).toEqual(['/pages/index/index'])
+    expect(fake.history).toEqual([{ depth: 1, url: '/pages/index/index' }])
+  })
+
+  it('sends the token, and a session-gone answer leaves exactly one login screen on top', async () => {
+    const { fake, app, routes } = setup({ replies: { 'GET /api/custome/getLessons': { code: -1010, msg: '', data: null } } })
+    app.stores.user.login({}, 'tok')
+    app.nav.push('/pages/book/book')
+    const ctx = createScreenContext(app.services, () => undefined)
+    const answers = await Promise.all([ctx.api.getLessons(), ctx.api.getLessons()])
+    expect(answers).toEqual([null, null])
+    expect(fake.requests[0]).toMatchObject({ url: 'http://app.test/api/custome/getLessons', headers: { token: 'tok' } })
+    expect(routes()).toEqual(['/pages/index/index', '/pages/login/login'])
+    expect(fake.toasts).toEqual([])
+  })
+
+  it('uploads to the configured upload address', async () => {
+    const { fake, app } = setup({ replies: { 'POST /up': { code: 1, msg: '', data: { url: '/u/a.png', fullurl: 'http://cdn/u/a.png' } } } })
+    app.stores.config.setConfig({ upload: { uploadurl: 'http://files.test/up' } })
+    const ctx = createScreenContext(app.services, () => undefined)
+    const answer = await ctx.upload({ name: 'a.png', data: new Blob(['x']) }, { user: 'test' })
+    expect(answer).toEqual({ url: '/u/a.png', fullurl: 'http://cdn/u/a.png' })
+    expect(fake.requests[0]).toMatchObject({ url: 'http://files.test/up', fieldName: 'file', fields: { user: 'test' } })
+  })
+
+  it('a tapped notification pushes its target', () => {
+    const { fake, routes } = setup()
+    fake.tapPush({ url: '/pages/book/exam', data: { type: 'exam', source: 'weekTest' } })
+    expect(routes()).toEqual(['/pages/index/index', '/pages/book/exam?type=exam&source=weekTest'])
+    fake.tapPush({})
+    expect(routes()).toEqual(['/pages/index/index'])
+  })
+})

@@ -1,0 +1,71 @@
+import type { Platform } from '../platform/types'
+import { createApiClient, type ApiClient } from '../request/api-client'
+import { createConfigStore } from '../store/config-store'
+import type { ConfigStore, UserStore } from '../store/types'
+import { createUserStore } from '../store/user-store'
+import { launch } from './launch'
+import { createLoadingIndicator, type LoadingIndicatorState } from './loading-indicator'
+import { createNavigationStack, type NavigationStack } from './navigation'
+import { ROUTES } from './routes'
+import type { ScreenServices } from './screen'
+import type { AppSettings } from './settings'
+
+export const LOGIN_ROUTE = '/pages/login/login'
+
+/** The running application: built once per process by `createAppContext`. */
+export interface AppContext {
+  settings: AppSettings
+  stores: { user: UserStore; config: ConfigStore }
+  client: ApiClient
+  nav: NavigationStack
+  loadingState: Readonly<LoadingIndicatorState>
+  /** What each screen's ctx is made of. */
+  services: ScreenServices
+}
+
+/**
+ * The composition root. The launch runs before the entry screen opens, so the
+ * phone info is in the store (restored from "userinfo") when the home screen loads.
+ */
+export function createAppContext(platform: Platform, settings: AppSettings): AppContext {
+  const user = createUserStore({ storage: platform.storage, secrets: platform.secrets })
+  const config = createConfigStore()
+  const nav = createNavigationStack({ routes: ROUTES, entryRoute: settings.entryRoute, history: platform.history })
+  const client = createApiClient({
+    baseUrl: settings.BackendBaseUrl,
+    http: platform.http,
+    getToken: () => user.getToken(),
+    redirectToLogin: () => void nav.redirect(LOGIN_ROUTE),
+    log: platform.log,
+    getUploadUrl: () => config.state.config.upload?.uploadurl ?? '',
+    timeoutMs: settings.networkTimeoutMs
+  })
+  const loading = createLoadingIndicator()
+  const stores = { user, config }
+
+  launch({ push: platform.push, system: platform.system, user, open: (url) => void nav.push(url) })
+  platform.appState.onForeground(() => nav.foreground())
+  nav.start()
+
+  return {
+    settings,
+    stores,
+    client,
+    nav,
+    loadingState: loading.state,
+    services: {
+      nav,
+      client,
+      stores,
+      loading,
+      toast: platform.toast,
+      modal: platform.modal,
+      events: platform.events,
+      storage: platform.storage,
+      timers: platform.timers,
+      speech: platform.speech,
+      system: platform.system,
+      settings
+    }
+  }
+}

@@ -1,0 +1,84 @@
+import type { Component } from 'vue'
+
+/** `own`: the screen draws its bar itself; `platform`: the shell shows the standard bar with the title. */
+export type BarKind = 'own' | 'platform'
+
+export type ViewLoader = () => Promise<{ default: Component }>
+
+/** What the navigation stack needs to know about a route. */
+export interface RouteInfo {
+  /** Without the leading "/", e.g. `pages/book/exam`. */
+  path: string
+  /** The tab index for the four tab screens, null for every other screen. */
+  tab: number | null
+}
+
+export interface RouteDef extends RouteInfo {
+  bar: BarKind
+  /** The configured title: null when none is configured, "" when it is configured empty. */
+  title: string | null
+  /** The bar's title text is white (the community feed). */
+  whiteTitle?: boolean
+  /** What the screen is called where it shows no title of its own. */
+  name: string
+  load: ViewLoader
+}
+
+// Screens not built yet share one placeholder view; building a screen swaps its loader.
+const pending: ViewLoader = () => import('../pages/pending/pending-view.vue')
+
+/** Every screen, in registration order. */
+export const ROUTES: readonly RouteDef[] = [
+  { path: 'pages/index/index', bar: 'own', title: 'Quillora', tab: 0, name: '学习', load: pending },
+  { path: 'pages/community/community', bar: 'own', title: null, whiteTitle: true, tab: 1, name: '社区', load: pending },
+  { path: 'pages/my/my', bar: 'own', title: '', tab: 3, name: '我的', load: pending },
+  { path: 'pages/ai/ai', bar: 'own', title: '', tab: 2, name: 'AI智能体', load: pending },
+  { path: 'pages/login/login', bar: 'own', title: '登录', tab: null, name: '登录', load: pending },
+  { path: 'pages/login/policy', bar: 'own', title: '隐私协议', tab: null, name: '隐私协议', load: pending },
+  { path: 'pages/login/forgotPassword', bar: 'own', title: '忘记密码', tab: null, name: '忘记密码', load: pending },
+  { path: 'pages/my/profile', bar: 'own', title: '', tab: null, name: '个人资料', load: pending },
+  { path: 'pages/my/assessment', bar: 'own', title: '', tab: null, name: '学习评估', load: pending },
+  { path: 'pages/my/reviewplan', bar: 'own', title: '', tab: null, name: '复习计划', load: pending },
+  { path: 'pages/my/remarkplan', bar: 'own', title: '', tab: null, name: '学习计划', load: pending },
+  { path: 'pages/notice/notice', bar: 'own', title: '', tab: null, name: '消息通知', load: pending },
+  { path: 'pages/ask/ask', bar: 'own', title: '', tab: null, name: '我的提问', load: pending },
+  { path: 'pages/my/modifypassword', bar: 'own', title: '', tab: null, name: '修改密码', load: pending },
+  { path: 'pages/book/book', bar: 'own', title: '', tab: null, name: '教材', load: pending },
+  { path: 'pages/book/practice', bar: 'own', title: null, tab: null, name: '章节练习', load: pending },
+  { path: 'pages/book/smartTeaching/smartTeaching', bar: 'own', title: '智能教材', tab: null, name: '智能教材', load: pending },
+  { path: 'pages/index/statute/statute', bar: 'own', title: '', tab: null, name: '法规标准', load: pending },
+  { path: 'pages/index/statute/statuteDetail', bar: 'own', title: '', tab: null, name: '法规详情', load: pending },
+  { path: 'pages/book/examPractice/examPractice', bar: 'own', title: '', tab: null, name: '章节题库', load: pending },
+  { path: 'pages/book/outline/outline', bar: 'own', title: '', tab: null, name: '考试大纲', load: pending },
+  { path: 'pages/book/simulatedExam/simulatedExam', bar: 'own', title: '', tab: null, name: '模拟考试', load: pending },
+  { path: 'pages/book/paperDetail', bar: 'own', title: '', tab: null, name: '试卷详情', load: pending },
+  { path: 'pages/book/exam', bar: 'own', title: '', tab: null, name: '考试', load: pending },
+  { path: 'pages/book/trueExam/trueExam', bar: 'own', title: '', tab: null, name: '历年真题', load: pending },
+  { path: 'pages/book/wrongPractice/wrongPractice', bar: 'own', title: '', tab: null, name: '错题练习', load: pending },
+  { path: 'pages/book/dayTask/dayTask', bar: 'own', title: '', tab: null, name: '每日任务', load: pending },
+  { path: 'pages/book/mindMap/mindMap', bar: 'own', title: '', tab: null, name: '思维导图', load: pending },
+  { path: 'pages/my/myFavorite', bar: 'own', title: '', tab: null, name: '我的收藏', load: pending },
+  { path: 'pages/my/myNote', bar: 'own', title: '', tab: null, name: '我的笔记', load: pending },
+  { path: 'pages/my/myWrong', bar: 'own', title: '', tab: null, name: '我的错题', load: pending },
+  { path: 'pages/my/myPost', bar: 'own', title: '', tab: null, name: '我的帖子', load: pending },
+  { path: 'pages/book/singleTopic', bar: 'own', title: '', tab: null, name: '题目详情', load: pending },
+  { path: 'pages/smartSearch/smartSearch', bar: 'own', title: '', tab: null, name: '智能搜索', load: pending },
+  { path: 'pages/book/videoList', bar: 'own', title: '', tab: null, name: '视频课程', load: pending },
+  { path: 'pages/index/myLevel', bar: 'own', title: '', tab: null, name: '水平评估', load: pending },
+  { path: 'pages/book/videoDetail', bar: 'own', title: '', tab: null, name: '视频详情', load: pending },
+  { path: 'pages/community/communityDetail', bar: 'own', title: '', tab: null, name: '帖子详情', load: pending },
+  { path: 'pages/community/addContent', bar: 'own', title: '', tab: null, name: '发表讨论', load: pending },
+  { path: 'pages/index/weekResult', bar: 'platform', title: '', tab: null, name: '每周测评', load: pending },
+  { path: 'pages/ai/webView', bar: 'platform', title: 'Quillora', tab: null, name: 'Quillora', load: pending },
+  { path: 'pages/login/register', bar: 'own', title: '', tab: null, name: '注册', load: pending },
+  { path: 'pages/ai/accusation', bar: 'platform', title: '投诉举报', tab: null, name: '投诉举报', load: pending }
+]
+
+export function findRoute(path: string): RouteDef | undefined {
+  return ROUTES.find((route) => route.path === path)
+}
+
+/** The title a bar shows: the configured one, else the screen's name. */
+export function routeTitle(route: RouteDef): string {
+  return route.title || route.name
+}

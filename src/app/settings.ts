@@ -1,0 +1,53 @@
+/** The application's identity and the settings every part reads. */
+export interface AppSettings {
+  displayName: string
+  versionName: string
+  versionCode: number
+  /** Opened at every start, with an empty query. */
+  entryRoute: string
+  /** For HTTP requests, uploads and downloads alike. */
+  networkTimeoutMs: number
+  primaryColor: string
+  /** Root address of the backend, without a trailing "/". */
+  BackendBaseUrl: string
+  TermsPageUrl: string
+  PrivacyPageUrl: string
+  AiKeyCipherKey: string
+  AiKeyCipherIv: string
+}
+
+/** Build-time values; each is optional and empty when unset. */
+export interface BuildEnv {
+  VITE_BACKEND_BASE_URL?: string
+  VITE_AI_KEY_CIPHER_KEY?: string
+  VITE_AI_KEY_CIPHER_IV?: string
+}
+
+export const PRIMARY_COLOR = '#fc5751'
+export const ENTRY_ROUTE = 'pages/index/index'
+
+const withoutTrailingSlash = (url: string): string => url.replace(/\/+$/, '')
+
+/**
+ * The backend serves the app on its own origin, so the origin the page was
+ * loaded from is the default backend address; a packaged build names its
+ * backend through VITE_BACKEND_BASE_URL instead.
+ */
+export function createSettings(input: { origin: string; env: BuildEnv }): AppSettings {
+  const { env } = input
+  const base = withoutTrailingSlash(env.VITE_BACKEND_BASE_URL || input.origin)
+  return {
+    displayName: 'Quillora',
+    versionName: '3.1.9',
+    versionCode: 319,
+    entryRoute: ENTRY_ROUTE,
+    networkTimeoutMs: 60000,
+    primaryColor: PRIMARY_COLOR,
+    BackendBaseUrl: base,
+    TermsPageUrl: `${base}/pages/terms.html`,
+    PrivacyPageUrl: `${base}/pages/privacy.html`,
+    // The cipher key and IV come from the build environment only.
+    AiKeyCipherKey: env.VITE_AI_KEY_CIPHER_KEY ?? '',
+    AiKeyCipherIv: env.VITE_AI_KEY_CIPHER_IV ?? ''
+  }
+}

@@ -1,0 +1,11 @@
+import { createApp } from 'vue'
+import 'vant/lib/index.css'
+import App from './App.vue'
+import { createAppContext } from './app/app-context'
+import { createSettings } from './app/settings'
+import { createWebPlatform } from './platform/web'
+
+// The backend serves the app, so the page's origin is the backend's address.
+const settings = createSettings({ origin: window.location.origin, env: import.meta.env })
+const app = createAppContext(createWebPlatform(), settings)
+createApp(App, { app }).mount('#app')
