@@ -74,7 +74,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) {
       const msg = status === 413 ? '请求内容过大' : status === 415 ? '请求格式不正确' : '请求不正确'
-      return reply.status(200).send(fail(msg))
+      // Endpoints answer every refusal with HTTP 200; files (a bad Range, say) keep their status.
+      const endpoint = /^\/(?:api|addons)(?:\/|$)/.test(request.url)
+      return reply.status(endpoint ? 200 : status).send(fail(msg))
     }
     request.log.error({ err: error }, 'request failed')
     return reply.status(500).send(fail('服务器繁忙，请稍后再试'))

@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 
 /** Server settings, read from the environment; every one has a default. */
 export interface Settings {
@@ -22,6 +23,8 @@ export interface Settings {
   chatPacing: boolean
   /** Serve the built app from this folder when it exists. */
   appDir: string
+  /** The seeded media (covers, thumbnails, videos, post pictures), served at /static/seed/. */
+  mediaDir: string
   /** Log requests (never bodies or tokens). */
   logRequests: boolean
 }
@@ -41,6 +44,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     aiChatKey: env.AI_CHAT_KEY || '',
     chatPacing: env.CHAT_PACING !== 'off',
     appDir: path.resolve(env.APP_DIR || './dist'),
+    mediaDir: env.MEDIA_DIR ? path.resolve(env.MEDIA_DIR) : fileURLToPath(new URL('../seed/media', import.meta.url)),
     logRequests: env.LOG_REQUESTS === '1'
   }
 }

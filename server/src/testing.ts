@@ -1,6 +1,11 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
 import { buildApp, type AppDeps } from './app.ts'
 import { loadSettings, type Settings } from './settings.ts'
+import { UPLOAD_PATH } from './routes/uploads.ts'
 
 /**
  * Test support: a fresh in-memory database per app, users signed in without
@@ -15,6 +20,8 @@ export interface TestApp {
   form(path: string, fields: Record<string, string | number>, token?: string): Promise<TestAnswer>
   get(path: string, query?: Record<string, string | number>, token?: string): Promise<TestAnswer>
   json(path: string, body: unknown, token?: string): Promise<TestAnswer>
+  /** A multipart upload of one file (field "file" unless named) to the upload address. */
+  upload(bytes: Buffer, options?: { token?: string; filename?: string; field?: string; contentType?: string }): Promise<TestAnswer>
   inject(options: InjectOptions): Promise<LightMyRequestResponse>
   close(): Promise<void>
 }
@@ -30,10 +37,34 @@ export type TestData = any
 
 let mobileCounter = 0
 
+export interface MultipartPart {
+  name: string
+  /** Present for file parts. */
+  filename?: string
+  contentType?: string
+  content: Buffer | string
+}
+
+/** A multipart/form-data body as a browser would send it. */
+export function multipartBody(parts: MultipartPart[]): { payload: Buffer; contentType: string } {
+  const boundary = `----quillora${crypto.randomBytes(8).toString('hex')}`
+  const chunks: Buffer[] = []
+  for (const part of parts) {
+    const disposition = `form-data; name="${part.name}"${part.filename !== undefined ? `; filename="${part.filename}"` : ''}`
+    const type = part.contentType ?? (part.filename !== undefined ? 'application/octet-stream' : undefined)
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n${type ? `Content-Type: ${type}\r\n` : ''}\r\n`))
+    chunks.push(Buffer.isBuffer(part.content) ? part.content : Buffer.from(part.content))
+    chunks.push(Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` }
+}
+
 export async function createTestApp(options: { seed?: boolean; settings?: Partial<Settings>; now?: () => number } = {}): Promise<TestApp> {
   const settings: Settings = {
     ...loadSettings({}),
-    dataDir: '/nonexistent-test-data',
+    // Uploads land here; removed again by close().
+    dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-test-')),
     chatPacing: false,
     aiKeyCipherKey: 'k'.repeat(32),
     aiKeyCipherIv: 'i'.repeat(16),
@@ -86,7 +117,16 @@ export async function createTestApp(options: { seed?: boolean; settings?: Partia
     async json(path, body, token = '') {
       return parse(await app.inject({ method: 'POST', url: path, headers: { token, 'content-type': 'application/json' }, payload: JSON.stringify(body) }))
     },
+    async upload(bytes, options = {}) {
+      const { payload, contentType } = multipartBody([
+        { name: options.field ?? 'file', filename: options.filename ?? 'picture.png', contentType: options.contentType ?? 'image/png', content: bytes }
+      ])
+      return parse(await app.inject({ method: 'POST', url: UPLOAD_PATH, headers: { token: options.token ?? '', 'content-type': contentType }, payload }))
+    },
     inject: (opts) => app.inject(opts),
-    close: () => app.close()
+    async close() {
+      await app.close()
+      if (!options.settings?.dataDir) fs.rmSync(settings.dataDir, { recursive: true, force: true })
+    }
   }
 }

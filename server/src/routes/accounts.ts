@@ -1,5 +1,232 @@
-import type { FastifyInstance } from 'fastify'
+import fs from 'node:fs'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppDeps } from '../app.ts'
+import { ok, Refusal } from '../envelope.ts'
+import { fieldsOf, oneOf, text, type Fields } from '../fields.ts'
+import { createAccountsRepository, isUniqueViolation, toUserInfo, type ProfilePatch } from '../accounts-repository.ts'
+import { hashPassword, PASSWORD_MAX, PASSWORD_MIN, verifyPassword } from '../passwords.ts'
+import { createVerificationCodes, type CodeCheck, type CodePurpose } from '../verification-codes.ts'
+import { createRateLimiter } from '../rate-limit.ts'
+import { createRegions } from '../regions.ts'
+import { createUploadsRepository } from '../uploads-repository.ts'
+import { fullUrl, publicBase } from '../public-url.ts'
+import { UPLOAD_MAX_BYTES, UPLOAD_PATH } from './uploads.ts'
 
-// Placeholder until this area's endpoints land.
-export function registerAccountsRoutes(_app: FastifyInstance, _deps: AppDeps): void {}
+const MOBILE = /^1[3-9]\d{9}$/
+const CODE = /^\d{6}$/
+const PLAN_DAYS = /^\d{1,4}$/
+const DATE = /^(\d{4})[-/.年](\d{1,2})[-/.月](\d{1,2})日?$/
+const LOGIN_LIMIT = { limit: 10, windowMs: 60_000 }
+const PLAN_MIN = 1
+const PLAN_MAX = 3650
+
+const CODE_REFUSALS: Record<Exclude<CodeCheck, 'ok'>, string> = {
+  missing: '请先获取验证码',
+  expired: '验证码已过期，请重新获取',
+  wrong: '验证码不正确',
+  exhausted: '验证码错误次数过多，请重新获取'
+}
+
+const appVersion = readVersion()
+
+function readVersion(): string {
+  try {
+    const pkg: unknown = JSON.parse(fs.readFileSync(new URL('../../../package.json', import.meta.url), 'utf8'))
+    const version = pkg && typeof pkg === 'object' && 'version' in pkg ? pkg.version : ''
+    return typeof version === 'string' ? version : ''
+  } catch {
+    return ''
+  }
+}
+
+function mobileOf(fields: Fields): string {
+  const mobile = text(fields, 'mobile', { label: '手机号', max: 11 })
+  if (!MOBILE.test(mobile)) throw new Refusal('请输入正确的手机号')
+  return mobile
+}
+
+function codeOf(fields: Fields): string {
+  const code = text(fields, 'code', { label: '验证码', max: 6 })
+  if (!CODE.test(code)) throw new Refusal('验证码不正确')
+  return code
+}
+
+/** A new password: 8 to 64 characters, kept exactly as typed. */
+function newPasswordOf(fields: Fields, key = 'password'): string {
+  const raw = fields[key]
+  if (raw === undefined || raw === null || raw === '') throw new Refusal('请填写密码')
+  if (typeof raw !== 'string') throw new Refusal('密码格式不正确')
+  const length = [...raw].length
+  if (length < PASSWORD_MIN || length > PASSWORD_MAX) throw new Refusal(`密码长度应为${PASSWORD_MIN}到${PASSWORD_MAX}位`)
+  return raw
+}
+
+/** "1990-5-3", "1990/05/03" or "1990年5月3日" as YYYY-MM-DD; a real past date. */
+function birthdayOf(fields: Fields, today: number): string {
+  const value = text(fields, 'birthday', { label: '出生年月', max: 20 })
+  const match = DATE.exec(value)
+  const [year, month, day] = match ? match.slice(1).map(Number) : [0, 0, 0]
+  const date = new Date(Date.UTC(year, month - 1, day))
+  const real = match !== null && date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day
+  if (!real || year < 1900 || date.getTime() > today) throw new Refusal('出生年月不正确')
+  return `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`
+}
+
+export function registerAccountsRoutes(app: FastifyInstance, deps: AppDeps): void {
+  const { settings, sessions, now } = deps
+  const accounts = createAccountsRepository(deps.db)
+  const uploads = createUploadsRepository(deps.db)
+  const codes = createVerificationCodes(deps.db, now)
+  const loginLimiter = createRateLimiter({ ...LOGIN_LIMIT, now })
+  const regions = createRegions()
+  const publicRoute = { config: { public: true } }
+
+  async function requireCode(mobile: string, purpose: CodePurpose, code: string): Promise<void> {
+    const result = await codes.check(mobile, purpose, code)
+    if (result !== 'ok') throw new Refusal(CODE_REFUSALS[result])
+  }
+
+  function profileOf(fields: Fields): ProfilePatch {
+    const sex = oneOf(fields, 'sex', '性别', ['男', '女']) === '男' ? 2 : 1
+    const address = text(fields, 'address', { label: '所属地', max: 100, required: false })
+    const names = address.split('/').map((name) => name.trim())
+    while (names.length > 0 && names[names.length - 1] === '') names.pop()
+    if (names.length > 3 || names.some((name) => name === '') || !regions.isPath(names)) throw new Refusal('所属地不正确')
+    const patch: ProfilePatch = {
+      sex,
+      provinces: names[0] ?? '',
+      city: names[1] ?? '',
+      district: names[2] ?? '',
+      address: names.join('/'),
+      company: text(fields, 'company', { label: '单位', max: 100, required: false }),
+      nickname: text(fields, 'nickname', { label: '姓名', max: 30 })
+    }
+    const birthday = fields.birthday
+    if (birthday !== undefined && birthday !== '') patch.birthday = birthdayOf(fields, now())
+    return patch
+  }
+
+  const avatarUrl = (request: FastifyRequest) => (relative: string) => fullUrl(publicBase(request, settings), relative)
+
+  app.get('/addons/cms/api.common/init', publicRoute, async (request) => {
+    const base = publicBase(request, settings)
+    return ok({
+      site: { name: 'Quillora', version: appVersion, cdnurl: base },
+      upload: {
+        uploadurl: `${base}${UPLOAD_PATH}`,
+        cdnurl: base,
+        maxsize: `${UPLOAD_MAX_BYTES / 1024 / 1024}mb`,
+        mimetype: 'png,jpg,jpeg,gif,webp',
+        multiple: false
+      }
+    })
+  })
+
+  app.get('/uploads/regions.json', publicRoute, async (_request, reply) => {
+    return reply.type('application/json; charset=utf-8').header('cache-control', 'public, max-age=86400').send(regions.json)
+  })
+
+  app.post('/api/custome/doLogin', publicRoute, async (request) => {
+    const fields = fieldsOf(request.body)
+    const account = text(fields, 'account', { label: '账号', max: 32 })
+    const password = text(fields, 'password', { label: '密码', max: PASSWORD_MAX, trim: false })
+    text(fields, 'cid', { label: '推送标识', max: 128, required: false })
+    text(fields, 'platform', { label: '平台', max: 32, required: false })
+    if (!loginLimiter.attempt([`account:${account}`, `address:${request.ip}`])) throw new Refusal('尝试过于频繁，请稍后再试')
+    const user = await accounts.findActiveByMobile(account)
+    if (!user) throw new Refusal('账号已注销或不存在！')
+    if (!(await verifyPassword(password, user.password_hash))) throw new Refusal('账号或密码错误')
+    const token = await sessions.create(user.id)
+    return ok({ user_info: toUserInfo(user, avatarUrl(request)), token }, '登录成功')
+  })
+
+  app.post('/api/custome/userIsExist', publicRoute, async (request) => {
+    const mobile = mobileOf(fieldsOf(request.body))
+    if (await accounts.mobileTaken(mobile)) throw new Refusal('该手机号已注册')
+    await codes.issue(mobile, 'register')
+    return ok(null, '验证码已发送')
+  })
+
+  app.post('/api/custome/userRegister', publicRoute, async (request) => {
+    const fields = fieldsOf(request.body)
+    const mobile = mobileOf(fields)
+    const password = newPasswordOf(fields)
+    const grade = Number(oneOf(fields, 'grade', '等级', ['1', '2', '23']))
+    const code = codeOf(fields)
+    if (await accounts.mobileTaken(mobile)) throw new Refusal('该手机号已注册')
+    await requireCode(mobile, 'register', code)
+    const passwordHash = await hashPassword(password)
+    try {
+      await accounts.create({ mobile, passwordHash, grade, nickname: `用户${mobile.slice(-4)}`, createdAt: now() })
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new Refusal('该手机号已注册')
+      throw err
+    }
+    return ok(null, '注册成功')
+  })
+
+  app.get('/api/custome/logout', async (request) => {
+    await sessions.revoke(request.user.tokenHash)
+    return ok(null, '退出成功')
+  })
+
+  app.get('/api/custome/logOff', async (request) => {
+    await accounts.close(request.user.id)
+    await sessions.revokeAll(request.user.id)
+    return ok(null, '账号已注销')
+  })
+
+  app.post('/api/custome/saveProfile', async (request) => {
+    const patch = profileOf(fieldsOf(request.body))
+    await accounts.updateProfile(request.user.id, patch)
+    return ok(null, '保存成功')
+  })
+
+  app.post('/api/custome/setUserField', async (request) => {
+    const fields = fieldsOf(request.body)
+    const field = oneOf(fields, 'field', '修改项', ['avatar', 'user_plantime'])
+    if (field === 'avatar') {
+      const url = text(fields, 'value', { label: '头像', max: 200 })
+      // Only a picture this user uploaded here, so a record never points elsewhere.
+      if (!(await uploads.isOwnedBy(url, request.user.id))) throw new Refusal('头像图片无效')
+      await accounts.setAvatar(request.user.id, url)
+      return ok(null, '头像已更新')
+    }
+    const value = text(fields, 'value', { label: '计划天数', max: 10 })
+    const days = PLAN_DAYS.test(value) ? Number(value) : Number.NaN
+    if (!(days >= PLAN_MIN && days <= PLAN_MAX)) throw new Refusal(`计划天数应为${PLAN_MIN}到${PLAN_MAX}之间的整数`)
+    await accounts.setPlanDays(request.user.id, days)
+    return ok(null, '计划已更新')
+  })
+
+  app.post('/api/custome/changePassword', async (request) => {
+    const fields = fieldsOf(request.body)
+    const oldPassword = text(fields, 'old_password', { label: '旧密码', max: PASSWORD_MAX, trim: false })
+    const password = newPasswordOf(fields)
+    const user = await accounts.findById(request.user.id)
+    if (!user || !(await verifyPassword(oldPassword, user.password_hash))) throw new Refusal('旧密码不正确')
+    await accounts.setPasswordHash(user.id, await hashPassword(password))
+    await sessions.revokeAll(user.id)
+    return ok(null, '密码已修改，请重新登录')
+  })
+
+  app.post('/api/custome/sendResetCode', publicRoute, async (request) => {
+    const mobile = mobileOf(fieldsOf(request.body))
+    if (!(await accounts.findActiveByMobile(mobile))) throw new Refusal('该手机号未注册')
+    await codes.issue(mobile, 'reset')
+    return ok(null, '验证码已发送')
+  })
+
+  app.post('/api/custome/resetPassword', publicRoute, async (request) => {
+    const fields = fieldsOf(request.body)
+    const mobile = mobileOf(fields)
+    const code = codeOf(fields)
+    const password = newPasswordOf(fields)
+    const user = await accounts.findActiveByMobile(mobile)
+    if (!user) throw new Refusal('该手机号未注册')
+    await requireCode(mobile, 'reset', code)
+    await accounts.setPasswordHash(user.id, await hashPassword(password))
+    await sessions.revokeAll(user.id)
+    return ok(null, '密码已重置，请登录')
+  })
+}

@@ -1,0 +1,125 @@
+import type { Selectable } from 'kysely'
+import type { DbOrTx, UsersTable } from './db/schema.ts'
+
+export type UserRow = Selectable<UsersTable>
+
+/** The user record the app keeps after login; never carries the password hash. */
+export interface UserInfo {
+  id: number
+  mobile: string
+  nickname: string
+  /** Full address, or empty. */
+  avatar: string
+  sex: number
+  provinces: string
+  city: string
+  district: string
+  address: string
+  company: string
+  birthday: string
+  user_plantime: number
+  grade: number
+}
+
+export function toUserInfo(row: UserRow, avatarUrl: (relative: string) => string): UserInfo {
+  return {
+    id: row.id,
+    mobile: row.mobile,
+    nickname: row.nickname,
+    avatar: avatarUrl(row.avatar),
+    sex: row.sex,
+    provinces: row.provinces,
+    city: row.city,
+    district: row.district,
+    address: row.address,
+    company: row.company,
+    birthday: row.birthday,
+    user_plantime: row.user_plantime,
+    grade: row.grade
+  }
+}
+
+export interface ProfilePatch {
+  sex: number
+  provinces: string
+  city: string
+  district: string
+  address: string
+  company: string
+  nickname: string
+  birthday?: string
+}
+
+export interface NewUser {
+  mobile: string
+  passwordHash: string
+  grade: number
+  nickname: string
+  createdAt: number
+}
+
+/** True for the error SQLite raises when a unique column already holds the value. */
+export function isUniqueViolation(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && 'code' in err && (err as { code: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE'
+}
+
+export function createAccountsRepository(db: DbOrTx) {
+  return {
+    /** The open account of this number, if any. */
+    async findActiveByMobile(mobile: string): Promise<UserRow | undefined> {
+      return db.selectFrom('users').selectAll().where('mobile', '=', mobile).where('status', '=', 'active').executeTakeFirst()
+    },
+
+    async findById(id: number): Promise<UserRow | undefined> {
+      return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+    },
+
+    async mobileTaken(mobile: string): Promise<boolean> {
+      return (await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst()) !== undefined
+    },
+
+    /** Throws a unique violation when the number is taken meanwhile. */
+    async create(user: NewUser): Promise<number> {
+      const row = await db.insertInto('users')
+        .values({
+          mobile: user.mobile, password_hash: user.passwordHash, grade: user.grade, nickname: user.nickname,
+          avatar: '', sex: 0, provinces: '', city: '', district: '', address: '', company: '', birthday: '',
+          user_plantime: 30, status: 'active', created_at: user.createdAt
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
+    },
+
+    async updateProfile(id: number, patch: ProfilePatch): Promise<void> {
+      await db.updateTable('users').set(patch).where('id', '=', id).execute()
+    },
+
+    async setAvatar(id: number, url: string): Promise<void> {
+      await db.updateTable('users').set({ avatar: url }).where('id', '=', id).execute()
+    },
+
+    async setPlanDays(id: number, days: number): Promise<void> {
+      await db.updateTable('users').set({ user_plantime: days }).where('id', '=', id).execute()
+    },
+
+    async setPasswordHash(id: number, hash: string): Promise<void> {
+      await db.updateTable('users').set({ password_hash: hash }).where('id', '=', id).execute()
+    },
+
+    /**
+     * Closes the account. The number is moved aside so that it can be
+     * registered again; the rows that other users see (posts, replies) stay.
+     */
+    async close(id: number): Promise<void> {
+      const row = await this.findById(id)
+      if (!row || row.status === 'closed') return
+      await db.updateTable('users')
+        .set({ status: 'closed', mobile: `closed:${id}:${row.mobile}` })
+        .where('id', '=', id)
+        .execute()
+    }
+  }
+}
+
+export type AccountsRepository = ReturnType<typeof createAccountsRepository>

@@ -1,0 +1,23 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import { Kysely, SqliteDialect } from 'kysely'
+import type { Database } from './db/schema.ts'
+import { loadSettings } from './settings.ts'
+
+// Prints the latest messages "sent" to users (verification codes), oldest first.
+// Usage: npm run outbox [-- count]
+const count = Math.min(Math.max(Math.trunc(Number(process.argv[2])) || 20, 1), 1000)
+const file = path.join(loadSettings().dataDir, 'quillora.db')
+if (!fs.existsSync(file)) {
+  console.log(`No database at ${file}; start the server once first.`)
+  process.exit(0)
+}
+const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(file, { readonly: true, fileMustExist: true }) }) })
+try {
+  const rows = await db.selectFrom('outbox').select(['mobile', 'text', 'created_at']).orderBy('id', 'desc').limit(count).execute()
+  if (rows.length === 0) console.log('The outbox is empty.')
+  for (const row of rows.reverse()) console.log(`${new Date(row.created_at).toISOString()}  ${row.mobile}  ${row.text}`)
+} finally {
+  await db.destroy()
+}
