@@ -1,0 +1,258 @@
+import { createParser, type EventSourceMessage } from 'eventsource-parser'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { createTestApp, type TestApp } from '../src/testing.ts'
+import { seedContent } from '../seed/load-content.ts'
+import { TEST_CONTENT } from '../src/content/test-fixture.ts'
+import { decipherKey } from '../src/ai-cipher.ts'
+import { CHAT_PATH } from './routes.ts'
+import { createRetrieval } from './retrieval.ts'
+
+const CIPHER = { key: 'k'.repeat(32), iv: 'i'.repeat(16) }
+const BOT = 'quillora-book-1'
+const HOUR_MS = 3_600_000
+
+let t: TestApp
+let clock: number
+let token: string
+
+beforeEach(async () => {
+  clock = Date.parse('2027-03-01T08:00:00')
+  t = await createTestApp({ now: () => clock })
+  await seedContent(t.deps, TEST_CONTENT)
+  token = (await t.signIn({ mobile: '13900001111' })).token
+})
+afterEach(() => t.close())
+
+async function issueKey(sessionToken = token): Promise<string> {
+  const answer = await t.form('/api/custome/getAiSetting', {}, sessionToken)
+  expect(answer.body.code).toBe(1)
+  return decipherKey(answer.body.data.api_key, CIPHER)
+}
+
+function chatBody(question: string, extra: Record<string, unknown> = {}) {
+  return {
+    additional_messages: [
+      { role: 'user', content: '你好' },
+      { role: 'assistant', content: '你好，有什么可以帮你？' },
+      { role: 'user', content: question }
+    ],
+    bot_id: BOT, user_id: '13900001111', stream: true, auto_save_history: true, ...extra
+  }
+}
+
+interface Piece { type?: string; content?: string; content_type?: string }
+interface Parsed { event: string; piece: Piece | string }
+
+function parseStream(chunks: string[]): Parsed[] {
+  const events: Parsed[] = []
+  const parser = createParser({ onEvent: (e: EventSourceMessage) => events.push({ event: e.event ?? '', piece: JSON.parse(e.data) as Piece | string }) })
+  for (const chunk of chunks) parser.feed(chunk)
+  return events
+}
+
+/** The answer as the app would assemble it: deltas appended, completed message, follow-ups, recall. */
+function summarise(events: Parsed[]) {
+  const pieces = (event: string, type: string) =>
+    events.filter((e) => e.event === event && typeof e.piece === 'object' && e.piece.type === type).map((e) => (e.piece as Piece).content ?? '')
+  const verbose = pieces('conversation.message.completed', 'verbose')
+  const recall = verbose.length === 1 ? JSON.parse(verbose[0]) as { msg_type: string; data: string } : null
+  return {
+    deltas: pieces('conversation.message.delta', 'answer'),
+    completed: pieces('conversation.message.completed', 'answer'),
+    followUps: pieces('conversation.message.completed', 'follow_up'),
+    recall,
+    chunks: recall ? (JSON.parse(recall.data) as { chunks: { section_id: number; meta: { document: { name: string } } }[] }).chunks : []
+  }
+}
+
+async function sectionIdOf(name: string): Promise<number> {
+  return (await t.deps.db.selectFrom('sections').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id
+}
+
+describe('getAiSetting', () => {
+  it('hands out the stand-in address and an enciphered key bound to the session, stored only hashed', async () => {
+    const answer = await t.form('/api/custome/getAiSetting', {}, token)
+    expect(answer.body.data.baseUrl).toBe(`http://localhost:80${CHAT_PATH}`)
+    const key = decipherKey(answer.body.data.api_key, CIPHER)
+    const rows = await t.deps.db.selectFrom('ai_keys').selectAll().execute()
+    expect(rows).toHaveLength(1)
+    expect(JSON.stringify(rows)).not.toContain(key)
+    expect(rows[0].expires_at).toBe(clock + 24 * HOUR_MS)
+  })
+
+  it('hands out the configured service and its key when the operator sets them', async () => {
+    const other = await createTestApp({ settings: { aiChatUrl: 'https://chat.example/v3/chat', aiChatKey: 'pat_operator' } })
+    try {
+      const { token: own } = await other.signIn()
+      const answer = await other.form('/api/custome/getAiSetting', {}, own)
+      expect(answer.body.data.baseUrl).toBe('https://chat.example/v3/chat')
+      expect(decipherKey(answer.body.data.api_key, CIPHER)).toBe('pat_operator')
+      expect(await other.deps.db.selectFrom('ai_keys').selectAll().execute()).toEqual([])
+    } finally {
+      await other.close()
+    }
+  })
+})
+
+describe('the chat stream', () => {
+  it('streams over real HTTP a well-formed answer that parses, cites the sections and ends with done', async () => {
+    const key = await issueKey()
+    const address = await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const response = await fetch(`${address}${CHAT_PATH}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` },
+      body: JSON.stringify(chatBody('社会工作价值观的核心是什么？'))
+    })
+    expect(response.status).toBe(200)
+    expect(response.headers.get('content-type')).toMatch(/^text\/event-stream/)
+    const chunks: string[] = []
+    const decoder = new TextDecoder()
+    for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) chunks.push(decoder.decode(chunk, { stream: true }))
+    const raw = chunks.join('')
+
+    // every block is exactly one event line and one JSON data line
+    const blocks = raw.split('\n\n')
+    expect(blocks.pop()).toBe('')
+    for (const block of blocks) expect(block).toMatch(/^event:[\w.]+\ndata:[^\n]+$/)
+
+    const events = parseStream(chunks)
+    expect(events[0].event).toBe('conversation.message.completed')
+    expect(events.slice(-2).map((e) => e.event)).toEqual(['conversation.chat.completed', 'done'])
+    const { deltas, completed, followUps, recall, chunks: recalled } = summarise(events)
+    expect(recall?.msg_type).toBe('knowledge_recall')
+    expect(recalled[0].section_id).toBe(await sectionIdOf('第一节 价值观'))
+    expect(deltas.length).toBeGreaterThan(10)
+    expect(completed).toEqual([deltas.join('')])
+    expect(completed[0]).toMatch(/\[1\]/)
+    expect(completed[0]).toContain('第一节 价值观')
+    expect(completed[0]).toContain(`[查看教材](/#/pages/book/book?section_id=${recalled[0].section_id})`)
+    expect(completed[0]).toContain('尊重、接纳与个别化是核心价值')
+    expect(followUps.length).toBeGreaterThanOrEqual(2)
+    expect(followUps.length).toBeLessThanOrEqual(3)
+  })
+
+  it('keeps citations and links whole inside one delta piece', async () => {
+    const key = await issueKey()
+    const res = await t.inject({ method: 'POST', url: CHAT_PATH, headers: { authorization: `Bearer ${key}` }, payload: chatBody('社会工作的目标') })
+    const { deltas } = summarise(parseStream([res.body]))
+    const bracketed = deltas.filter((d) => d.includes('[') || d.includes(']'))
+    expect(bracketed.length).toBeGreaterThan(0)
+    for (const d of bracketed) expect(d).toMatch(/^[^[\]]*(\[[^\]]+\](\([^)]+\))?[^[\]]*)+$/)
+  })
+
+  it.each([
+    ['a phrase of the text', '什么是社会工作的定义', '第一节 定义'],
+    ['a two-character word only', '目标？', '第二节 目标'],
+    ['nothing the book holds: its most important section', '今天天气怎么样', '第一节 价值观']
+  ])('answers from %s', async (_case, question, section) => {
+    const bookId = (await t.deps.db.selectFrom('books').select('id').where('chat_id', '=', BOT).executeTakeFirstOrThrow()).id
+    const found = createRetrieval(t.deps.sqlite).passages(bookId, question)
+    expect(found.passages[0].sectionId).toBe(await sectionIdOf(section))
+    // never a passage of the other book
+    expect(found.passages.every((p) => p.sectionName !== '第一节 需要')).toBe(true)
+  })
+
+  it('treats search operators in the question as plain text', async () => {
+    const key = await issueKey()
+    const res = await t.inject({ method: 'POST', url: CHAT_PATH, headers: { authorization: `Bearer ${key}` }, payload: chatBody('"OR" * NEAR( 100% _价值观') })
+    expect(res.statusCode).toBe(200)
+    expect(parseStream([res.body]).at(-1)?.event).toBe('done')
+  })
+})
+
+describe('the chat key', () => {
+  const ask = (authorization?: string) =>
+    t.inject({ method: 'POST', url: CHAT_PATH, headers: authorization ? { authorization } : {}, payload: chatBody('价值观') })
+
+  it.each([
+    ['no header', () => undefined],
+    ['an unknown key', () => 'Bearer qk_unknown'],
+    ['another scheme', (key: string) => `Basic ${key}`],
+    ['the enciphered form', (_key: string, enciphered: string) => `Bearer ${enciphered}`]
+  ])('answers 401 with a JSON error for %s', async (_case, header) => {
+    const key = await issueKey()
+    const enciphered = (await t.form('/api/custome/getAiSetting', {}, token)).body.data.api_key
+    const res = await ask(header(key, enciphered))
+    expect(res.statusCode).toBe(401)
+    expect(res.json()).toEqual({ code: 4100, msg: expect.stringMatching(/[\u4e00-\u9fff]/) })
+  })
+
+  it('stops working after logout, after 24 hours, and when the session expires first', async () => {
+    const key = await issueKey()
+    expect((await ask(`Bearer ${key}`)).statusCode).toBe(200)
+    expect((await t.get('/api/custome/logout', {}, token)).body.code).toBe(1)
+    expect((await ask(`Bearer ${key}`)).statusCode).toBe(401)
+
+    const fresh = (await t.signIn()).token
+    const daily = await issueKey(fresh)
+    clock += 24 * HOUR_MS - 1
+    expect((await ask(`Bearer ${daily}`)).statusCode).toBe(200)
+    clock += 1
+    expect((await ask(`Bearer ${daily}`)).statusCode).toBe(401)
+
+    // a session with an hour left gives a key of an hour
+    const short = (await t.signIn()).token
+    await t.deps.db.updateTable('sessions').set({ expires_at: clock + HOUR_MS }).execute()
+    const brief = await issueKey(short)
+    clock += HOUR_MS
+    expect((await ask(`Bearer ${brief}`)).statusCode).toBe(401)
+  })
+})
+
+describe('the chat body', () => {
+  it.each([
+    ['text that is not JSON', '{"additional_messages": [', 400, 4000],
+    ['a list instead of a record', [], 400, 4000],
+    ['no messages', { ...chatBody('x'), additional_messages: [] }, 400, 4000],
+    ['no user message', { ...chatBody('x'), additional_messages: [{ role: 'assistant', content: '好' }] }, 400, 4000],
+    ['a message without role', { ...chatBody('x'), additional_messages: [{ content: '好' }] }, 400, 4000],
+    ['content that is a record', { ...chatBody('x'), additional_messages: [{ role: 'user', content: { content: '好' } }] }, 400, 4000],
+    ['an unknown bot', chatBody('价值观', { bot_id: 'nobody' }), 400, 4200],
+    ['a request that does not stream', chatBody('价值观', { stream: false }), 400, 4000],
+    ['no user id', chatBody('价值观', { user_id: undefined }), 400, 4000]
+  ])('refuses %s with a JSON error', async (_case, payload, status, code) => {
+    const key = await issueKey()
+    const res = await t.inject({
+      method: 'POST', url: CHAT_PATH,
+      headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+      payload: typeof payload === 'string' ? payload : JSON.stringify(payload)
+    })
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toMatchObject({ code })
+  })
+
+  it('accepts an earlier answer that never got its text', async () => {
+    const key = await issueKey()
+    const payload = { ...chatBody('x'), additional_messages: [{ role: 'user', content: '伦理' }, { role: 'assistant' }, { role: 'user', content: '价值观' }] }
+    const res = await t.inject({ method: 'POST', url: CHAT_PATH, headers: { authorization: `Bearer ${key}` }, payload })
+    expect(res.statusCode).toBe(200)
+  })
+})
+
+describe('a client that goes away', () => {
+  it('ends the paced stream and keeps serving', async () => {
+    const paced = await createTestApp({ settings: { chatPacing: true } })
+    try {
+      await seedContent(paced.deps, TEST_CONTENT)
+      const { token: own } = await paced.signIn()
+      const key = decipherKey((await paced.form('/api/custome/getAiSetting', {}, own)).body.data.api_key, CIPHER)
+      const address = await paced.app.listen({ port: 0, host: '127.0.0.1' })
+      const abort = new AbortController()
+      const response = await fetch(`${address}${CHAT_PATH}`, {
+        method: 'POST', signal: abort.signal,
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` },
+        body: JSON.stringify(chatBody('价值观'))
+      })
+      const reader = (response.body as ReadableStream<Uint8Array>).getReader()
+      const first = new TextDecoder().decode((await reader.read()).value)
+      expect(first).toMatch(/^event:conversation\.message\.completed\n/)
+      abort.abort()
+      await reader.closed.catch(() => undefined)
+
+      const again = await paced.inject({ method: 'POST', url: '/api/custome/getCommunityList', headers: { token: own, 'content-type': 'application/x-www-form-urlencoded' }, payload: 'page=0' })
+      expect(again.json()).toMatchObject({ code: 1 })
+    } finally {
+      await paced.close()
+    }
+  })
+})

@@ -1,0 +1,114 @@
+import { sql } from 'kysely'
+import type { DbOrTx } from '../db/schema.ts'
+import { likePattern } from '../content/search.ts'
+
+export const PAGE_SIZE = 10
+
+export interface PostSummaryRow {
+  id: number
+  type: number
+  title: string
+  created_at: number
+  nickname: string
+  reply_count: number
+}
+
+export interface PostRow {
+  id: number
+  user_id: number
+  type: number
+  title: string
+  content: string
+  img: string
+  created_at: number
+  nickname: string
+}
+
+export interface ReplyRow {
+  id: number
+  user_id: number
+  reply_to: number
+  content: string
+  img: string
+  created_at: number
+  nickname: string
+}
+
+export function createCommunityRepository(db: DbOrTx) {
+  // Narrows to posts whose title or text holds the keyword; '' keeps every post.
+  const matching = (keyword: string) => {
+    const base = db.selectFrom('posts')
+    if (keyword === '') return base
+    const pattern = likePattern(keyword)
+    return base.where((eb) => eb.or([
+      sql<boolean>`posts.title like ${pattern} escape '\\'`,
+      sql<boolean>`posts.content like ${pattern} escape '\\'`
+    ]))
+  }
+
+  return {
+    /** One page of posts, newest first, with the number of pages for the same search. */
+    async page(keyword: string, page: number): Promise<{ rows: PostSummaryRow[]; totalPages: number }> {
+      const counted = await matching(keyword).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      const rows = await matching(keyword)
+        .innerJoin('users', 'users.id', 'posts.user_id')
+        .select([
+          'posts.id', 'posts.type', 'posts.title', 'posts.created_at', 'users.nickname',
+          (eb) => eb.selectFrom('replies').whereRef('replies.post_id', '=', 'posts.id').select(eb.fn.countAll<number>().as('c')).as('reply_count')
+        ])
+        .orderBy('posts.created_at', 'desc').orderBy('posts.id', 'desc')
+        .limit(PAGE_SIZE).offset(page * PAGE_SIZE)
+        .execute()
+      return {
+        rows: rows.map((r) => ({ ...r, reply_count: Number(r.reply_count ?? 0) })),
+        totalPages: Math.ceil(Number(counted.n) / PAGE_SIZE)
+      }
+    },
+
+    async post(postId: number): Promise<PostRow | undefined> {
+      return db.selectFrom('posts')
+        .innerJoin('users', 'users.id', 'posts.user_id')
+        .select(['posts.id', 'posts.user_id', 'posts.type', 'posts.title', 'posts.content', 'posts.img', 'posts.created_at', 'users.nickname'])
+        .where('posts.id', '=', postId)
+        .executeTakeFirst()
+    },
+
+    /** The replies of a post in the order they were written. */
+    async replies(postId: number): Promise<ReplyRow[]> {
+      return db.selectFrom('replies')
+        .innerJoin('users', 'users.id', 'replies.user_id')
+        .select(['replies.id', 'replies.user_id', 'replies.reply_to', 'replies.content', 'replies.img', 'replies.created_at', 'users.nickname'])
+        .where('replies.post_id', '=', postId)
+        .orderBy('replies.created_at').orderBy('replies.id')
+        .execute()
+    },
+
+    /** True when this user wrote a reply in this post, so a reply can answer theirs. */
+    async hasReplied(postId: number, userId: number): Promise<boolean> {
+      const row = await db.selectFrom('replies').select('id').where('post_id', '=', postId).where('user_id', '=', userId).executeTakeFirst()
+      return row !== undefined
+    },
+
+    async addPost(post: { userId: number; type: number; title: string; content: string; img: string; createdAt: number }): Promise<number> {
+      const row = await db.insertInto('posts')
+        .values({ user_id: post.userId, type: post.type, title: post.title, content: post.content, img: post.img, created_at: post.createdAt })
+        .returning('id').executeTakeFirstOrThrow()
+      return row.id
+    },
+
+    async addReply(reply: { postId: number; userId: number; replyTo: number; content: string; img: string; createdAt: number }): Promise<number> {
+      const row = await db.insertInto('replies')
+        .values({ post_id: reply.postId, user_id: reply.userId, reply_to: reply.replyTo, content: reply.content, img: reply.img, created_at: reply.createdAt })
+        .returning('id').executeTakeFirstOrThrow()
+      return row.id
+    },
+
+    async addAccusation(accusation: { userId: number; type: number; comment: string; images: string[]; createdAt: number }): Promise<void> {
+      await db.insertInto('accusations')
+        .values({ user_id: accusation.userId, type: accusation.type, comment: accusation.comment, images: JSON.stringify(accusation.images), created_at: accusation.createdAt })
+        .execute()
+    }
+  }
+}
+
+export type CommunityRepository = ReturnType<typeof createCommunityRepository>
