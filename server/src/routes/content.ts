@@ -1,5 +1,264 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppDeps } from '../app.ts'
+import { ok, Refusal } from '../envelope.ts'
+import { fieldsOf, id, oneOf, text, type Fields } from '../fields.ts'
+import { absoluteAddress, publicOrigin } from '../content/addresses.ts'
+import { createContentRepository, type KnowledgeRow, type OutlineRow } from '../content/content-repository.ts'
+import { bookTotals, createProgressFigures, doTopicText, learnText, percentOf } from '../content/progress-figures.ts'
+import { createSearch, type SearchScope } from '../content/search.ts'
 
-// Placeholder until this area's endpoints land.
-export function registerContentRoutes(_app: FastifyInstance, _deps: AppDeps): void {}
+const GONE = '内容不存在'
+const NOTICE_LIMIT = 5
+/** Notices open through the statute text screen; their ids carry this prefix so they never meet a statute's. */
+const NOTICE_ID = /^notice-(\d{1,15})$/
+const TEACHING_CODE = /^[A-Za-z0-9_-]{1,64}$/
+const KNOWLEDGE_LABELS = ['one', 'two', 'three'] as const
+
+interface KnowledgeNode {
+  id: number
+  one?: string
+  two?: string
+  three?: string
+  title: string
+  content: string
+  child: KnowledgeNode[]
+}
+
+interface OutlineNode {
+  id: number
+  title: string
+  children?: OutlineNode[]
+  teaching_id?: number
+  section_id?: number
+}
+
+function knowledgeTree(rows: KnowledgeRow[]): KnowledgeNode[] {
+  const nodes = new Map<number, KnowledgeNode>()
+  for (const row of rows) {
+    nodes.set(row.id, { id: row.id, [KNOWLEDGE_LABELS[row.level - 1] ?? 'three']: row.title, title: row.title, content: row.content, child: [] })
+  }
+  const roots: KnowledgeNode[] = []
+  for (const row of rows) {
+    const node = nodes.get(row.id) as KnowledgeNode
+    const parent = row.parent_id === null ? undefined : nodes.get(row.parent_id)
+    if (parent) parent.child.push(node)
+    else roots.push(node)
+  }
+  return roots
+}
+
+function outlineTree(rows: OutlineRow[]): OutlineNode[] {
+  const nodes = new Map<number, OutlineNode>()
+  for (const row of rows) {
+    const node: OutlineNode = { id: row.id, title: row.title }
+    if (row.teaching_id !== null) node.teaching_id = row.teaching_id
+    if (row.section_id !== null) node.section_id = row.section_id
+    nodes.set(row.id, node)
+  }
+  const roots: OutlineNode[] = []
+  for (const row of rows) {
+    const node = nodes.get(row.id) as OutlineNode
+    const parent = row.parent_id === null ? undefined : nodes.get(row.parent_id)
+    if (parent) (parent.children ??= []).push(node)
+    else roots.push(node)
+  }
+  return roots
+}
+
+/** YYYY-MM-DD of a moment, in the server's time zone. */
+function dateText(ms: number): string {
+  const d = new Date(ms)
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+}
+
+/** The `book_id` of a search: one id or ids joined with ",", 0 standing for the statutes. */
+function bookIdList(fields: Fields): number[] {
+  const raw = text(fields, 'book_id', { label: '搜索范围', max: 400, required: false })
+  if (raw === '') return []
+  const parts = raw.split(',').map((p) => p.trim())
+  if (parts.length > 50 || !parts.every((p) => /^\d{1,15}$/.test(p))) throw new Refusal('搜索范围不正确')
+  return [...new Set(parts.map(Number))]
+}
+
+export function registerContentRoutes(app: FastifyInstance, deps: AppDeps): void {
+  const content = createContentRepository(deps.db, deps.sqlite)
+  const progress = createProgressFigures(deps.db, deps.sqlite)
+  const search = createSearch(deps.sqlite)
+  const origin = (request: FastifyRequest) => publicOrigin(request, deps.settings)
+  const body = (request: FastifyRequest) => fieldsOf(request.body)
+
+  async function existingBook(fields: Fields): Promise<number> {
+    const bookId = id(fields, 'book_id', '教材')
+    if (!(await content.bookExists(bookId))) throw new Refusal(GONE)
+    return bookId
+  }
+
+  app.get('/api/custome/getLessons', async (request) => {
+    const base = origin(request)
+    const books = await content.books(request.user.grade)
+    return ok(books.map((b) => ({
+      book_id: b.id, book_name: b.name, image: absoluteAddress(base, b.image), chat_id: b.chat_id, grade: b.grade, exam_time: b.exam_time
+    })))
+  })
+
+  app.get('/api/custome/getLessonExamtime', async (request) => {
+    const books = (await content.books(request.user.grade)).filter((b) => b.exam_time !== '')
+    const own = books.find((b) => b.grade === request.user.grade)
+    const today = dateText(deps.now())
+    const dates = books.map((b) => b.exam_time).sort()
+    // without a book of the user's grade: the nearest exam ahead, else the latest one
+    const examTime = own?.exam_time ?? dates.find((d) => d >= today) ?? dates.at(-1)
+    if (!examTime) throw new Refusal('暂无考试时间')
+    return ok({ exam_time: examTime })
+  })
+
+  app.get('/api/custome/getLastNotice', async () => {
+    const notices = await content.latestNotices(NOTICE_LIMIT)
+    if (notices.length === 0) throw new Refusal('暂无公告')
+    return ok(notices.map((n) => ({ id: `notice-${n.id}`, post_title: n.title, post_content: n.content, post_addtime: dateText(n.created_at) })))
+  })
+
+  app.post('/api/custome/getPoint', async (request) => {
+    const bookId = await existingBook(body(request))
+    const points = await progress.reviewPlan(request.user.id, bookId)
+    const learnCount = points.filter((p) => p.haveLearn).length
+    return ok({
+      percent: percentOf(learnCount, points.length),
+      point_count: points.length,
+      learn_count: learnCount,
+      point: points.map((p) => ({
+        teaching_id: p.teachingId, section_id: p.sectionId, teaching_name: p.teachingName,
+        chapter_name: p.chapterName, section_name: p.sectionName, have_learn: p.haveLearn
+      }))
+    })
+  })
+
+  app.post('/api/custome/getChapter', async (request) => {
+    const bookId = await existingBook(body(request))
+    const chapters = await progress.chapters(request.user.id, bookId)
+    const totals = bookTotals(chapters)
+    return ok({
+      chapter: chapters.map((c) => ({
+        chapter_id: c.chapterId, chapter_name: c.chapterName,
+        learn_text: learnText(c.learnedUnitCount, c.unitCount), do_topic_text: doTopicText(c.doneTopicCount, c.topicCount),
+        point_count: c.unitCount, learn_count: c.learnedUnitCount, topic_count: c.topicCount, do_topic_count: c.doneTopicCount
+      })),
+      // the bar follows the texts read, which moves with every section rather than every whole chapter
+      percent: percentOf(totals.learnedUnitCount, totals.unitCount),
+      chapter_count: totals.chapterCount,
+      learn_count: totals.learnedChapterCount,
+      topic_percent: percentOf(totals.doneTopicCount, totals.topicCount),
+      topic_count: totals.topicCount,
+      do_topic_count: totals.doneTopicCount
+    })
+  })
+
+  app.post('/api/custome/getSection', async (request) => {
+    const chapterId = id(body(request), 'chapter_id', '章节')
+    const sections = progress.sections(request.user.id, chapterId)
+    if (sections.length === 0 && !(await content.chapterExists(chapterId))) throw new Refusal(GONE)
+    return ok(sections.map((s) => ({
+      section_id: s.sectionId, section_name: s.sectionName,
+      ...(s.teachingId !== null ? { teaching_id: s.teachingId } : {}),
+      have_learn: s.haveLearn, do_topic_num: s.doneTopicCount, topic_count: s.topicCount
+    })))
+  })
+
+  app.post('/api/custome/getTeaching', async (request) => {
+    const fields = body(request)
+    const by = fields.teaching_id !== undefined && fields.teaching_id !== ''
+      ? { teachingId: id(fields, 'teaching_id', '知识点') }
+      : { sectionId: id(fields, 'section_id', '小节') }
+    const unit = content.teaching(request.user.id, by)
+    if (!unit) throw new Refusal(GONE)
+    return ok({
+      teaching_id: unit.teachingId, teaching_name: unit.teachingName,
+      teaching_content: unit.content, teaching_content2: unit.content2, teaching_code: unit.code,
+      book_id: unit.bookId, chapter_id: unit.chapterId, section_id: unit.sectionId,
+      chapter_name: unit.chapterName, section_name: unit.sectionName, have_learn: unit.haveLearn,
+      knowledge: knowledgeTree(content.knowledge(unit.teachingId))
+    })
+  })
+
+  // The body is the teaching code itself, not a field.
+  app.post('/api/custome/setHasLearn', async (request) => {
+    const code = (request.rawText ?? '').trim()
+    if (!TEACHING_CODE.test(code)) throw new Refusal('参数不正确')
+    const teachingId = await content.teachingIdByCode(code)
+    if (teachingId === undefined) throw new Refusal(GONE)
+    await content.markLearned(request.user.id, teachingId, deps.now())
+    return ok(null)
+  })
+
+  app.post('/api/custome/getCatalog', async (request) => {
+    const bookId = await existingBook(body(request))
+    const chapters = await content.catalog(bookId)
+    return ok(chapters.map((c) => ({
+      chapter_id: c.chapterId, chapter_name: c.chapterName,
+      section: c.sections.map((s) => ({ section_id: s.sectionId, section_name: s.sectionName }))
+    })))
+  })
+
+  app.post('/api/custome/getCatalogByEmphasize', async (request) => {
+    const bookId = await existingBook(body(request))
+    const entries = await content.byEmphasis(bookId)
+    return ok(entries.map((e) => ({
+      teaching_id: e.teachingId, teaching_name: e.teachingName, section_id: e.sectionId, chapter_name: e.chapterName, section_name: e.sectionName
+    })))
+  })
+
+  app.post('/api/custome/getWeakness', async (request) => {
+    const bookId = await existingBook(body(request))
+    return ok(await progress.weakness(request.user.id, bookId))
+  })
+
+  app.post('/api/custome/getOutlineList', async (request) => {
+    const bookId = await existingBook(body(request))
+    return ok(outlineTree(await content.outline(bookId)))
+  })
+
+  app.get('/api/custome/getStatuteList', async () => {
+    const statutes = await content.statutes()
+    return ok(statutes.map((s) => ({ id: s.id, post_title: s.title })))
+  })
+
+  app.post('/api/custome/getStatuteDetail', async (request) => {
+    const fields = body(request)
+    const notice = typeof fields.id === 'string' ? NOTICE_ID.exec(fields.id.trim()) : null
+    const found = notice ? await content.notice(Number(notice[1])) : await content.statute(id(fields, 'id', '内容'))
+    if (!found) throw new Refusal(GONE)
+    return ok({ id: notice ? `notice-${found.id}` : found.id, post_title: found.title, post_content: found.content })
+  })
+
+  app.post('/api/custome/smartSearch', async (request) => {
+    const fields = body(request)
+    const type = oneOf(fields, 'type', '搜索范围', ['all', 'book', 'law'] as const)
+    const keyword = text(fields, 'keyword', { label: '关键词', max: 50 })
+    // control characters find nothing and a NUL would cut the statement's text short
+    if (/\p{Cc}/u.test(keyword)) throw new Refusal('关键词格式不正确')
+    const ids = bookIdList(fields)
+    const bookIds = ids.filter((b) => b !== 0)
+    let scope: SearchScope
+    if (type === 'book') {
+      if (ids.length !== 1 || bookIds.length !== 1) throw new Refusal('搜索范围不正确')
+      scope = { books: bookIds, statutes: false }
+    } else if (type === 'law') {
+      scope = { books: [], statutes: true }
+    } else {
+      // "all" names every book after the 0; without any, it means every book
+      scope = { books: bookIds.length > 0 ? bookIds : 'all', statutes: true }
+    }
+    if (scope.books !== 'all' && (await content.unknownBooks(scope.books)).length > 0) throw new Refusal(GONE)
+    return ok(search.search(keyword, scope))
+  })
+
+  app.post('/api/custome/getVideoList', async (request) => {
+    const bookId = await existingBook(body(request))
+    const base = origin(request)
+    const videos = await content.videos(bookId)
+    return ok(videos.map((v) => ({
+      id: v.id, video_name: v.name, video_thumb: absoluteAddress(base, v.thumb), video_url: absoluteAddress(base, v.url),
+      duration: v.duration, introduce: v.introduce
+    })))
+  })
+}

@@ -1,0 +1,162 @@
+import type SQLite from 'better-sqlite3'
+import { sql } from 'kysely'
+import type { DbOrTx } from '../db/schema.ts'
+
+/** Course content as stored: books, texts, trees, statutes, notices and videos. */
+
+export interface BookRow { id: number; name: string; grade: number; image: string; chat_id: string; exam_time: string }
+
+export interface TeachingRow {
+  teachingId: number
+  teachingName: string
+  content: string
+  content2: string
+  code: string
+  bookId: number
+  chapterId: number
+  sectionId: number
+  chapterName: string
+  sectionName: string
+  haveLearn: boolean
+}
+
+export interface KnowledgeRow { id: number; parent_id: number | null; level: number; title: string; content: string }
+
+export interface CatalogChapter { chapterId: number; chapterName: string; sections: { sectionId: number; sectionName: string }[] }
+
+export interface EmphasisEntry { teachingId: number; teachingName: string; sectionId: number; chapterName: string; sectionName: string }
+
+export interface OutlineRow { id: number; parent_id: number | null; title: string; teaching_id: number | null; section_id: number | null }
+
+export interface VideoRow { id: number; name: string; thumb: string; url: string; duration: number; introduce: string }
+
+const TEACHING_SELECT = `
+  select t.id as teachingId, t.name as teachingName, t.content, t.content2, t.code, t.book_id as bookId,
+    c.id as chapterId, s.id as sectionId, c.name as chapterName, s.name as sectionName, lr.learned_at as learnedAt
+  from teachings t
+  join sections s on s.id = t.section_id
+  join chapters c on c.id = s.chapter_id
+  left join learn_records lr on lr.teaching_id = t.id and lr.user_id = @userId`
+
+/**
+ * The reader's texts are the busiest reads, so they run as statements
+ * prepared once on the raw handle (which shares the connection, and so any
+ * open transaction, with `db`); the rest goes through Kysely.
+ */
+export function createContentRepository(db: DbOrTx, sqlite: SQLite.Database) {
+  type TeachingQueryRow = Omit<TeachingRow, 'haveLearn'> & { learnedAt: number | null }
+  const teachingById = sqlite.prepare<{ userId: number; id: number }, TeachingQueryRow>(`${TEACHING_SELECT} where t.id = @id`)
+  const teachingBySection = sqlite.prepare<{ userId: number; id: number }, TeachingQueryRow>(`${TEACHING_SELECT} where t.section_id = @id`)
+  const knowledgeOf = sqlite.prepare<[number], KnowledgeRow>(
+    'select id, parent_id, level, title, content from knowledge_nodes where teaching_id = ? order by sort, id')
+
+  return {
+    /** Every book; the books of `grade` first, the others in order of their grade. */
+    async books(grade: number): Promise<BookRow[]> {
+      return db.selectFrom('books').select(['id', 'name', 'grade', 'image', 'chat_id', 'exam_time'])
+        .orderBy(sql`grade = ${grade}`, 'desc').orderBy('grade').orderBy('sort').orderBy('id')
+        .execute()
+    },
+
+    async bookExists(bookId: number): Promise<boolean> {
+      return (await db.selectFrom('books').select('id').where('id', '=', bookId).executeTakeFirst()) !== undefined
+    },
+
+    async chapterExists(chapterId: number): Promise<boolean> {
+      return (await db.selectFrom('chapters').select('id').where('id', '=', chapterId).executeTakeFirst()) !== undefined
+    },
+
+    /** Ids among `bookIds` that name no book. */
+    async unknownBooks(bookIds: number[]): Promise<number[]> {
+      if (bookIds.length === 0) return []
+      const found = await db.selectFrom('books').select('id').where('id', 'in', bookIds).execute()
+      const known = new Set(found.map((b) => b.id))
+      return bookIds.filter((id) => !known.has(id))
+    },
+
+    /** A text by its own id or by its section's, with whether the user read it. */
+    teaching(userId: number, by: { teachingId: number } | { sectionId: number }): TeachingRow | undefined {
+      const row = 'teachingId' in by ? teachingById.get({ userId, id: by.teachingId }) : teachingBySection.get({ userId, id: by.sectionId })
+      if (!row) return undefined
+      const { learnedAt, ...rest } = row
+      return { ...rest, haveLearn: learnedAt !== null }
+    },
+
+    /** The text's knowledge nodes, siblings in order (in index order, so parents may follow children). */
+    knowledge(teachingId: number): KnowledgeRow[] {
+      return knowledgeOf.all(teachingId)
+    },
+
+    async teachingIdByCode(code: string): Promise<number | undefined> {
+      return (await db.selectFrom('teachings').select('id').where('code', '=', code).executeTakeFirst())?.id
+    },
+
+    /** Records the first reading only; later ones change nothing. */
+    async markLearned(userId: number, teachingId: number, at: number): Promise<void> {
+      await db.insertInto('learn_records').values({ user_id: userId, teaching_id: teachingId, learned_at: at })
+        .onConflict((oc) => oc.columns(['user_id', 'teaching_id']).doNothing())
+        .execute()
+    },
+
+    async catalog(bookId: number): Promise<CatalogChapter[]> {
+      const rows = await db.selectFrom('chapters as c')
+        .leftJoin('sections as s', 's.chapter_id', 'c.id')
+        .select(['c.id as chapterId', 'c.name as chapterName', 's.id as sectionId', 's.name as sectionName'])
+        .where('c.book_id', '=', bookId)
+        .orderBy('c.sort').orderBy('c.id').orderBy('s.sort').orderBy('s.id')
+        .execute()
+      const chapters: CatalogChapter[] = []
+      for (const r of rows) {
+        let chapter = chapters.at(-1)
+        if (!chapter || chapter.chapterId !== r.chapterId) {
+          chapter = { chapterId: r.chapterId, chapterName: r.chapterName, sections: [] }
+          chapters.push(chapter)
+        }
+        if (r.sectionId !== null && r.sectionName !== null) chapter.sections.push({ sectionId: r.sectionId, sectionName: r.sectionName })
+      }
+      return chapters
+    },
+
+    async byEmphasis(bookId: number): Promise<EmphasisEntry[]> {
+      return db.selectFrom('teachings as t')
+        .innerJoin('sections as s', 's.id', 't.section_id')
+        .innerJoin('chapters as c', 'c.id', 's.chapter_id')
+        .select(['t.id as teachingId', 't.name as teachingName', 's.id as sectionId', 'c.name as chapterName', 's.name as sectionName'])
+        .where('t.book_id', '=', bookId)
+        .orderBy('t.emphasis').orderBy('t.id')
+        .execute()
+    },
+
+    async outline(bookId: number): Promise<OutlineRow[]> {
+      return db.selectFrom('outline_nodes').select(['id', 'parent_id', 'title', 'teaching_id', 'section_id'])
+        .where('book_id', '=', bookId).orderBy('sort').orderBy('id')
+        .execute()
+    },
+
+    async statutes(): Promise<{ id: number; title: string }[]> {
+      return db.selectFrom('statutes').select(['id', 'title']).orderBy('sort').orderBy('id').execute()
+    },
+
+    async statute(id: number): Promise<{ id: number; title: string; content: string } | undefined> {
+      return db.selectFrom('statutes').select(['id', 'title', 'content']).where('id', '=', id).executeTakeFirst()
+    },
+
+    async latestNotices(limit: number): Promise<{ id: number; title: string; content: string; created_at: number }[]> {
+      return db.selectFrom('notices').select(['id', 'title', 'content', 'created_at'])
+        .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit)
+        .execute()
+    },
+
+    async notice(id: number): Promise<{ id: number; title: string; content: string } | undefined> {
+      return db.selectFrom('notices').select(['id', 'title', 'content']).where('id', '=', id).executeTakeFirst()
+    },
+
+    async videos(bookId: number): Promise<VideoRow[]> {
+      return db.selectFrom('videos').select(['id', 'name', 'thumb', 'url', 'duration', 'introduce'])
+        .where('book_id', '=', bookId).orderBy('sort').orderBy('id')
+        .execute()
+    }
+  }
+}
+
+export type ContentRepository = ReturnType<typeof createContentRepository>

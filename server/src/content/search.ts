@@ -1,0 +1,93 @@
+import type SQLite from 'better-sqlite3'
+import { snippetAround } from './html-text.ts'
+
+/**
+ * Full-text search over the section texts and the statutes. The trigram index
+ * answers keywords of three characters or more through MATCH; shorter ones
+ * go through LIKE over the same table. The keyword is always a bound
+ * parameter, quoted as one FTS string so that its operators stay literal.
+ */
+
+export const SEARCH_LIMIT = 50
+
+export interface SearchScope {
+  /** Book ids to search, or 'all'; an empty list searches no book. */
+  books: number[] | 'all'
+  statutes: boolean
+}
+
+export interface SearchHit {
+  type: 'book' | 'law'
+  /** Teaching id of a book hit, statute id of a law hit. */
+  id: number
+  section_id: number
+  title: string
+  chapter: string
+  section: string
+  /** The text around the first occurrence of the keyword. */
+  snippet: string
+  book_id: number
+}
+
+interface TeachingMatch { id: number; section_id: number; book_id: number; title: string; body: string; chapter: string; section: string }
+interface StatuteMatch { id: number; title: string; body: string }
+
+/** The keyword as one FTS5 string: inner quotes doubled, so "OR", "*" or "-" are plain text. */
+export function ftsPhrase(keyword: string): string {
+  return `"${keyword.replaceAll('"', '""')}"`
+}
+
+/** A LIKE pattern that finds the keyword anywhere, its own %, _ and \ taken literally. */
+export function likePattern(keyword: string): string {
+  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+const TEACHING_COLUMNS = `
+  select t.id, t.section_id, t.book_id, teaching_fts.title, teaching_fts.body, c.name as chapter, s.name as section
+  from teaching_fts
+  join teachings t on t.id = teaching_fts.rowid
+  join sections s on s.id = t.section_id
+  join chapters c on c.id = s.chapter_id
+  join books b on b.id = t.book_id`
+const TEACHING_SCOPE = `(@all = 1 or t.book_id in (select value from json_each(@books)))`
+const TEACHING_ORDER = `order by instr(lower(teaching_fts.title), lower(@keyword)) = 0, b.sort, b.id, c.sort, s.sort, t.id limit @limit`
+
+const STATUTE_COLUMNS = `
+  select st.id, statute_fts.title, statute_fts.body
+  from statute_fts join statutes st on st.id = statute_fts.rowid`
+const STATUTE_ORDER = `order by instr(lower(statute_fts.title), lower(@keyword)) = 0, st.sort, st.id limit @limit`
+
+const LIKE = (table: string) => `(${table}.title like @pattern escape '\\' or ${table}.body like @pattern escape '\\')`
+
+export function createSearch(sqlite: SQLite.Database) {
+  const teachingsByMatch = sqlite.prepare<Record<string, unknown>, TeachingMatch>(`${TEACHING_COLUMNS} where teaching_fts match @query and ${TEACHING_SCOPE} ${TEACHING_ORDER}`)
+  const teachingsByLike = sqlite.prepare<Record<string, unknown>, TeachingMatch>(`${TEACHING_COLUMNS} where ${LIKE('teaching_fts')} and ${TEACHING_SCOPE} ${TEACHING_ORDER}`)
+  const statutesByMatch = sqlite.prepare<Record<string, unknown>, StatuteMatch>(`${STATUTE_COLUMNS} where statute_fts match @query ${STATUTE_ORDER}`)
+  const statutesByLike = sqlite.prepare<Record<string, unknown>, StatuteMatch>(`${STATUTE_COLUMNS} where ${LIKE('statute_fts')} ${STATUTE_ORDER}`)
+
+  return {
+    /** Book hits first, then statute hits; at most SEARCH_LIMIT of each kind. */
+    search(keyword: string, scope: SearchScope): SearchHit[] {
+      const short = [...keyword].length < 3
+      const params = { keyword, query: ftsPhrase(keyword), pattern: likePattern(keyword), limit: SEARCH_LIMIT }
+      const hits: SearchHit[] = []
+      if (scope.books === 'all' || scope.books.length > 0) {
+        const bookParams = { ...params, all: scope.books === 'all' ? 1 : 0, books: JSON.stringify(scope.books === 'all' ? [] : scope.books) }
+        const rows = (short ? teachingsByLike : teachingsByMatch).all(bookParams)
+        for (const r of rows) {
+          hits.push({ type: 'book', id: r.id, section_id: r.section_id, title: r.title, chapter: r.chapter, section: r.section, snippet: snippetAround(r.body, keyword), book_id: r.book_id })
+        }
+      }
+      if (scope.statutes) {
+        const rows = (short ? statutesByLike : statutesByMatch).all(params)
+        for (const r of rows) {
+          const snippet = snippetAround(r.body, keyword)
+          hits.push({ type: 'law', id: r.id, section_id: 0, title: r.title, chapter: '标准法规', section: snippet, snippet, book_id: 0 })
+        }
+      }
+      return hits
+    }
+  }
+}
+
+export type Search = ReturnType<typeof createSearch>
