@@ -7,6 +7,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
-    testTimeout: 20000
+    testTimeout: 20000,
+    // Vant's per-control style modules import CSS, which only Vite can load.
+    server: { deps: { inline: ['vant'] } }
   }
 })

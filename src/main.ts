@@ -1,5 +1,6 @@
 import { createApp } from 'vue'
-import 'vant/lib/index.css'
+// Each view imports the styles of the Vant controls it uses, so start-up loads only these.
+import 'vant/es/style/base.css'
 import App from './App.vue'
 import { createAppContext } from './app/app-context'
 import { createSettings } from './app/settings'

@@ -9,8 +9,13 @@ export const PUSH_TAP_EVENT = 'quillora-push-tap'
 
 export function createWebPush(): Push {
   return {
-    // A browser has no push service client, so the id stays empty.
-    getClientId: () => Promise.reject(new Error('no push client id in a browser')),
+    // A browser has no push service client, so the id stays empty. The error is
+    // made in a later task: the first stack trace of a page is costly, and launch
+    // asks for the id before the first screen renders.
+    getClientId: () =>
+      new Promise<string>((_, reject) => {
+        setTimeout(() => reject(new Error('no push client id in a browser')), 0)
+      }),
     onTap(handler) {
       window.addEventListener(PUSH_TAP_EVENT, (event) => {
         handler(event instanceof CustomEvent ? (event.detail as unknown) : undefined)

@@ -1,20 +1,27 @@
-import { showConfirmDialog, showDialog, showToast } from 'vant'
 import type { DialogOptions } from 'vant'
 import type { Modal, Toast } from '../types'
 
-// Styles come with Vant's stylesheet, loaded once by the app's entry.
+// Toasts and dialogs are loaded on first use with their styles, so that
+// start-up does not pay for them.
+const loadToast = () => Promise.all([import('vant/es/toast'), import('vant/es/toast/style/index')]).then(([m]) => m)
+const loadDialog = () => Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style/index')]).then(([m]) => m)
 
 export function createWebToast(): Toast {
+  let toast: ReturnType<typeof loadToast> | undefined
   return {
     show(text) {
-      showToast({ type: 'text', message: text })
+      toast ??= loadToast()
+      void toast.then(({ showToast }) => showToast({ type: 'text', message: text }))
     }
   }
 }
 
 export function createWebModal(): Modal {
+  let dialogs: ReturnType<typeof loadDialog> | undefined
   return {
-    show(options) {
+    async show(options) {
+      dialogs ??= loadDialog()
+      const { showConfirmDialog, showDialog } = await dialogs
       const dialog: DialogOptions = {
         title: options.title,
         message: options.content,

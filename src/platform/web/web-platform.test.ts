@@ -1,12 +1,17 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createWebPlatform, PUSH_TAP_EVENT } from './index'
 
 const nextFrame = () => new Promise((resolve) => setTimeout(resolve, 0))
 
+// The dialog module loads on first use, so wait for its buttons to appear.
 async function clickDialogButton(selector: string) {
+  const buttons = await vi.waitFor(() => {
+    const found = document.querySelectorAll<HTMLElement>(selector)
+    if (found.length === 0) throw new Error('no dialog yet')
+    return found
+  })
   await nextFrame()
-  const buttons = document.querySelectorAll<HTMLElement>(selector)
   buttons[buttons.length - 1].click()
 }
 
