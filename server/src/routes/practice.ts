@@ -1,5 +1,206 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppDeps } from '../app.ts'
+import { ok, Refusal } from '../envelope.ts'
+import { fieldsOf, id, int, jsonList, oneOf, text, type Fields } from '../fields.ts'
+import { fullUrl, publicBase } from '../public-url.ts'
+import { createPracticeRepository, sectionStats, type AnswerInsert, type PaperRow, type PracticeRepository } from '../practice/practice-repository.ts'
+import { collectedEntry, wireQuestion } from '../practice/question-records.ts'
+import { isoWeekKey, minuteText } from '../practice/calendar.ts'
+import { rankSections } from '../practice/mastery.ts'
+import { smartQuestions, weeklyQuestions } from '../practice/selection.ts'
+import { commentFor, EXAM_COMMENTS } from '../practice/comments.ts'
 
-// Placeholder until this area's endpoints land.
-export function registerPracticeRoutes(_app: FastifyInstance, _deps: AppDeps): void {}
+export const ANSWERS_MAX = 500
+export const FAVORITES_MAX = 5000
+export const FEEDBACK_MAX = 200
+const FEEDBACK_LIST_MAX = 100
+const GONE = '内容不存在'
+const QUESTION_GONE = '题目不存在'
+const ID_TEXT = /^\d{1,15}$/
+
+const nicknameOf = (nickname: string) => nickname || '匿名用户'
+
+export async function existingBook(repo: PracticeRepository, fields: Fields): Promise<number> {
+  const bookId = id(fields, 'book_id', '教材')
+  if (!(await repo.book(bookId))) throw new Refusal(GONE)
+  return bookId
+}
+
+function paperEntry(p: PaperRow) {
+  return {
+    paper_id: p.id, paper_name: p.name, introduce: p.introduce, exam_time: p.exam_time,
+    qualified_score: p.qualified_score, total_score: p.total_score, years: p.years, book_id: p.book_id
+  }
+}
+
+/** One answer record of setUserTopic. */
+function answerRecord(value: unknown): { questionId: number; bookId: number; type: number; correct: boolean } {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Refusal('答题记录格式不正确')
+  const fields = value as Fields
+  const correct = fields.correct
+  if (correct !== true && correct !== false && correct !== 0 && correct !== 1) throw new Refusal('答题记录格式不正确')
+  return {
+    questionId: id(fields, 'topic_id', '题目'),
+    bookId: id(fields, 'book_id', '教材'),
+    type: Number(oneOf(fields, 'type', '答题类型', ['0', '1'] as const, '0')),
+    correct: correct === true || correct === 1
+  }
+}
+
+/** The favourite ids of `user_favorite`: positive whole numbers (or their digits as text), each once. */
+function favoriteList(fields: Fields): number[] {
+  if (fields.user_favorite === undefined || fields.user_favorite === null || fields.user_favorite === '') throw new Refusal('缺少收藏列表')
+  const ids = jsonList(fields, 'user_favorite', '收藏列表', FAVORITES_MAX).map((v) => {
+    if (typeof v === 'number' && Number.isSafeInteger(v) && v > 0) return v
+    if (typeof v === 'string' && ID_TEXT.test(v) && Number(v) > 0) return Number(v)
+    throw new Refusal('收藏列表格式不正确')
+  })
+  if (new Set(ids).size !== ids.length) throw new Refusal('收藏列表有重复的题目')
+  return ids
+}
+
+export function registerPracticeRoutes(app: FastifyInstance, deps: AppDeps): void {
+  const repo = createPracticeRepository(deps.db)
+  const body = (request: FastifyRequest) => fieldsOf(request.body)
+  const questionsOf = async (ids: number[]) => (await repo.questionsInOrder(ids)).map(wireQuestion)
+
+  app.post('/api/custome/getSectionTopic', async (request) => {
+    const fields = body(request)
+    const sectionId = id(fields, 'section_id', '小节')
+    const type = oneOf(fields, 'type', '练习类型', ['', 'wrong'] as const, '')
+    if (!(await repo.section(sectionId))) throw new Refusal(GONE)
+    const rows = type === 'wrong' ? await repo.wrongSectionQuestions(request.user.id, sectionId) : await repo.sectionQuestions(sectionId)
+    return ok(rows.map(wireQuestion))
+  })
+
+  app.get('/api/custome/getTopic', async (request) => {
+    const question = await repo.question(id(fieldsOf(request.query), 'topic_id', '题目'))
+    if (!question) throw new Refusal(QUESTION_GONE)
+    return ok([wireQuestion(question)])
+  })
+
+  app.post('/api/custome/getPaperTopic', async (request) => {
+    const fields = body(request)
+    if (fields.paper_id !== undefined && fields.paper_id !== '') {
+      const paper = await repo.paper(id(fields, 'paper_id', '试卷'))
+      if (!paper) throw new Refusal('试卷不存在')
+      return ok(await questionsOf(await repo.paperQuestionIds(paper.id)))
+    }
+    const bookId = await existingBook(repo, fields)
+    const source = oneOf(fields, 'source', '测试类型', ['', 'weekTest'] as const, '')
+    const choice = await repo.choiceQuestions(bookId)
+    if (source === 'weekTest') return ok(await questionsOf(weeklyQuestions(choice, bookId, isoWeekKey(deps.now()))))
+
+    // The smart test: weakest sections first; within a section the questions last
+    // answered wrongly, then the unanswered ones, then those answered right.
+    const latest = await repo.latestAnswers(request.user.id, bookId)
+    const lastCorrect = new Map(latest.map((a) => [a.questionId, a.correct]))
+    const bySection = new Map<number, number[]>()
+    for (const q of choice) bySection.set(q.sectionId, [...(bySection.get(q.sectionId) ?? []), q.id])
+    const priority = (questionId: number) => {
+      const c = lastCorrect.get(questionId)
+      return c === false ? 0 : c === undefined ? 1 : 2
+    }
+    const ranked = rankSections([...bySection.keys()].map((sectionId) => ({ sectionId })), sectionStats(latest))
+    const drawn = smartQuestions(ranked.map(({ sectionId }) =>
+      [...(bySection.get(sectionId) ?? [])].sort((a, b) => priority(a) - priority(b))))
+    return ok(await questionsOf(drawn))
+  })
+
+  app.post('/api/custome/setUserTopic', async (request) => {
+    const data = fieldsOf(request.body).data
+    if (!Array.isArray(data)) throw new Refusal('答题记录格式不正确')
+    if (data.length > ANSWERS_MAX) throw new Refusal(`一次最多提交${ANSWERS_MAX}条答题记录`)
+    const records: AnswerInsert[] = data.map(answerRecord)
+    await deps.db.transaction().execute(async (trx) => {
+      const inTx = createPracticeRepository(trx)
+      const books = await inTx.questionBooks([...new Set(records.map((r) => r.questionId))])
+      for (const r of records) {
+        const bookId = books.get(r.questionId)
+        if (bookId === undefined) throw new Refusal(QUESTION_GONE)
+        if (bookId !== r.bookId) throw new Refusal('题目不属于该教材')
+      }
+      await inTx.insertAnswers(request.user.id, records, deps.now())
+    })
+    return ok(null, '提交成功')
+  })
+
+  app.post('/api/custome/showExamComment', async (request) => {
+    const score = int(body(request), 'score', { label: '分数', min: 0, max: 100 })
+    return ok({ score, ct_content: commentFor(score, EXAM_COMMENTS) })
+  })
+
+  app.post('/api/custome/getTopicFeedback', async (request) => {
+    const questionId = id(body(request), 'topic_id', '题目')
+    if (!(await repo.question(questionId))) throw new Refusal(QUESTION_GONE)
+    const base = publicBase(request, deps.settings)
+    const entries = await repo.feedback(questionId, FEEDBACK_LIST_MAX)
+    return ok(entries.map((f) => ({
+      avatar: fullUrl(base, f.avatar), nickname: nicknameOf(f.nickname), feedback_comment: f.comment, feedback_addtime: minuteText(f.at)
+    })))
+  })
+
+  app.post('/api/custome/submitFeedback', async (request) => {
+    const fields = body(request)
+    const questionId = id(fields, 'feedback_topic_id', '题目')
+    const type = Number(oneOf(fields, 'feedback_type', '反馈类型', ['1', '2'] as const))
+    const comment = text(fields, 'feedback_comment', { label: '内容', max: FEEDBACK_MAX })
+    if (!(await repo.question(questionId))) throw new Refusal(QUESTION_GONE)
+    await repo.addFeedback(request.user.id, questionId, type, comment, deps.now())
+    return ok(null, type === 2 ? '感谢纠错，我们会尽快核实' : '提交成功')
+  })
+
+  app.post('/api/custome/getTopicCollect', async (request) => ok(await repo.favoriteIds(request.user.id)))
+
+  app.post('/api/custome/setTopicCollect', async (request) => {
+    const fields = body(request)
+    const type = oneOf(fields, 'type', '操作类型', ['0', '1', '2'] as const)
+    const ids = favoriteList(fields)
+    await deps.db.transaction().execute(async (trx) => {
+      const inTx = createPracticeRepository(trx)
+      const known = await inTx.existingQuestionIds(ids)
+      if (ids.some((questionId) => !known.has(questionId))) throw new Refusal('收藏的题目不存在')
+      await inTx.replaceFavorites(request.user.id, ids, deps.now())
+    })
+    return ok(null, type === '1' ? '收藏成功' : '已取消收藏')
+  })
+
+  app.get('/api/custome/myCollect', async (request) => ok((await repo.favoriteEntries(request.user.id)).map(collectedEntry)))
+
+  app.get('/api/custome/myWrong', async (request) => ok((await repo.wrongEntries(request.user.id)).map(collectedEntry)))
+
+  // The lists carry no book: they show the papers of the book of the user's grade.
+  app.post('/api/custome/getSimulatedList', async (request) => ok((await repo.papersOfGrade('simulated', request.user.grade)).map(paperEntry)))
+
+  app.post('/api/custome/getTrueList', async (request) => ok((await repo.papersOfGrade('true', request.user.grade)).map(paperEntry)))
+
+  /** Wrong questions (latest answer wrong) of a book per section. */
+  async function wrongBySection(userId: number, bookId: number): Promise<Map<number, number>> {
+    const counts = new Map<number, number>()
+    for (const a of await repo.latestAnswers(userId, bookId)) {
+      if (!a.correct) counts.set(a.sectionId, (counts.get(a.sectionId) ?? 0) + 1)
+    }
+    return counts
+  }
+
+  app.post('/api/custome/getChapterWrong', async (request) => {
+    const bookId = await existingBook(repo, body(request))
+    const wrong = await wrongBySection(request.user.id, bookId)
+    const sections = await repo.bookSections(request.user.id, bookId)
+    const chapters = await repo.chapters(bookId)
+    return ok({
+      chapter: chapters.map((c) => ({
+        chapter_id: c.id, chapter_name: c.name,
+        topic_count: sections.filter((s) => s.chapterId === c.id).reduce((n, s) => n + (wrong.get(s.sectionId) ?? 0), 0)
+      }))
+    })
+  })
+
+  app.post('/api/custome/getSectionWrong', async (request) => {
+    const chapter = await repo.chapter(id(body(request), 'chapter_id', '章节'))
+    if (!chapter) throw new Refusal(GONE)
+    const wrong = await wrongBySection(request.user.id, chapter.book_id)
+    const sections = await repo.chapterSections(chapter.id)
+    return ok(sections.map((s) => ({ section_id: s.id, section_name: s.name, topic_count: wrong.get(s.id) ?? 0 })))
+  })
+}

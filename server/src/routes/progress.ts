@@ -1,5 +1,118 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppDeps } from '../app.ts'
+import { ok } from '../envelope.ts'
+import { fieldsOf } from '../fields.ts'
+import { bookTotals, createProgressFigures, doTopicText, percentOf } from '../content/progress-figures.ts'
+import { createPracticeRepository, sectionStats } from '../practice/practice-repository.ts'
+import { isMastered, keyPointCount } from '../practice/mastery.ts'
+import { estimateScore } from '../practice/scoring.ts'
+import { commentFor, ESTIMATE_COMMENTS } from '../practice/comments.ts'
+import { daysUntil } from '../practice/calendar.ts'
+import { daysLeft, todaysSections, type PlanSection } from '../practice/day-task.ts'
+import { existingBook } from './practice.ts'
 
-// Placeholder until this area's endpoints land.
-export function registerProgressRoutes(_app: FastifyInstance, _deps: AppDeps): void {}
+export function registerProgressRoutes(app: FastifyInstance, deps: AppDeps): void {
+  const repo = createPracticeRepository(deps.db)
+  const progress = createProgressFigures(deps.db, deps.sqlite)
+  const body = (request: FastifyRequest) => fieldsOf(request.body)
+
+  app.post('/api/custome/getPercentData', async (request) => {
+    const userId = request.user.id
+    const bookId = await existingBook(repo, body(request))
+    const totals = bookTotals(await progress.chapters(userId, bookId))
+    const right = await progress.rightTopicCount(userId, bookId)
+    const practised = await repo.practisedCount(userId, bookId)
+    const videos = await repo.videoCount(bookId)
+    return ok({
+      point_count: totals.unitCount,
+      point_learn_count: totals.learnedUnitCount,
+      point_learn_percent: percentOf(totals.learnedUnitCount, totals.unitCount),
+      topic_count: totals.topicCount,
+      do_topic_count: totals.doneTopicCount,
+      topic_percent: percentOf(totals.doneTopicCount, totals.topicCount),
+      right_topic_count: right,
+      right_topic_percent: percentOf(right, totals.doneTopicCount),
+      // Practice records are the answers of type 0 (the weekly test sends 1).
+      have_learn_chapter_topic_count: practised,
+      have_learn_chapter_topic_percent: percentOf(practised, totals.topicCount),
+      video_count: videos,
+      // Nothing reports watching a video, so there is nothing to count yet.
+      video_have_learn_count: 0,
+      video_learn_percent: 0
+    })
+  })
+
+  app.post('/api/custome/myLevel', async (request) => {
+    const userId = request.user.id
+    const bookId = await existingBook(repo, body(request))
+    const stats = sectionStats(await repo.latestAnswers(userId, bookId))
+    const units = (await repo.bookSections(userId, bookId)).filter((s) => s.teachingId !== null)
+    const byEmphasis = [...units].sort((a, b) => (a.emphasis ?? 0) - (b.emphasis ?? 0) || (a.teachingId ?? 0) - (b.teachingId ?? 0))
+    const keyIds = new Set(byEmphasis.slice(0, keyPointCount(units.length)).map((u) => u.teachingId))
+    const entry = (u: (typeof units)[number]) => {
+      const st = stats.get(u.sectionId)
+      return {
+        teaching_id: u.teachingId, section_id: u.sectionId, teaching_name: u.teachingName ?? u.sectionName,
+        teaching_name2: st ? `（正确率${percentOf(st.right, st.answered)}%）` : '（未作答）',
+        teaching_name3: keyIds.has(u.teachingId) ? '【重点】' : '',
+        chapter_name: u.chapterName, section_name: u.sectionName, have_learn: u.learned
+      }
+    }
+    const mastered = (u: (typeof units)[number]) => isMastered(stats.get(u.sectionId))
+    return ok({
+      iCan: units.filter(mastered).map(entry),
+      iCannt: units.filter((u) => !mastered(u)).map(entry),
+      iCanntEmphasize: byEmphasis.filter((u) => keyIds.has(u.teachingId) && !mastered(u)).map(entry)
+    })
+  })
+
+  app.post('/api/custome/estimatedScore', async (request) => {
+    const bookId = await existingBook(repo, body(request))
+    const score = estimateScore(await repo.latestAnswers(request.user.id, bookId))
+    return ok({ score, comment: { ct_content: commentFor(score, ESTIMATE_COMMENTS) } })
+  })
+
+  app.post('/api/custome/getDayTask', async (request) => {
+    const userId = request.user.id
+    const bookId = await existingBook(repo, body(request))
+    const book = await repo.book(bookId)
+    const chapters = await progress.chapters(userId, bookId)
+    const totals = bookTotals(chapters)
+    const latest = await repo.latestAnswers(userId, bookId)
+    const stats = sectionStats(latest)
+    const wrongBySection = new Map<number, number>()
+    for (const a of latest) if (!a.correct) wrongBySection.set(a.sectionId, (wrongBySection.get(a.sectionId) ?? 0) + 1)
+
+    const choiceCount = new Map<number, number>()
+    for (const q of await repo.choiceQuestions(bookId)) choiceCount.set(q.sectionId, (choiceCount.get(q.sectionId) ?? 0) + 1)
+    const sectionsOf = new Map(chapters.map((c) => [c.chapterId, progress.sections(userId, c.chapterId)]))
+    const plan: PlanSection[] = [...sectionsOf.values()].flat().map((s) => ({
+      sectionId: s.sectionId, unread: s.teachingId !== null && !s.haveLearn, choiceCount: choiceCount.get(s.sectionId) ?? 0
+    }))
+    const days = daysLeft(await repo.planDays(userId), daysUntil(deps.now(), book?.exam_time ?? ''))
+    const today = new Set(todaysSections(plan, stats, days).map((s) => s.sectionId))
+
+    const needChapter = chapters.flatMap((c) => {
+      const sections = (sectionsOf.get(c.chapterId) ?? []).filter((s) => today.has(s.sectionId))
+      if (sections.length === 0) return []
+      return [{
+        chapter_id: c.chapterId, chapter_name: c.chapterName,
+        do_topic_text: doTopicText(c.doneTopicCount, c.topicCount),
+        // shown on the wrong-question tab beside the chapter
+        topic_count: (sectionsOf.get(c.chapterId) ?? []).reduce((n, s) => n + (wrongBySection.get(s.sectionId) ?? 0), 0),
+        section: sections.map((s) => ({
+          section_id: s.sectionId, section_name: s.sectionName,
+          ...(s.teachingId !== null ? { teaching_id: s.teachingId } : {}),
+          have_learn: s.haveLearn, do_topic_num: s.doneTopicCount, topic_count: s.topicCount
+        }))
+      }]
+    })
+    return ok({
+      topic_count: totals.topicCount,
+      do_topic_count: totals.doneTopicCount,
+      topic_percent: percentOf(totals.doneTopicCount, totals.topicCount),
+      days_left: days,
+      needChapter
+    })
+  })
+}

@@ -1,0 +1,260 @@
+import type { DbOrTx } from '../db/schema.ts'
+import type { QuestionRow } from './question-records.ts'
+import type { SectionStats } from './mastery.ts'
+
+/** The user's latest answer to one question. */
+export interface LatestAnswer {
+  questionId: number
+  sectionId: number
+  bookId: number
+  type: number
+  correct: boolean
+  at: number
+}
+
+export interface PaperRow {
+  id: number
+  book_id: number
+  name: string
+  introduce: string
+  exam_time: number
+  qualified_score: number
+  total_score: number
+  years: string
+}
+
+export interface AnswerInsert { questionId: number; bookId: number; type: number; correct: boolean }
+
+/** A section of a book with its chapter, text and the user's reading of it. */
+export interface BookSection {
+  sectionId: number
+  sectionName: string
+  chapterId: number
+  chapterName: string
+  teachingId: number | null
+  teachingName: string | null
+  emphasis: number | null
+  learned: boolean
+}
+
+const QUESTION_COLUMNS = ['q.id', 'q.book_id', 'q.section_id', 'q.type', 'q.title', 'q.options', 'q.answer', 'q.analysis'] as const
+
+/** Per-section counts of latest answers. */
+export function sectionStats(latest: LatestAnswer[]): Map<number, SectionStats> {
+  const stats = new Map<number, SectionStats>()
+  for (const a of latest) {
+    const s = stats.get(a.sectionId) ?? { answered: 0, right: 0 }
+    s.answered += 1
+    if (a.correct) s.right += 1
+    stats.set(a.sectionId, s)
+  }
+  return stats
+}
+
+/** Questions, answers, favourites, notes and papers; pass a transaction to take part in it. */
+export function createPracticeRepository(db: DbOrTx) {
+  function latestQuery(userId: number) {
+    const last = db.selectFrom('answers')
+      .select((eb) => ['question_id', eb.fn.max('id').as('last_id')])
+      .where('user_id', '=', userId)
+      .groupBy('question_id')
+    return db.selectFrom('answers as a')
+      .innerJoin(last.as('l'), (join) => join.onRef('l.last_id', '=', 'a.id'))
+      .innerJoin('questions as q', 'q.id', 'a.question_id')
+  }
+
+  return {
+    async section(sectionId: number): Promise<{ id: number; book_id: number; chapter_id: number } | undefined> {
+      return db.selectFrom('sections').select(['id', 'book_id', 'chapter_id']).where('id', '=', sectionId).executeTakeFirst()
+    },
+
+    async chapter(chapterId: number): Promise<{ id: number; book_id: number } | undefined> {
+      return db.selectFrom('chapters').select(['id', 'book_id']).where('id', '=', chapterId).executeTakeFirst()
+    },
+
+    async book(bookId: number): Promise<{ id: number; exam_time: string } | undefined> {
+      return db.selectFrom('books').select(['id', 'exam_time']).where('id', '=', bookId).executeTakeFirst()
+    },
+
+    async planDays(userId: number): Promise<number> {
+      const row = await db.selectFrom('users').select('user_plantime').where('id', '=', userId).executeTakeFirst()
+      return row?.user_plantime ?? 30
+    },
+
+    async sectionQuestions(sectionId: number): Promise<QuestionRow[]> {
+      return db.selectFrom('questions as q').select(QUESTION_COLUMNS)
+        .where('q.section_id', '=', sectionId).orderBy('q.sort').orderBy('q.id').execute()
+    },
+
+    /** Questions of the section whose latest answer by the user was wrong, in section order. */
+    async wrongSectionQuestions(userId: number, sectionId: number): Promise<QuestionRow[]> {
+      return latestQuery(userId).select(QUESTION_COLUMNS)
+        .where('q.section_id', '=', sectionId).where('a.correct', '=', 0)
+        .orderBy('q.sort').orderBy('q.id').execute()
+    },
+
+    async question(questionId: number): Promise<QuestionRow | undefined> {
+      return db.selectFrom('questions as q').select(QUESTION_COLUMNS).where('q.id', '=', questionId).executeTakeFirst()
+    },
+
+    /** The questions of `ids` in the order of `ids`. */
+    async questionsInOrder(ids: number[]): Promise<QuestionRow[]> {
+      if (ids.length === 0) return []
+      const rows = await db.selectFrom('questions as q').select(QUESTION_COLUMNS).where('q.id', 'in', ids).execute()
+      const byId = new Map(rows.map((r) => [r.id, r]))
+      return ids.flatMap((id) => byId.get(id) ?? [])
+    },
+
+    /** The book of each known question among `ids`. */
+    async questionBooks(ids: number[]): Promise<Map<number, number>> {
+      if (ids.length === 0) return new Map()
+      const rows = await db.selectFrom('questions').select(['id', 'book_id']).where('id', 'in', ids).execute()
+      return new Map(rows.map((r) => [r.id, r.book_id]))
+    },
+
+    /** The book's choice questions in book order (chapter, section, question). */
+    async choiceQuestions(bookId: number): Promise<{ id: number; type: number; sectionId: number }[]> {
+      return db.selectFrom('questions as q')
+        .innerJoin('sections as s', 's.id', 'q.section_id')
+        .innerJoin('chapters as c', 'c.id', 's.chapter_id')
+        .select(['q.id', 'q.type', 'q.section_id as sectionId'])
+        .where('q.book_id', '=', bookId).where('q.type', 'in', [1, 2])
+        .orderBy('c.sort').orderBy('c.id').orderBy('s.sort').orderBy('s.id').orderBy('q.sort').orderBy('q.id')
+        .execute()
+    },
+
+    /** Latest answers of the user, of one book or of all. */
+    async latestAnswers(userId: number, bookId?: number): Promise<LatestAnswer[]> {
+      let query = latestQuery(userId)
+        .select(['q.id as questionId', 'q.section_id as sectionId', 'q.book_id as bookId', 'q.type', 'a.correct', 'a.created_at as at'])
+      if (bookId !== undefined) query = query.where('q.book_id', '=', bookId)
+      const rows = await query.orderBy('a.id', 'desc').execute()
+      return rows.map((r) => ({ ...r, correct: r.correct === 1 }))
+    },
+
+    async insertAnswers(userId: number, records: AnswerInsert[], at: number): Promise<void> {
+      if (records.length === 0) return
+      await db.insertInto('answers')
+        .values(records.map((r) => ({ user_id: userId, question_id: r.questionId, book_id: r.bookId, type: r.type, correct: r.correct ? 1 : 0, created_at: at })))
+        .execute()
+    },
+
+    /** Questions of the book the user answered at least once in practice (type 0). */
+    async practisedCount(userId: number, bookId: number): Promise<number> {
+      const row = await db.selectFrom('answers')
+        .select((eb) => eb.fn.count<number>('question_id').distinct().as('n'))
+        .where('user_id', '=', userId).where('book_id', '=', bookId).where('type', '=', 0)
+        .executeTakeFirst()
+      return Number(row?.n ?? 0)
+    },
+
+    async favoriteIds(userId: number): Promise<number[]> {
+      const rows = await db.selectFrom('favorites').select('question_id')
+        .where('user_id', '=', userId).orderBy('position').execute()
+      return rows.map((r) => r.question_id)
+    },
+
+    async existingQuestionIds(ids: number[]): Promise<Set<number>> {
+      if (ids.length === 0) return new Set()
+      const found = new Set<number>()
+      // keep each statement well below the bound-parameter limit
+      for (let i = 0; i < ids.length; i += 1000) {
+        const rows = await db.selectFrom('questions').select('id').where('id', 'in', ids.slice(i, i + 1000)).execute()
+        for (const r of rows) found.add(r.id)
+      }
+      return found
+    },
+
+    /** Makes `ids` the user's list; ids already on it keep the time they were added. Run it in a transaction. */
+    async replaceFavorites(userId: number, ids: number[], at: number): Promise<void> {
+      const before = await db.selectFrom('favorites').select(['question_id', 'added_at']).where('user_id', '=', userId).execute()
+      const addedAt = new Map(before.map((r) => [r.question_id, r.added_at]))
+      await db.deleteFrom('favorites').where('user_id', '=', userId).execute()
+      const rows = ids.map((id, position) => ({ user_id: userId, question_id: id, position, added_at: addedAt.get(id) ?? at }))
+      for (let i = 0; i < rows.length; i += 500) await db.insertInto('favorites').values(rows.slice(i, i + 500)).execute()
+    },
+
+    async favoriteEntries(userId: number): Promise<{ id: number; type: number; title: string; at: number }[]> {
+      return db.selectFrom('favorites as f')
+        .innerJoin('questions as q', 'q.id', 'f.question_id')
+        .select(['q.id', 'q.type', 'q.title', 'f.added_at as at'])
+        .where('f.user_id', '=', userId)
+        .orderBy('f.position')
+        .execute()
+    },
+
+    /** Questions whose latest answer by the user was wrong, most recent first. */
+    async wrongEntries(userId: number): Promise<{ id: number; type: number; title: string; at: number }[]> {
+      return latestQuery(userId)
+        .select(['q.id', 'q.type', 'q.title', 'a.created_at as at'])
+        .where('a.correct', '=', 0)
+        .orderBy('a.id', 'desc')
+        .execute()
+    },
+
+    async feedback(questionId: number, limit: number): Promise<{ avatar: string; nickname: string; comment: string; at: number }[]> {
+      return db.selectFrom('feedback as f')
+        .innerJoin('users as u', 'u.id', 'f.user_id')
+        .select(['u.avatar', 'u.nickname', 'f.comment', 'f.created_at as at'])
+        .where('f.question_id', '=', questionId)
+        .orderBy('f.id', 'desc')
+        .limit(limit)
+        .execute()
+    },
+
+    async addFeedback(userId: number, questionId: number, type: number, comment: string, at: number): Promise<void> {
+      await db.insertInto('feedback').values({ user_id: userId, question_id: questionId, type, comment, created_at: at }).execute()
+    },
+
+    async paper(paperId: number): Promise<PaperRow | undefined> {
+      return db.selectFrom('papers')
+        .select(['id', 'book_id', 'name', 'introduce', 'exam_time', 'qualified_score', 'total_score', 'years'])
+        .where('id', '=', paperId).executeTakeFirst()
+    },
+
+    async paperQuestionIds(paperId: number): Promise<number[]> {
+      const rows = await db.selectFrom('paper_questions').select('question_id')
+        .where('paper_id', '=', paperId).orderBy('sort').execute()
+      return rows.map((r) => r.question_id)
+    },
+
+    /** Papers of a kind of the books of a grade. */
+    async papersOfGrade(kind: 'simulated' | 'true', grade: number): Promise<PaperRow[]> {
+      return db.selectFrom('papers as p')
+        .innerJoin('books as b', 'b.id', 'p.book_id')
+        .select(['p.id', 'p.book_id', 'p.name', 'p.introduce', 'p.exam_time', 'p.qualified_score', 'p.total_score', 'p.years'])
+        .where('p.kind', '=', kind).where('b.grade', '=', grade)
+        .orderBy('b.sort').orderBy('b.id').orderBy('p.sort').orderBy('p.id')
+        .execute()
+    },
+
+    /** Every section of the book in book order, with its text and whether the user read it. */
+    async bookSections(userId: number, bookId: number): Promise<BookSection[]> {
+      const rows = await db.selectFrom('sections as s')
+        .innerJoin('chapters as c', 'c.id', 's.chapter_id')
+        .leftJoin('teachings as t', 't.section_id', 's.id')
+        .leftJoin('learn_records as lr', (join) => join.onRef('lr.teaching_id', '=', 't.id').on('lr.user_id', '=', userId))
+        .select(['s.id as sectionId', 's.name as sectionName', 'c.id as chapterId', 'c.name as chapterName',
+          't.id as teachingId', 't.name as teachingName', 't.emphasis', 'lr.learned_at as learnedAt'])
+        .where('s.book_id', '=', bookId)
+        .orderBy('c.sort').orderBy('c.id').orderBy('s.sort').orderBy('s.id')
+        .execute()
+      return rows.map(({ learnedAt, ...r }) => ({ ...r, learned: learnedAt !== null }))
+    },
+
+    async chapters(bookId: number): Promise<{ id: number; name: string }[]> {
+      return db.selectFrom('chapters').select(['id', 'name']).where('book_id', '=', bookId).orderBy('sort').orderBy('id').execute()
+    },
+
+    async chapterSections(chapterId: number): Promise<{ id: number; name: string }[]> {
+      return db.selectFrom('sections').select(['id', 'name']).where('chapter_id', '=', chapterId).orderBy('sort').orderBy('id').execute()
+    },
+
+    async videoCount(bookId: number): Promise<number> {
+      const row = await db.selectFrom('videos').select((eb) => eb.fn.countAll<number>().as('n')).where('book_id', '=', bookId).executeTakeFirst()
+      return Number(row?.n ?? 0)
+    }
+  }
+}
+
+export type PracticeRepository = ReturnType<typeof createPracticeRepository>
