@@ -47,7 +47,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const { settings } = options
   const now = options.now ?? Date.now
   const opened = await openDatabase(options.databaseFile ?? `${settings.dataDir}/quillora.db`)
-  const deps: AppDeps = { ...opened, settings, now, sessions: createSessionRepository(opened.db, now) }
+  const deps: AppDeps = { ...opened, settings, now, sessions: createSessionRepository(opened.db, opened.sqlite, now) }
   if (options.seed !== false) await seedIfEmpty(deps)
   options.onDeps?.(deps)
 

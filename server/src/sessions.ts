@@ -1,4 +1,5 @@
 import crypto from 'node:crypto'
+import type SQLite from 'better-sqlite3'
 import type { DbOrTx } from './db/schema.ts'
 
 export const SESSION_DAYS = 30
@@ -17,7 +18,22 @@ export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex')
 }
 
-export function createSessionRepository(db: DbOrTx, now: () => number = Date.now) {
+interface LiveSessionRow {
+  id: number
+  mobile: string
+  grade: number
+  status: string
+  expires_at: number
+}
+
+/**
+ * Every request but a few checks its token, so the lookup is one statement
+ * prepared once on the raw handle.
+ */
+export function createSessionRepository(db: DbOrTx, sqlite: SQLite.Database, now: () => number = Date.now) {
+  const lookup = sqlite.prepare<[string], LiveSessionRow>(
+    'select users.id, users.mobile, users.grade, users.status, sessions.expires_at from sessions inner join users on users.id = sessions.user_id where sessions.token_hash = ?'
+  )
   return {
     /** A new random token for the user; only its hash is stored. */
     async create(userId: number): Promise<string> {
@@ -33,11 +49,7 @@ export function createSessionRepository(db: DbOrTx, now: () => number = Date.now
     async verify(token: string): Promise<SessionUser | null> {
       if (!token || token.length > 256) return null
       const tokenHash = hashToken(token)
-      const row = await db.selectFrom('sessions')
-        .innerJoin('users', 'users.id', 'sessions.user_id')
-        .select(['users.id', 'users.mobile', 'users.grade', 'users.status', 'sessions.expires_at'])
-        .where('sessions.token_hash', '=', tokenHash)
-        .executeTakeFirst()
+      const row = lookup.get(tokenHash)
       if (!row || row.status !== 'active' || row.expires_at <= now()) return null
       return { id: row.id, mobile: row.mobile, grade: row.grade, tokenHash }
     },

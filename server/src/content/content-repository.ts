@@ -32,11 +32,10 @@ export interface VideoRow { id: number; name: string; thumb: string; url: string
 
 const TEACHING_SELECT = `
   select t.id as teachingId, t.name as teachingName, t.content, t.content2, t.code, t.book_id as bookId,
-    c.id as chapterId, s.id as sectionId, c.name as chapterName, s.name as sectionName, lr.learned_at as learnedAt
+    c.id as chapterId, s.id as sectionId, c.name as chapterName, s.name as sectionName
   from teachings t
   join sections s on s.id = t.section_id
-  join chapters c on c.id = s.chapter_id
-  left join learn_records lr on lr.teaching_id = t.id and lr.user_id = @userId`
+  join chapters c on c.id = s.chapter_id`
 
 /**
  * The reader's texts are the busiest reads, so they run as statements
@@ -44,11 +43,30 @@ const TEACHING_SELECT = `
  * open transaction, with `db`); the rest goes through Kysely.
  */
 export function createContentRepository(db: DbOrTx, sqlite: SQLite.Database) {
-  type TeachingQueryRow = Omit<TeachingRow, 'haveLearn'> & { learnedAt: number | null }
-  const teachingById = sqlite.prepare<{ userId: number; id: number }, TeachingQueryRow>(`${TEACHING_SELECT} where t.id = @id`)
-  const teachingBySection = sqlite.prepare<{ userId: number; id: number }, TeachingQueryRow>(`${TEACHING_SELECT} where t.section_id = @id`)
+  type TeachingUnit = Omit<TeachingRow, 'haveLearn'>
+  const teachingById = sqlite.prepare<[number], TeachingUnit>(`${TEACHING_SELECT} where t.id = ?`)
+  const teachingBySection = sqlite.prepare<[number], TeachingUnit>(`${TEACHING_SELECT} where t.section_id = ?`)
+  const learnedOf = sqlite.prepare<[number, number], { learned_at: number }>(
+    'select learned_at from learn_records where user_id = ? and teaching_id = ?')
   const knowledgeOf = sqlite.prepare<[number], KnowledgeRow>(
     'select id, parent_id, level, title, content from knowledge_nodes where teaching_id = ? order by sort, id')
+
+  // Texts and their trees never change while the server runs (only seeding
+  // writes them), so each is read once; unknown ids are not remembered.
+  const unitsById = new Map<number, TeachingUnit>()
+  const unitsBySection = new Map<number, TeachingUnit>()
+  const knowledgeByTeaching = new Map<number, KnowledgeRow[]>()
+
+  function unit(by: { teachingId: number } | { sectionId: number }): TeachingUnit | undefined {
+    const cached = 'teachingId' in by ? unitsById.get(by.teachingId) : unitsBySection.get(by.sectionId)
+    if (cached) return cached
+    const row = 'teachingId' in by ? teachingById.get(by.teachingId) : teachingBySection.get(by.sectionId)
+    if (row) {
+      unitsById.set(row.teachingId, row)
+      unitsBySection.set(row.sectionId, row)
+    }
+    return row
+  }
 
   return {
     /** Every book; the books of `grade` first, the others in order of their grade. */
@@ -76,15 +94,19 @@ export function createContentRepository(db: DbOrTx, sqlite: SQLite.Database) {
 
     /** A text by its own id or by its section's, with whether the user read it. */
     teaching(userId: number, by: { teachingId: number } | { sectionId: number }): TeachingRow | undefined {
-      const row = 'teachingId' in by ? teachingById.get({ userId, id: by.teachingId }) : teachingBySection.get({ userId, id: by.sectionId })
-      if (!row) return undefined
-      const { learnedAt, ...rest } = row
-      return { ...rest, haveLearn: learnedAt !== null }
+      const found = unit(by)
+      if (!found) return undefined
+      return { ...found, haveLearn: learnedOf.get(userId, found.teachingId) !== undefined }
     },
 
     /** The text's knowledge nodes, siblings in order (in index order, so parents may follow children). */
     knowledge(teachingId: number): KnowledgeRow[] {
-      return knowledgeOf.all(teachingId)
+      let rows = knowledgeByTeaching.get(teachingId)
+      if (!rows) {
+        rows = knowledgeOf.all(teachingId)
+        if (rows.length > 0) knowledgeByTeaching.set(teachingId, rows)
+      }
+      return rows
     },
 
     async teachingIdByCode(code: string): Promise<number | undefined> {
