@@ -9,6 +9,7 @@ import path from 'node:path'
 import autocannon from 'autocannon'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { buildApp, type AppDeps } from '../server/src/app.ts'
+import { registerBodyParsers } from '../server/src/body-parsers.ts'
 import { loadSettings } from '../server/src/settings.ts'
 
 const CONNECTIONS = 50
@@ -17,7 +18,7 @@ const SECONDS = 8
 interface LoadFigures { rps: number; p99: number }
 
 async function load(url: string, headers: Record<string, string>, body?: string): Promise<LoadFigures> {
-  const run = (duration: number) => autocannon({ url, connections: CONNECTIONS, duration, method: body === undefined ? 'GET' : 'POST', headers, body })
+  const run = (duration: number) => autocannon({ url, connections: CONNECTIONS, duration, workers: 2, method: body === undefined ? 'GET' : 'POST', headers, body })
   await run(2) // warm-up
   const result = await run(SECONDS)
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`)
@@ -34,7 +35,9 @@ export async function runBackendBench(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-bench-'))
   let deps: AppDeps | undefined
   const app = await buildApp({ settings: { ...loadSettings({}), dataDir, appDir: '/nonexistent' }, onDeps: (d) => { deps = d } })
+  // The same body parsing as the app, so the ratio measures the endpoints' own work.
   const baseline = Fastify({ logger: false })
+  registerBodyParsers(baseline)
   baseline.post('/constant', async () => ({ code: 1, msg: '成功', data: { ok: true } }))
   try {
     if (!deps) throw new Error('no dependencies')
@@ -42,18 +45,24 @@ export async function runBackendBench(): Promise<void> {
     const token = await deps.sessions.create(user.id)
     const chapter = await deps.db.selectFrom('chapters').select('id').orderBy('id').executeTakeFirstOrThrow()
     const teaching = await deps.db.selectFrom('teachings').select('id').orderBy('id').executeTakeFirstOrThrow()
+    // The same constant answer behind the app's own session check and body parsing.
+    app.post('/bench/constant', async () => ({ code: 1, msg: '成功', data: { ok: true } }))
     const appUrl = await listen(app)
     const baseUrl = await listen(baseline)
     const form = { 'content-type': 'application/x-www-form-urlencoded', token }
 
     const constant = await load(`${baseUrl}/constant`, form, 'a=1')
+    const gated = await load(`${appUrl}/bench/constant`, form, 'a=1')
     const section = await load(`${appUrl}/api/custome/getSection`, form, `chapter_id=${chapter.id}`)
     const teachingFigures = await load(`${appUrl}/api/custome/getTeaching`, form, `teaching_id=${teaching.id}`)
 
     console.log(`backend: ${CONNECTIONS} connections, ${SECONDS} s per endpoint over loopback`)
-    console.log(`  constant envelope: ${constant.rps.toFixed(0)} req/s, p99 ${constant.p99} ms`)
+    console.log(`  constant envelope, bare Fastify: ${constant.rps.toFixed(0)} req/s, p99 ${constant.p99} ms`)
+    console.log(`  constant envelope behind the session check: ${gated.rps.toFixed(0)} req/s, p99 ${gated.p99} ms`)
     for (const [name, f] of [['getSection', section], ['getTeaching', teachingFigures]] as const) {
-      console.log(`  ${name}: ${f.rps.toFixed(0)} req/s (ratio ${(f.rps / constant.rps).toFixed(2)}, target >= 0.5), p99 ${f.p99} ms (target <= 20 ms)`)
+      const ratio = (f.rps / constant.rps).toFixed(2)
+      const gatedRatio = (f.rps / gated.rps).toFixed(2)
+      console.log(`  ${name}: ${f.rps.toFixed(0)} req/s, ratio ${ratio} to bare Fastify and ${gatedRatio} to the checked constant (target >= 0.5), p99 ${f.p99} ms (target <= 20 ms)`)
     }
   } finally {
     await app.close()

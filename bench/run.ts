@@ -1,7 +1,4 @@
-import { runStartupBench } from './startup.ts'
-import { runBackendBench } from './backend.ts'
-
 // Every benchmark prints its own figures, as ratios to a baseline of the same run.
 const only = process.argv[2]
-if (!only || only === 'startup') await runStartupBench()
-if (!only || only === 'backend') await runBackendBench()
+if (!only || only === 'startup') await (await import('./startup.ts')).runStartupBench()
+if (!only || only === 'backend') await (await import('./backend.ts')).runBackendBench()

@@ -13,27 +13,27 @@ import type { Browser } from 'playwright-core'
 import { launchChromium } from '../e2e/chromium.ts'
 import { serveFolder } from './static-server.ts'
 
-const RUNS = 7
+const RUNS = 3
+const ROUNDS = 5
 const TAB_BAR = '.van-tabbar'
 
-interface PageFigures { bytes: number; medianMs: number }
+interface PageFigures { bytes: number; times: number[] }
 
-async function measure(browser: Browser, url: string): Promise<PageFigures> {
+async function measure(browser: Browser, url: string, runs: number): Promise<PageFigures> {
   const times: number[] = []
   let bytes = 0
-  for (let run = 0; run < RUNS; run++) {
+  for (let run = 0; run < runs; run++) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 })
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-    await page.addInitScript((selector: string) => {
-      const w = window as unknown as { __tabBarAt?: number }
-      const check = () => {
-        if (w.__tabBarAt === undefined && document.querySelector(selector)) w.__tabBarAt = performance.now()
-      }
-      new MutationObserver(check).observe(document, { childList: true, subtree: true })
-    }, TAB_BAR)
+    // A plain script text: functions compiled by tsx carry helpers the page lacks.
+    await page.addInitScript(`
+      new MutationObserver(() => {
+        if (window.__tabBarAt === undefined && document.querySelector(${JSON.stringify(TAB_BAR)})) window.__tabBarAt = performance.now()
+      }).observe(document, { childList: true, subtree: true })
+    `)
     const bodies: Promise<number>[] = []
     page.on('response', (response) => {
       const type = response.request().resourceType()
@@ -42,14 +42,18 @@ async function measure(browser: Browser, url: string): Promise<PageFigures> {
       }
     })
     await page.goto(url)
-    await page.waitForFunction(() => (window as unknown as { __tabBarAt?: number }).__tabBarAt !== undefined, undefined, { timeout: 60_000 })
-    times.push(await page.evaluate(() => (window as unknown as { __tabBarAt: number }).__tabBarAt))
+    await page.waitForFunction('window.__tabBarAt !== undefined', undefined, { timeout: 60_000 })
+    times.push(Number(await page.evaluate('window.__tabBarAt')))
     const sizes = await Promise.all(bodies)
     if (run === 0) bytes = sizes.reduce((a, b) => a + b, 0)
     await context.close()
   }
-  times.sort((a, b) => a - b)
-  return { bytes, medianMs: times[Math.floor(times.length / 2)] }
+  return { bytes, times }
+}
+
+function combine(runs: PageFigures[]): { bytes: number; medianMs: number } {
+  const times = runs.flatMap((r) => r.times).sort((a, b) => a - b)
+  return { bytes: runs[0].bytes, medianMs: times[Math.floor(times.length / 2)] }
 }
 
 export async function runStartupBench(): Promise<void> {
@@ -67,11 +71,20 @@ export async function runStartupBench(): Promise<void> {
   const baseline = await serveFolder(baselineOut)
   const browser = await launchChromium()
   try {
-    const base = await measure(browser, baseline.url)
-    const ours = await measure(browser, app.url)
+    // Warm up both, then interleave the runs so drift of the machine hits both alike.
+    await measure(browser, baseline.url, 1)
+    await measure(browser, app.url, 1)
+    const baseRuns: PageFigures[] = []
+    const ourRuns: PageFigures[] = []
+    for (let round = 0; round < ROUNDS; round++) {
+      baseRuns.push(await measure(browser, baseline.url, RUNS))
+      ourRuns.push(await measure(browser, app.url, RUNS))
+    }
+    const base = combine(baseRuns)
+    const ours = combine(ourRuns)
     const sizeRatio = ours.bytes / base.bytes
     const timeRatio = ours.medianMs / base.medianMs
-    console.log('startup: home tab, gzipped JS+CSS and time to tab bar (4x CPU throttling, median of %d)', RUNS)
+    console.log('startup: home tab, gzipped JS+CSS and time to tab bar (4x CPU throttling, median of %d)', RUNS * ROUNDS)
     console.log(`  baseline Vue + Vant page: ${(base.bytes / 1024).toFixed(1)} KiB, ${base.medianMs.toFixed(0)} ms`)
     console.log(`  Quillora home tab:        ${(ours.bytes / 1024).toFixed(1)} KiB, ${ours.medianMs.toFixed(0)} ms`)
     console.log(`  size ratio ${sizeRatio.toFixed(2)} (target <= 1.5), time ratio ${timeRatio.toFixed(2)} (target <= 1.3)`)

@@ -2,7 +2,8 @@
 // the real app's start-up is measured against.
 import { createApp, h, ref } from 'vue'
 import { Tabbar, TabbarItem } from 'vant'
-import 'vant/lib/index.css'
+import 'vant/es/tabbar/style/index'
+import 'vant/es/tabbar-item/style/index'
 
 const tabs = ['学习', '社区', 'AI智能体', '我的']
 
