@@ -59,13 +59,21 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorateRequest('user', null as unknown as SessionUser)
   registerBodyParsers(app)
 
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.routeOptions.config?.public) return
-    if (!request.routeOptions.url) return // unknown route: answered by the not-found handler
+  // A plain callback hook: the check is synchronous and runs on nearly every request.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.routeOptions.config?.public || !request.routeOptions.url) {
+      // Public, or unknown (answered by the not-found handler).
+      done()
+      return
+    }
     const token = request.headers.token
-    const user = typeof token === 'string' ? await deps.sessions.verify(token) : null
-    if (!user) return reply.send(sessionGone())
+    const user = typeof token === 'string' ? deps.sessions.verify(token) : null
+    if (!user) {
+      reply.send(sessionGone())
+      return
+    }
     request.user = user
+    done()
   })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
