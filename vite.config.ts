@@ -1,16 +1,27 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { resolveAiCipher } from './server/src/ai-cipher.ts'
+import { loadSettings } from './server/src/settings.ts'
 
-export default defineConfig({
-  plugins: [vue()],
-  server: {
-    // the backend serves the API on 8080 during development
-    proxy: {
-      '/api': 'http://127.0.0.1:8080',
-      '/addons': 'http://127.0.0.1:8080',
-      '/uploads': 'http://127.0.0.1:8080',
-      '/chat': 'http://127.0.0.1:8080'
-    }
-  },
-  build: { outDir: 'dist', target: 'es2020' }
+export default defineConfig(() => {
+  // The app deciphers the chat key with the pair the backend enciphers it
+  // with: both come from the same settings (or DATA_DIR's generated pair).
+  // Vite reads VITE_ variables after this runs.
+  const cipher = resolveAiCipher(loadSettings())
+  process.env.VITE_AI_KEY_CIPHER_KEY = cipher.key
+  process.env.VITE_AI_KEY_CIPHER_IV = cipher.iv
+  return {
+    plugins: [vue()],
+    server: {
+      // the backend serves the API on 8080 during development
+      proxy: {
+        '/api': 'http://127.0.0.1:8080',
+        '/addons': 'http://127.0.0.1:8080',
+        '/uploads': 'http://127.0.0.1:8080',
+        '/static/seed': 'http://127.0.0.1:8080',
+        '/chat': 'http://127.0.0.1:8080'
+      }
+    },
+    build: { outDir: 'dist', target: 'es2020' }
+  }
 })

@@ -1,7 +1,7 @@
 import { build } from 'vite'
 import type {} from 'vitest'
 import type { TestProject } from 'vitest/node'
-import { startServer } from './server.ts'
+import { makeDataDir, startServer } from './server.ts'
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -11,8 +11,11 @@ declare module 'vitest' {
 
 // One build and one server for all journeys.
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  // The build and the server share the data folder, and so the chat key cipher made in it.
+  const dataDir = makeDataDir()
+  process.env.DATA_DIR = dataDir
   await build({ logLevel: 'warn' })
-  const server = await startServer()
+  const server = await startServer(dataDir)
   project.provide('baseUrl', server.url)
   return () => server.stop()
 }

@@ -22,10 +22,13 @@ export async function freePort(): Promise<number> {
   })
 }
 
-/** Starts the backend with the built app on a free port and a fresh data folder. */
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+export function makeDataDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-e2e-'))
+}
+
+/** Starts the backend with the built app on a free port; the data folder is removed at stop. */
+export async function startServer(dataDir: string, env: Record<string, string> = {}): Promise<RunningServer> {
   const port = await freePort()
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-e2e-'))
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, CHAT_PACING: 'off', ...env },
     stdio: ['ignore', 'pipe', 'pipe']

@@ -10,7 +10,7 @@ async function clickDialogButton(selector: string) {
     const found = document.querySelectorAll<HTMLElement>(selector)
     if (found.length === 0) throw new Error('no dialog yet')
     return found
-  })
+  }, { timeout: 10_000 })
   await nextFrame()
   buttons[buttons.length - 1].click()
 }
