@@ -12,6 +12,8 @@ export default defineConfig(() => {
   process.env.VITE_AI_KEY_CIPHER_IV = cipher.iv
   return {
     plugins: [vue()],
+    // Every component uses the composition API; Vue can drop the options API.
+    define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
     server: {
       // the backend serves the API on 8080 during development
       proxy: {
@@ -22,6 +24,6 @@ export default defineConfig(() => {
         '/chat': 'http://127.0.0.1:8080'
       }
     },
-    build: { outDir: 'dist', target: 'es2020' }
+    build: { outDir: 'dist', target: 'es2022' }
   }
 })
