@@ -3,7 +3,7 @@ import type { AppDeps } from '../app.ts'
 import { ok, Refusal } from '../envelope.ts'
 import { fieldsOf, id, oneOf, text, type Fields } from '../fields.ts'
 import { absoluteAddress, publicOrigin } from '../content/addresses.ts'
-import { createContentRepository, type KnowledgeRow, type OutlineRow } from '../content/content-repository.ts'
+import { createContentRepository, type KnowledgeRow, type OutlineRow, type TeachingRow } from '../content/content-repository.ts'
 import { bookTotals, createProgressFigures, doTopicText, learnText, percentOf } from '../content/progress-figures.ts'
 import { createSearch, type SearchScope } from '../content/search.ts'
 
@@ -164,20 +164,34 @@ export function registerContentRoutes(app: FastifyInstance, deps: AppDeps): void
     })))
   })
 
-  app.post('/api/custome/getTeaching', async (request) => {
+  // A unit's text and tree never change while the server runs, and they make
+  // most of the answer: each is serialised once, and only the reader's own
+  // `have_learn` is written per request.
+  const unitAnswers = new Map<number, string>()
+  function unitAnswer(unit: TeachingRow): string {
+    let rest = unitAnswers.get(unit.teachingId)
+    if (rest === undefined) {
+      rest = JSON.stringify({
+        teaching_id: unit.teachingId, teaching_name: unit.teachingName,
+        teaching_content: unit.content, teaching_content2: unit.content2, teaching_code: unit.code,
+        book_id: unit.bookId, chapter_id: unit.chapterId, section_id: unit.sectionId,
+        chapter_name: unit.chapterName, section_name: unit.sectionName,
+        knowledge: knowledgeTree(content.knowledge(unit.teachingId))
+      }).slice(1)
+      unitAnswers.set(unit.teachingId, rest)
+    }
+    const { code, msg } = ok(null)
+    return `{"code":${code},"msg":${JSON.stringify(msg)},"data":{"have_learn":${unit.haveLearn},${rest}}`
+  }
+
+  app.post('/api/custome/getTeaching', async (request, reply) => {
     const fields = body(request)
     const by = fields.teaching_id !== undefined && fields.teaching_id !== ''
       ? { teachingId: id(fields, 'teaching_id', '知识点') }
       : { sectionId: id(fields, 'section_id', '小节') }
     const unit = content.teaching(request.user.id, by)
     if (!unit) throw new Refusal(GONE)
-    return ok({
-      teaching_id: unit.teachingId, teaching_name: unit.teachingName,
-      teaching_content: unit.content, teaching_content2: unit.content2, teaching_code: unit.code,
-      book_id: unit.bookId, chapter_id: unit.chapterId, section_id: unit.sectionId,
-      chapter_name: unit.chapterName, section_name: unit.sectionName, have_learn: unit.haveLearn,
-      knowledge: knowledgeTree(content.knowledge(unit.teachingId))
-    })
+    return reply.type('application/json; charset=utf-8').send(unitAnswer(unit))
   })
 
   // The body is the teaching code itself, not a field.
