@@ -1,37 +1,8 @@
-import type { SeedOption, SeedQuestion } from '../types.ts'
+import type { SeedQuestion } from '../types.ts'
+import { essay, multi, single } from './build.ts'
 
 // Demo question bank of 《社会工作综合能力（初级）》: per section eight single-choice,
 // four multiple-choice and one question-and-answer question.
-
-const LABELS = 'ABCDE'
-
-function options(values: string[]): SeedOption[] {
-  return values.map((value, i) => ({ lable: LABELS.charAt(i), value }))
-}
-
-function single(
-  sectionKey: string,
-  title: string,
-  values: [string, string, string, string],
-  answer: 'A' | 'B' | 'C' | 'D',
-  analysis: string
-): SeedQuestion {
-  return { sectionKey, type: 1, title: `<p>${title}</p>`, options: options(values), answer, analysis: `<p>${analysis}</p>` }
-}
-
-function multi(
-  sectionKey: string,
-  title: string,
-  values: [string, string, string, string, string],
-  answer: string,
-  analysis: string
-): SeedQuestion {
-  return { sectionKey, type: 2, title: `<p>${title}</p>`, options: options(values), answer, analysis: `<p>${analysis}</p>` }
-}
-
-function essay(sectionKey: string, title: string, answer: string, analysis: string): SeedQuestion {
-  return { sectionKey, type: 5, title: `<p>${title}</p>`, options: [], answer, analysis: `<p>${analysis}</p>` }
-}
 
 const G1C1S1: SeedQuestion[] = [
   single('g1c1s1',
