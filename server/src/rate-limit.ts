@@ -1,7 +1,7 @@
 /**
- * Counts attempts per key in a sliding window, in memory. Refused attempts
- * are not counted, so a caller that keeps trying gets in again once the
- * window has moved past its earlier attempts.
+ * Counts attempts per key in a sliding window, in memory. The caller decides
+ * which attempts count; refused ones are not recorded, so a caller that keeps
+ * trying gets in again once the window has moved past its earlier attempts.
  */
 export function createRateLimiter(options: { limit: number; windowMs: number; now?: () => number }) {
   const now = options.now ?? Date.now
@@ -19,13 +19,17 @@ export function createRateLimiter(options: { limit: number; windowMs: number; no
   }
 
   return {
-    /** Records one attempt under every key; false (and nothing recorded) when any key is at its limit. */
-    attempt(keys: string[]): boolean {
+    /** True when any key already has `limit` attempts in the window. */
+    blocked(keys: string[]): boolean {
       const at = now()
       if (hits.size > 10_000) sweep(at)
-      if (keys.some((key) => recent(key, at).length >= options.limit)) return false
-      for (const key of keys) hits.set(key, [...(hits.get(key) ?? []), at])
-      return true
+      return keys.some((key) => recent(key, at).length >= options.limit)
+    },
+
+    /** Counts one attempt under every key. */
+    record(keys: string[]): void {
+      const at = now()
+      for (const key of keys) hits.set(key, [...recent(key, at), at])
     }
   }
 }

@@ -31,16 +31,20 @@ export function createAppContext(platform: Platform, settings: AppSettings): App
   const user = createUserStore({ storage: platform.storage, secrets: platform.secrets })
   const config = createConfigStore()
   const nav = createNavigationStack({ routes: ROUTES, entryRoute: settings.entryRoute, history: platform.history })
+  const loading = createLoadingIndicator()
   const client = createApiClient({
     baseUrl: settings.BackendBaseUrl,
     http: platform.http,
     getToken: () => user.getToken(),
-    redirectToLogin: () => void nav.redirect(LOGIN_ROUTE),
+    redirectToLogin: () => {
+      // The app-wide indicator would otherwise stay over the login screen.
+      loading.hide()
+      nav.redirect(LOGIN_ROUTE)
+    },
     log: platform.log,
     getUploadUrl: () => config.state.config.upload?.uploadurl ?? '',
     timeoutMs: settings.networkTimeoutMs
   })
-  const loading = createLoadingIndicator()
   const stores = { user, config }
 
   launch({ push: platform.push, system: platform.system, user, open: (url) => void nav.push(url) })

@@ -56,6 +56,17 @@ describe('useScreen', () => {
     expect(fake.toasts).toEqual([NETWORK_ERROR_TOAST])
   })
 
+  it.each([
+    ['-1010 in an answer', { code: -1010, msg: '', data: null }],
+    ['401 in the body of an error answer', { status: 401, body: '{"code":401}' }]
+  ])('a gone session (%s) opens the login screen with no indicator over it and no toast', async (_label, reply) => {
+    const { app, fake, model } = setup({ 'GET /api/custome/getLessons': reply })
+    await model.loadBooks()
+    expect(app.nav.top()?.route).toBe('pages/login/login')
+    expect(app.loadingState.visible).toBe(false)
+    expect(fake.toasts).toEqual([])
+  })
+
   it('an answered call leaves the spinner to the screen and shows no toast', async () => {
     const { fake, model } = setup({ 'GET /api/custome/getLessons': { code: 1, msg: '', data: [{}, {}] } })
     await model.loadBooks()

@@ -110,10 +110,10 @@ describe('answers', () => {
     ['another JSON error body', { status: 500, body: '{"code":0,"msg":"boom"}' }, false],
     ['a text error body', { status: 502, body: 'Bad Gateway' }, false],
     ['the network failing', new Error('Failed to fetch'), false]
-  ])('%s fails, logged, redirect: %s', async (_label, reply, redirects) => {
+  ])('%s is logged, redirect: %s', async (_label, reply, redirects) => {
     const { client, redirectToLogin, lines } = setup([reply])
     const outcome = await client.call('/api/custome/getLessons', 'get')
-    expect(outcome.kind).toBe('failed')
+    expect(outcome.kind).toBe(redirects ? 'session-gone' : 'failed')
     expect(redirectToLogin).toHaveBeenCalledTimes(redirects ? 1 : 0)
     expect(lines).toHaveLength(1)
     expect(lines[0][0]).toBe('接口报错:')

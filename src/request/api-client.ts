@@ -56,10 +56,7 @@ const SESSION_GONE_IN_ERROR = 401
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
 
-function fieldText(value: unknown): string {
-  if (value === null || value === undefined) return ''
-  return typeof value === 'string' ? value : String(value)
-}
+const fieldText = (value: unknown): string => (value === null || value === undefined ? '' : String(value))
 
 /** key=value pairs joined with "&"; undefined fields are left out, like JSON does. */
 export function encodeForm(fields: object | undefined): string {
@@ -128,7 +125,11 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
       if (response.status >= 400) {
         const error = new HttpStatusError(response.status, response.body, where)
         logFailure(error, token)
-        if (parsed.ok && isRecord(parsed.value) && parsed.value.code === SESSION_GONE_IN_ERROR) redirectToLogin()
+        // A gone session ends the call as -1010 does: the login screen is all the user sees.
+        if (parsed.ok && isRecord(parsed.value) && parsed.value.code === SESSION_GONE_IN_ERROR) {
+          redirectToLogin()
+          return { kind: 'session-gone' }
+        }
         return { kind: 'failed', error }
       }
       if (!parsed.ok) return { kind: 'answer', body: response.body }

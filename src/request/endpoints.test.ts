@@ -115,8 +115,11 @@ describe('what each endpoint answers', () => {
     expect(onTransportFailure).toHaveBeenCalledTimes(1)
   })
 
-  it('a gone session answers null without the failure hook', async () => {
-    const { api, onTransportFailure } = setup(ok({ code: -1010 }))
+  it.each([
+    ['-1010 in an answer', ok({ code: -1010 })],
+    ['401 in the body of an error answer', { status: 401, body: '{"code":401,"msg":"unauthorized"}' }]
+  ])('a gone session (%s) answers null without the failure hook', async (_label, reply) => {
+    const { api, onTransportFailure } = setup(reply)
     expect(await api.getLessons()).toBeNull()
     expect(onTransportFailure).not.toHaveBeenCalled()
   })

@@ -120,6 +120,12 @@ describe('registration and login', () => {
     clock += MINUTE
     expect((await login('13900000010', PASSWORD, '10.0.0.1')).msg).toBe('账号已注销或不存在！')
   })
+
+  it('does not count successful logins against the limit', async () => {
+    await setup()
+    await register('13912340000')
+    for (let i = 0; i < 12; i++) expect((await login('13912340000', PASSWORD, '10.0.3.1')).code).toBe(1)
+  })
 })
 
 describe('sessions', () => {

@@ -132,10 +132,18 @@ export function registerAccountsRoutes(app: FastifyInstance, deps: AppDeps): voi
     const password = text(fields, 'password', { label: '密码', max: PASSWORD_MAX, trim: false })
     text(fields, 'cid', { label: '推送标识', max: 128, required: false })
     text(fields, 'platform', { label: '平台', max: 32, required: false })
-    if (!loginLimiter.attempt([`account:${account}`, `address:${request.ip}`])) throw new Refusal('尝试过于频繁，请稍后再试')
+    // Only failed attempts count: guessing is limited, signing in often is not.
+    const limitKeys = [`account:${account}`, `address:${request.ip}`]
+    if (loginLimiter.blocked(limitKeys)) throw new Refusal('尝试过于频繁，请稍后再试')
     const user = await accounts.findActiveByMobile(account)
-    if (!user) throw new Refusal('账号已注销或不存在！')
-    if (!(await verifyPassword(password, user.password_hash))) throw new Refusal('账号或密码错误')
+    if (!user) {
+      loginLimiter.record(limitKeys)
+      throw new Refusal('账号已注销或不存在！')
+    }
+    if (!(await verifyPassword(password, user.password_hash))) {
+      loginLimiter.record(limitKeys)
+      throw new Refusal('账号或密码错误')
+    }
     const token = await sessions.create(user.id)
     return ok({ user_info: toUserInfo(user, avatarUrl(request)), token }, '登录成功')
   })

@@ -156,6 +156,13 @@ describe('answers carry the fields the screens read', () => {
     }
   })
 
+  it('builds cover addresses from a well-formed Host only', async () => {
+    const cover = (host: string) => t.inject({ method: 'GET', url: '/api/custome/getLessons', headers: { token, host } })
+      .then((res) => JSON.parse(res.body).data[0].image as string)
+    expect(await cover('study.example.com:8443')).toMatch(/^http:\/\/study\.example\.com:8443\/static\/seed\//)
+    expect(await cover('a"b<c>')).toMatch(/^http:\/\/127\.0\.0\.1:8080\/static\/seed\//)
+  })
+
   it('opens a notice by its id on the statute endpoint, never a statute that shares its number', async () => {
     const notices = (await t.get('/api/custome/getLastNotice', {}, token)).body.data
     for (const notice of notices) {

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppDeps } from '../app.ts'
 import { ok, Refusal } from '../envelope.ts'
 import { fieldsOf, id, oneOf, text, type Fields } from '../fields.ts'
-import { absoluteAddress, publicOrigin } from '../content/addresses.ts'
+import { fullUrl, publicBase } from '../public-url.ts'
 import { createContentRepository, type KnowledgeRow, type OutlineRow, type TeachingRow } from '../content/content-repository.ts'
 import { bookTotals, createProgressFigures, doTopicText, learnText, percentOf } from '../content/progress-figures.ts'
 import { createSearch, type SearchScope } from '../content/search.ts'
@@ -84,7 +84,7 @@ export function registerContentRoutes(app: FastifyInstance, deps: AppDeps): void
   const content = createContentRepository(deps.db, deps.sqlite)
   const progress = createProgressFigures(deps.db, deps.sqlite)
   const search = createSearch(deps.sqlite)
-  const origin = (request: FastifyRequest) => publicOrigin(request, deps.settings)
+  const origin = (request: FastifyRequest) => publicBase(request, deps.settings)
   const body = (request: FastifyRequest) => fieldsOf(request.body)
 
   async function existingBook(fields: Fields): Promise<number> {
@@ -97,7 +97,7 @@ export function registerContentRoutes(app: FastifyInstance, deps: AppDeps): void
     const base = origin(request)
     const books = await content.books(request.user.grade)
     return ok(books.map((b) => ({
-      book_id: b.id, book_name: b.name, image: absoluteAddress(base, b.image), chat_id: b.chat_id, grade: b.grade, exam_time: b.exam_time
+      book_id: b.id, book_name: b.name, image: fullUrl(base, b.image), chat_id: b.chat_id, grade: b.grade, exam_time: b.exam_time
     })))
   })
 
@@ -271,7 +271,7 @@ export function registerContentRoutes(app: FastifyInstance, deps: AppDeps): void
     const base = origin(request)
     const videos = await content.videos(bookId)
     return ok(videos.map((v) => ({
-      id: v.id, video_name: v.name, video_thumb: absoluteAddress(base, v.thumb), video_url: absoluteAddress(base, v.url),
+      id: v.id, video_name: v.name, video_thumb: fullUrl(base, v.thumb), video_url: fullUrl(base, v.url),
       duration: v.duration, introduce: v.introduce
     })))
   })
