@@ -25,14 +25,15 @@ export function readChatRequest(body: unknown): ChatRequest {
   const messages = body.additional_messages
   if (!Array.isArray(messages) || messages.length === 0) throw new ChatRequestError('additional_messages 必须是非空列表')
   if (messages.length > MESSAGES_MAX) throw new ChatRequestError(`additional_messages 最多 ${MESSAGES_MAX} 条`)
-  let question = ''
+  // a question of blanks is still a question: the app sends it, and a refusal would leave its send button locked
+  let question: string | null = null
   for (const m of messages) {
     if (!isRecord(m) || typeof m.role !== 'string' || m.role === '') throw new ChatRequestError('每条消息需要 role')
     // an answer the app never received arrives without text
     if (m.content !== undefined && m.content !== null && typeof m.content !== 'string') throw new ChatRequestError('消息的 content 必须是文本')
     if (m.role === 'user') question = typeof m.content === 'string' ? m.content.trim() : ''
   }
-  if (question === '') throw new ChatRequestError('缺少用户的问题')
+  if (question === null) throw new ChatRequestError('缺少用户的问题')
 
   const botId = body.bot_id
   if (typeof botId !== 'string' || botId === '' || botId.length > BOT_ID_MAX) throw new ChatRequestError('bot_id 不正确')

@@ -40,9 +40,10 @@ const STOP_PHRASES = [
 ]
 const STOP = new RegExp(STOP_PHRASES.join('|'), 'g')
 
-/** The question's subject words: lower case, split at punctuation, spaces and question words; two characters or more. */
+/** The question's subject words: lower case, split at punctuation, spaces, control characters and question words; two characters or more. */
 export function termsOf(question: string): string[] {
-  const words = [...question.slice(0, QUESTION_MAX).toLowerCase().replace(STOP, ' ').split(/[\s\p{P}\p{S}]+/u)]
+  // a NUL would end the full-text query early and make it fail
+  const words = [...question.slice(0, QUESTION_MAX).toLowerCase().replace(STOP, ' ').split(/[\s\p{P}\p{S}\p{C}]+/u)]
   return [...new Set(words.filter((w) => [...w].length >= 2))]
 }
 

@@ -152,11 +152,108 @@ describe('the chat stream', () => {
     expect(found.passages.every((p) => p.sectionName !== '第一节 需要')).toBe(true)
   })
 
-  it('treats search operators in the question as plain text', async () => {
+  it.each([
+    ['search operators', '"OR" * NEAR( 100% _价值观'],
+    ['control characters', '价值\u0000观\u0007的核心']
+  ])('treats %s in the question as plain text', async (_case, question) => {
     const key = await issueKey()
-    const res = await t.inject({ method: 'POST', url: CHAT_PATH, headers: { authorization: `Bearer ${key}` }, payload: chatBody('"OR" * NEAR( 100% _价值观') })
+    const res = await t.inject({ method: 'POST', url: CHAT_PATH, headers: { authorization: `Bearer ${key}` }, payload: chatBody(question) })
     expect(res.statusCode).toBe(200)
     expect(parseStream([res.body]).at(-1)?.event).toBe('done')
+  })
+})
+
+/** The answer record the app's stream client keeps, field for field. */
+interface AppAnswer { knowledge: unknown[]; reason: string; content: string; follow_up: string[] }
+
+// "[x]" becomes "【x】" unless the bracket opens a markdown link
+const rewriteBrackets = (text: string) => text.replace(/\[([^\]]+)\](?!\()/g, '【$1】')
+
+/**
+ * The app's stream client in miniature: incremental decoding, cutting at line
+ * feeds, event/data lines, and the pieces applied to one answer record.
+ */
+async function readAsTheApp(body: Iterable<Uint8Array> | AsyncIterable<Uint8Array>) {
+  const answer: AppAnswer = { knowledge: [], reason: '', content: '', follow_up: [] }
+  const received: string[] = []
+  let canSend = 0
+  let messageComplete = false
+  let buffer = ''
+  const decoder = new TextDecoder('utf-8')
+  const handle = (piece: { type?: unknown; content_type?: unknown; content?: unknown; reasoning_content?: unknown }) => {
+    const content = typeof piece.content === 'string' ? piece.content : ''
+    const reasoning = typeof piece.reasoning_content === 'string' ? piece.reasoning_content : ''
+    if (content === '' && reasoning === '') return
+    if (piece.type === 'verbose') {
+      const verbose = JSON.parse(content) as { msg_type?: string; data?: string }
+      if (verbose.msg_type === 'knowledge_recall') answer.knowledge = (JSON.parse(verbose.data ?? '') as { chunks: unknown[] }).chunks
+    }
+    if (piece.type === 'answer' && piece.content_type === 'text') {
+      if (reasoning !== '') answer.reason += reasoning
+      else answer.content = messageComplete ? rewriteBrackets(content) : answer.content + rewriteBrackets(content)
+    }
+    if (piece.type === 'follow_up') answer.follow_up.push(content)
+    received.push(JSON.stringify(answer))
+  }
+  for await (const chunk of body) {
+    // smaller slices than the network's, so characters and lines fall across chunks
+    for (let at = 0; at < chunk.length; at += 7) {
+      buffer += decoder.decode(chunk.subarray(at, at + 7), { stream: true })
+      let cut: number
+      while ((cut = buffer.indexOf('\n')) >= 0) {
+        const line = buffer.slice(0, cut).trim()
+        buffer = buffer.slice(cut + 1)
+        if (line.startsWith('data:')) {
+          try {
+            handle(JSON.parse(line.slice(5).trim()))
+          } catch {
+            // a piece that does not parse is dropped
+          }
+        } else if (line.startsWith('event:')) {
+          const name = line.slice(6).trim()
+          messageComplete = name !== 'conversation.message.delta'
+          if (name === 'done') {
+            canSend += 1
+            break
+          }
+        }
+      }
+    }
+  }
+  return { answer, received, canSend }
+}
+
+describe('the stream as the app reads it', () => {
+  it('ends with the completed message rewritten, the recalled chunks, follow-ups and one end signal', async () => {
+    const key = await issueKey()
+    const address = await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const response = await fetch(`${address}${CHAT_PATH}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}` },
+      body: JSON.stringify(chatBody('社会工作价值观的核心是什么？'))
+    })
+    expect(response.status).toBe(200)
+    const bytes: Uint8Array[] = []
+    for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) bytes.push(chunk)
+    const { answer, received, canSend } = await readAsTheApp(bytes)
+
+    const { completed, chunks } = summarise(parseStream([new TextDecoder().decode(Buffer.concat(bytes))]))
+    const sectionId = await sectionIdOf('第一节 价值观')
+    expect(canSend).toBe(1)
+    expect(answer.content).toBe(rewriteBrackets(completed[0]))
+    expect(answer.content).toContain('尊重、接纳与个别化是核心价值。 【1】')
+    expect(answer.content).not.toMatch(/\[\d+\]/)
+    expect(answer.content).toContain(`[查看教材](/#/pages/book/book?section_id=${sectionId})`)
+    expect(answer.knowledge).toEqual(chunks)
+    expect(answer.knowledge).toContainEqual(expect.objectContaining({ section_id: sectionId }))
+    expect(answer.follow_up.length).toBeGreaterThanOrEqual(2)
+    expect(answer.follow_up.length).toBeLessThanOrEqual(3)
+    expect(answer.follow_up.every((q) => q.length > 0)).toBe(true)
+    expect(answer.reason).toBe('')
+    // the bubble grew piece by piece, citations and links already right before the completed message came
+    const contents = received.map((r) => (JSON.parse(r) as AppAnswer).content)
+    expect(new Set(contents).size).toBeGreaterThan(10)
+    expect(contents.at(-2 - answer.follow_up.length)).toBe(answer.content)
   })
 })
 
@@ -219,6 +316,15 @@ describe('the chat body', () => {
     })
     expect(res.statusCode).toBe(status)
     expect(res.json()).toMatchObject({ code })
+  })
+
+  it('answers a question of blanks, which the app sends as it is', async () => {
+    const key = await issueKey()
+    const res = await t.inject({ method: 'POST', url: CHAT_PATH, headers: { authorization: `Bearer ${key}` }, payload: chatBody('   ') })
+    expect(res.statusCode).toBe(200)
+    const events = parseStream([res.body])
+    expect(summarise(events).completed[0]).toContain('你的问题')
+    expect(events.at(-1)?.event).toBe('done')
   })
 
   it('accepts an earlier answer that never got its text', async () => {
