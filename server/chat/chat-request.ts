@@ -6,7 +6,7 @@ export interface ChatRequest {
   question: string
 }
 
-export const MESSAGES_MAX = 1000
+export const MESSAGES_MAX = 20_000
 const BOT_ID_MAX = 100
 const USER_ID_MAX = 64
 

@@ -9,6 +9,7 @@ import { chatEvents, pacedEventTexts } from './stream.ts'
 
 /** Where getAiSetting points the app, under this server's origin. */
 export const CHAT_PATH = '/chat/v3/chat'
+const CHAT_BODY_LIMIT = 16 * 1024 * 1024
 
 /** Error codes of the service's JSON error bodies. */
 export const CHAT_ERRORS = { badRequest: 4000, unauthorized: 4100, unknownBot: 4200, server: 5000 } as const
@@ -44,7 +45,9 @@ export function registerChatRoutes(app: FastifyInstance, deps: AppDeps): void {
       if (!user) return refuse(reply, 401, CHAT_ERRORS.unauthorized, '密钥无效或已过期，请重新进入 AI 页面')
     })
 
-    scope.post(CHAT_PATH, { config: { public: true } }, async (request, reply) => {
+    // The app sends the whole stored conversation with every question, so a long
+    // one must still fit.
+    scope.post(CHAT_PATH, { config: { public: true }, bodyLimit: CHAT_BODY_LIMIT }, async (request, reply) => {
       let chat
       try {
         chat = readChatRequest(request.body)
