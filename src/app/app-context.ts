@@ -7,7 +7,7 @@ import { launch } from './launch'
 import { createLoadingIndicator, type LoadingIndicatorState } from './loading-indicator'
 import { createNavigationStack, type NavigationStack } from './navigation'
 import { ROUTES } from './routes'
-import type { ScreenServices } from './screen'
+import type { ScreenServices } from './screen-host-key'
 import type { AppSettings } from './settings'
 
 export const LOGIN_ROUTE = '/pages/login/login'

@@ -1,11 +1,12 @@
-import { inject, onMounted, type InjectionKey } from 'vue'
+import { inject, onMounted } from 'vue'
 import type { EventChannel, KeyValueStorage, LocalFile, Modal, Speech, SystemInfo, Timers, Toast } from '../platform/types'
-import type { ApiClient, UploadAnswer } from '../request/api-client'
+import type { UploadAnswer } from '../request/api-client'
 import { createEndpoints } from '../request/endpoints'
 import type { Endpoints } from '../request/types'
 import type { ConfigStore, UserStore } from '../store/types'
 import type { LoadingIndicator } from './loading-indicator'
-import type { NavigationStack, ScreenHandlers, ScreenRecord } from './navigation'
+import type { ScreenHandlers, ScreenRecord } from './navigation'
+import { SCREEN_HOST, type ScreenServices } from './screen-host-key'
 import type { AppSettings } from './settings'
 
 export const NETWORK_ERROR_TOAST = '网络异常，请稍后重试'
@@ -44,22 +45,6 @@ export interface ScreenModel<S extends object = object> extends ScreenHandlers {
 
 export type ScreenFactory<M extends ScreenModel> = (ctx: ScreenContext) => M
 
-/** The app-wide pieces every screen context is made of. */
-export interface ScreenServices {
-  nav: NavigationStack
-  client: ApiClient
-  stores: { user: UserStore; config: ConfigStore }
-  loading: LoadingIndicator
-  toast: Toast
-  modal: Modal
-  events: EventChannel
-  storage: KeyValueStorage
-  timers: Timers
-  speech: Speech
-  system: SystemInfo
-  settings: AppSettings
-}
-
 /**
  * One screen's ctx. Its endpoints end a call that failed in transport by
  * taking the spinner away and saying so, rather than leaving the screen
@@ -97,14 +82,6 @@ export function createScreenContext(services: ScreenServices, getState: () => ob
   }
 }
 
-/** What the stack view provides to the view of each open screen. */
-export interface ScreenHost {
-  services: ScreenServices
-  screen: ScreenRecord
-}
-
-export const SCREEN_HOST: InjectionKey<ScreenHost> = Symbol('screen-host')
-
 /**
  * Called in a view's setup: builds the model for the screen this view renders
  * and ties its handlers to the stack (load and show now, ready after the first
@@ -127,3 +104,5 @@ export function useScreenRecord(): ScreenRecord {
   if (!host) throw new Error('useScreenRecord: the view is not rendered by the screen stack')
   return host.screen
 }
+
+export { SCREEN_HOST, type ScreenHost, type ScreenServices } from './screen-host-key'

@@ -1,10 +1,9 @@
-import type { Platform } from '../types'
+import type { Platform, ProtectedStorage } from '../types'
 import { createEventChannel } from '../event-channel'
 import { createWebAppState } from './app-state'
 import { createWebHistory } from './history'
 import { createWebHttp } from './http'
 import { createWebPush } from './push'
-import { createWebSecrets } from './secrets'
 import { createWebSpeech } from './speech'
 import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
@@ -15,11 +14,22 @@ export { PUSH_TAP_EVENT } from './push'
 export { hashUrl } from './history'
 export { platformNameFromUserAgent } from './system'
 
+/** Protected storage is first needed by the login screen, so it loads then. */
+function createLazySecrets(): ProtectedStorage {
+  let real: Promise<ProtectedStorage> | undefined
+  const load = () => (real ??= import('./secrets').then((m) => m.createWebSecrets()))
+  return {
+    setSecret: async (name, secret) => (await load()).setSecret(name, secret),
+    getSecret: async (name) => (await load()).getSecret(name),
+    removeSecret: async (name) => (await load()).removeSecret(name)
+  }
+}
+
 /** Every device piece on the browser's APIs. Create it once, at start-up. */
 export function createWebPlatform(): Platform {
   return {
     storage: createWebStorage(),
-    secrets: createWebSecrets(),
+    secrets: createLazySecrets(),
     http: createWebHttp(),
     timers: createWebTimers(),
     events: createEventChannel(),

@@ -1,0 +1,35 @@
+import type { InjectionKey } from 'vue'
+import type { EventChannel, KeyValueStorage, Modal, Speech, SystemInfo, Timers, Toast } from '../platform/types'
+import type { ApiClient } from '../request/api-client'
+import type { ConfigStore, UserStore } from '../store/types'
+import type { LoadingIndicator } from './loading-indicator'
+import type { NavigationStack, ScreenRecord } from './navigation'
+import type { AppSettings } from './settings'
+
+// Kept apart from the screen runtime, so that the shell can host screens
+// without loading the endpoint catalogue: that comes with the first screen.
+
+/** The app-wide pieces every screen context is made of. */
+export interface ScreenServices {
+  nav: NavigationStack
+  client: ApiClient
+  stores: { user: UserStore; config: ConfigStore }
+  loading: LoadingIndicator
+  toast: Toast
+  modal: Modal
+  events: EventChannel
+  storage: KeyValueStorage
+  timers: Timers
+  speech: Speech
+  system: SystemInfo
+  settings: AppSettings
+}
+
+/** What the stack view provides to the view of each open screen. */
+export interface ScreenHost {
+  services: ScreenServices
+  screen: ScreenRecord
+}
+
+export const SCREEN_HOST: InjectionKey<ScreenHost> = Symbol('screen-host')
+
