@@ -6,6 +6,11 @@ export function isMastered(stats: SectionStats | undefined): boolean {
   return stats !== undefined && stats.answered > 0 && stats.right * 5 >= stats.answered * 4
 }
 
+/** Latest answers in the section that were wrong. */
+export function wrongCount(stats: SectionStats | undefined): number {
+  return stats ? stats.answered - stats.right : 0
+}
+
 /** How many units of a book count as key points: the top third by emphasis. */
 export function keyPointCount(units: number): number {
   return Math.ceil(units / 3)
@@ -27,10 +32,7 @@ export function rankSections<T extends { sectionId: number }>(sections: T[], sta
     const st = stats.get(s.sectionId)
     return st && st.answered > 0 ? st.right / st.answered : 0
   }
-  const wrong = (s: T) => {
-    const st = stats.get(s.sectionId)
-    return st ? st.answered - st.right : 0
-  }
+  const wrong = (s: T) => wrongCount(stats.get(s.sectionId))
   return sections
     .map((s, i) => ({ s, i }))
     .sort((a, b) => group(a.s) - group(b.s) || share(a.s) - share(b.s) || wrong(b.s) - wrong(a.s) || a.i - b.i)

@@ -6,7 +6,7 @@ import { fullUrl, publicBase } from '../public-url.ts'
 import { createPracticeRepository, sectionStats, type AnswerInsert, type PaperRow, type PracticeRepository } from '../practice/practice-repository.ts'
 import { collectedEntry, wireQuestion } from '../practice/question-records.ts'
 import { isoWeekKey, minuteText } from '../practice/calendar.ts'
-import { rankSections } from '../practice/mastery.ts'
+import { rankSections, wrongCount } from '../practice/mastery.ts'
 import { smartQuestions, weeklyQuestions } from '../practice/selection.ts'
 import { commentFor, EXAM_COMMENTS } from '../practice/comments.ts'
 
@@ -174,24 +174,15 @@ export function registerPracticeRoutes(app: FastifyInstance, deps: AppDeps): voi
 
   app.post('/api/custome/getTrueList', async (request) => ok((await repo.papersOfGrade('true', request.user.grade)).map(paperEntry)))
 
-  /** Wrong questions (latest answer wrong) of a book per section. */
-  async function wrongBySection(userId: number, bookId: number): Promise<Map<number, number>> {
-    const counts = new Map<number, number>()
-    for (const a of await repo.latestAnswers(userId, bookId)) {
-      if (!a.correct) counts.set(a.sectionId, (counts.get(a.sectionId) ?? 0) + 1)
-    }
-    return counts
-  }
-
   app.post('/api/custome/getChapterWrong', async (request) => {
     const bookId = await existingBook(repo, body(request))
-    const wrong = await wrongBySection(request.user.id, bookId)
+    const wrong = sectionStats(await repo.latestAnswers(request.user.id, bookId))
     const sections = await repo.bookSections(request.user.id, bookId)
     const chapters = await repo.chapters(bookId)
     return ok({
       chapter: chapters.map((c) => ({
         chapter_id: c.id, chapter_name: c.name,
-        topic_count: sections.filter((s) => s.chapterId === c.id).reduce((n, s) => n + (wrong.get(s.sectionId) ?? 0), 0)
+        topic_count: sections.filter((s) => s.chapterId === c.id).reduce((n, s) => n + wrongCount(wrong.get(s.sectionId)), 0)
       }))
     })
   })
@@ -199,8 +190,8 @@ export function registerPracticeRoutes(app: FastifyInstance, deps: AppDeps): voi
   app.post('/api/custome/getSectionWrong', async (request) => {
     const chapter = await repo.chapter(id(body(request), 'chapter_id', '章节'))
     if (!chapter) throw new Refusal(GONE)
-    const wrong = await wrongBySection(request.user.id, chapter.book_id)
+    const wrong = sectionStats(await repo.latestAnswers(request.user.id, chapter.book_id))
     const sections = await repo.chapterSections(chapter.id)
-    return ok(sections.map((s) => ({ section_id: s.id, section_name: s.name, topic_count: wrong.get(s.id) ?? 0 })))
+    return ok(sections.map((s) => ({ section_id: s.id, section_name: s.name, topic_count: wrongCount(wrong.get(s.id)) })))
   })
 }

@@ -4,7 +4,7 @@ import { ok } from '../envelope.ts'
 import { fieldsOf } from '../fields.ts'
 import { bookTotals, createProgressFigures, doTopicText, percentOf } from '../content/progress-figures.ts'
 import { createPracticeRepository, sectionStats } from '../practice/practice-repository.ts'
-import { isMastered, keyPointCount } from '../practice/mastery.ts'
+import { isMastered, keyPointCount, wrongCount } from '../practice/mastery.ts'
 import { estimateScore } from '../practice/scoring.ts'
 import { commentFor, ESTIMATE_COMMENTS } from '../practice/comments.ts'
 import { daysUntil } from '../practice/calendar.ts'
@@ -78,10 +78,7 @@ export function registerProgressRoutes(app: FastifyInstance, deps: AppDeps): voi
     const book = await repo.book(bookId)
     const chapters = await progress.chapters(userId, bookId)
     const totals = bookTotals(chapters)
-    const latest = await repo.latestAnswers(userId, bookId)
-    const stats = sectionStats(latest)
-    const wrongBySection = new Map<number, number>()
-    for (const a of latest) if (!a.correct) wrongBySection.set(a.sectionId, (wrongBySection.get(a.sectionId) ?? 0) + 1)
+    const stats = sectionStats(await repo.latestAnswers(userId, bookId))
 
     const choiceCount = new Map<number, number>()
     for (const q of await repo.choiceQuestions(bookId)) choiceCount.set(q.sectionId, (choiceCount.get(q.sectionId) ?? 0) + 1)
@@ -99,7 +96,7 @@ export function registerProgressRoutes(app: FastifyInstance, deps: AppDeps): voi
         chapter_id: c.chapterId, chapter_name: c.chapterName,
         do_topic_text: doTopicText(c.doneTopicCount, c.topicCount),
         // shown on the wrong-question tab beside the chapter
-        topic_count: (sectionsOf.get(c.chapterId) ?? []).reduce((n, s) => n + (wrongBySection.get(s.sectionId) ?? 0), 0),
+        topic_count: (sectionsOf.get(c.chapterId) ?? []).reduce((n, s) => n + wrongCount(stats.get(s.sectionId)), 0),
         section: sections.map((s) => ({
           section_id: s.sectionId, section_name: s.sectionName,
           ...(s.teachingId !== null ? { teaching_id: s.teachingId } : {}),
