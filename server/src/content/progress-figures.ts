@@ -5,8 +5,13 @@ import type { DbOrTx } from '../db/schema.ts'
 /**
  * A user's progress in a book, always computed from their own learn records
  * and answers. A unit counts as learned once the user has a learn record for
- * it; a question counts as done once the user has answered it at all.
+ * it; a question counts as done once the user has answered it at all. Only
+ * choice questions count: open questions are never handed in, so counting
+ * them would keep every figure below 100%.
  */
+
+/** Single and multiple choice. */
+export const ANSWERABLE_TYPES = [1, 2]
 
 /** Whole percent, rounded down so that 100 means complete. */
 export function percentOf(part: number, whole: number): number {
@@ -104,7 +109,7 @@ export function createProgressFigures(db: DbOrTx, sqlite: SQLite.Database) {
   type CourseSection = Omit<SectionFigures, 'haveLearn' | 'doneTopicCount'>
   const courseSectionsOf = sqlite.prepare<[number], CourseSection>(`
     select s.id as sectionId, s.name as sectionName, t.id as teachingId,
-      (select count(*) from questions q where q.section_id = s.id) as topicCount
+      (select count(*) from questions q where q.section_id = s.id and q.type in (1, 2)) as topicCount
     from sections s
     left join teachings t on t.section_id = s.id
     where s.chapter_id = ?
@@ -147,6 +152,7 @@ export function createProgressFigures(db: DbOrTx, sqlite: SQLite.Database) {
             .whereRef('s.chapter_id', '=', 'c.id').where('lr.user_id', '=', userId)
             .select((e) => e.fn.countAll<number>().as('n')).as('learnedUnitCount'),
           eb.selectFrom('questions as q').innerJoin('sections as s', 's.id', 'q.section_id').whereRef('s.chapter_id', '=', 'c.id')
+            .where('q.type', 'in', ANSWERABLE_TYPES)
             .select((e) => e.fn.countAll<number>().as('n')).as('topicCount'),
           eb.selectFrom('questions as q').innerJoin('sections as s', 's.id', 'q.section_id').whereRef('s.chapter_id', '=', 'c.id')
             .where((e) => e.exists(e.selectFrom('answers as a').select('a.id').whereRef('a.question_id', '=', 'q.id').where('a.user_id', '=', userId)))

@@ -55,10 +55,11 @@ it('progress figures come from the user’s own records', async () => {
   const { body } = await call('getPercentData')
   expect(body.data).toEqual({
     point_count: 3, point_learn_count: 1, point_learn_percent: 33,
-    topic_count: 28, do_topic_count: 3, topic_percent: 10,
+    // open questions are never handed in, so only the 24 choice questions count
+    topic_count: 24, do_topic_count: 3, topic_percent: 12,
     right_topic_count: 2, right_topic_percent: 66,
     // the weekly-test answer is no practice
-    have_learn_chapter_topic_count: 2, have_learn_chapter_topic_percent: 7,
+    have_learn_chapter_topic_count: 2, have_learn_chapter_topic_percent: 8,
     video_count: 2, video_have_learn_count: 0, video_learn_percent: 0
   })
 })
@@ -112,10 +113,10 @@ describe('day task', () => {
   it('answers the figures and today’s chapters with their sections', async () => {
     await hand([[bank.g1c1s1[0], false]])
     const { data } = (await call('getDayTask')).body
-    expect(data).toMatchObject({ topic_count: 28, do_topic_count: 1, topic_percent: 3 })
+    expect(data).toMatchObject({ topic_count: 24, do_topic_count: 1, topic_percent: 4 })
     expect(data.needChapter).toEqual([{
-      chapter_id: section.g1c1s1.chapterId, chapter_name: '第一章 内涵', do_topic_text: '已做1/14', topic_count: 1,
-      section: [{ section_id: section.g1c1s1.sectionId, section_name: '第一节 定义', teaching_id: section.g1c1s1.teachingId, have_learn: false, do_topic_num: 1, topic_count: 7 }]
+      chapter_id: section.g1c1s1.chapterId, chapter_name: '第一章 内涵', do_topic_text: '已做1/12', topic_count: 1,
+      section: [{ section_id: section.g1c1s1.sectionId, section_name: '第一节 定义', teaching_id: section.g1c1s1.teachingId, have_learn: false, do_topic_num: 1, topic_count: 6 }]
     }])
   })
 
