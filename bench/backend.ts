@@ -13,16 +13,27 @@ import { registerBodyParsers } from '../server/src/body-parsers.ts'
 import { loadSettings } from '../server/src/settings.ts'
 
 const CONNECTIONS = 50
-const SECONDS = 8
+const SECONDS = 4
+const ROUNDS = 3
 
 interface LoadFigures { rps: number; p99: number }
 
-async function load(url: string, headers: Record<string, string>, body?: string): Promise<LoadFigures> {
-  const run = (duration: number) => autocannon({ url, connections: CONNECTIONS, duration, workers: 2, method: body === undefined ? 'GET' : 'POST', headers, body })
-  await run(2) // warm-up
-  const result = await run(SECONDS)
+async function load(url: string, headers: Record<string, string>, body: string, duration: number): Promise<LoadFigures> {
+  const result = await autocannon({ url, connections: CONNECTIONS, duration, workers: 2, method: 'POST', headers, body })
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`)
   return { rps: result.requests.average, p99: result.latency.p99 }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+
+/** Warms every target up, then runs them in turn, round after round, so drift of the machine hits all alike. */
+async function measureAll(targets: Record<string, { url: string; body: string }>, headers: Record<string, string>): Promise<Record<string, LoadFigures>> {
+  for (const t of Object.values(targets)) await load(t.url, headers, t.body, 2)
+  const runs: Record<string, LoadFigures[]> = {}
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [name, t] of Object.entries(targets)) (runs[name] ??= []).push(await load(t.url, headers, t.body, SECONDS))
+  }
+  return Object.fromEntries(Object.entries(runs).map(([name, list]) => [name, { rps: median(list.map((f) => f.rps)), p99: median(list.map((f) => f.p99)) }]))
 }
 
 async function listen(app: FastifyInstance): Promise<string> {
@@ -51,15 +62,19 @@ export async function runBackendBench(): Promise<void> {
     const baseUrl = await listen(baseline)
     const form = { 'content-type': 'application/x-www-form-urlencoded', token }
 
-    const constant = await load(`${baseUrl}/constant`, form, 'a=1')
-    const gated = await load(`${appUrl}/bench/constant`, form, 'a=1')
-    const section = await load(`${appUrl}/api/custome/getSection`, form, `chapter_id=${chapter.id}`)
-    const teachingFigures = await load(`${appUrl}/api/custome/getTeaching`, form, `teaching_id=${teaching.id}`)
+    const figures = await measureAll({
+      constant: { url: `${baseUrl}/constant`, body: 'a=1' },
+      gated: { url: `${appUrl}/bench/constant`, body: 'a=1' },
+      getSection: { url: `${appUrl}/api/custome/getSection`, body: `chapter_id=${chapter.id}` },
+      getTeaching: { url: `${appUrl}/api/custome/getTeaching`, body: `teaching_id=${teaching.id}` }
+    }, form)
+    const { constant, gated } = figures
 
-    console.log(`backend: ${CONNECTIONS} connections, ${SECONDS} s per endpoint over loopback`)
+    console.log(`backend: ${CONNECTIONS} connections over loopback, median of ${ROUNDS} interleaved runs of ${SECONDS} s`)
     console.log(`  constant envelope, bare Fastify: ${constant.rps.toFixed(0)} req/s, p99 ${constant.p99} ms`)
     console.log(`  constant envelope behind the session check: ${gated.rps.toFixed(0)} req/s, p99 ${gated.p99} ms`)
-    for (const [name, f] of [['getSection', section], ['getTeaching', teachingFigures]] as const) {
+    for (const name of ['getSection', 'getTeaching'] as const) {
+      const f = figures[name]
       const ratio = (f.rps / constant.rps).toFixed(2)
       const gatedRatio = (f.rps / gated.rps).toFixed(2)
       console.log(`  ${name}: ${f.rps.toFixed(0)} req/s, ratio ${ratio} to bare Fastify and ${gatedRatio} to the checked constant (target >= 0.5), p99 ${f.p99} ms (target <= 20 ms)`)

@@ -100,44 +100,25 @@ export function rankWeakness(units: { teachingId: number; sectionId: number }[],
 }
 
 /**
- * Section figures back the busiest progress read. The sections of a chapter,
- * their texts and question counts only change when the course is seeded, so
- * they are read once per chapter; the user's part is one statement prepared
- * on the raw handle (the same connection as `db`).
+ * Section figures back the busiest progress read, so they run as a statement
+ * prepared once on the raw handle (the same connection as `db`).
  */
 export function createProgressFigures(db: DbOrTx, sqlite: SQLite.Database) {
-  type CourseSection = Omit<SectionFigures, 'haveLearn' | 'doneTopicCount'>
-  const courseSectionsOf = sqlite.prepare<[number], CourseSection>(`
-    select s.id as sectionId, s.name as sectionName, t.id as teachingId,
-      (select count(*) from questions q where q.section_id = s.id and q.type in (1, 2)) as topicCount
+  const sectionsOf = sqlite.prepare<{ userId: number; chapterId: number }, Omit<SectionFigures, 'haveLearn'> & { learnedAt: number | null }>(`
+    select s.id as sectionId, s.name as sectionName, t.id as teachingId, lr.learned_at as learnedAt,
+      (select count(*) from questions q where q.section_id = s.id and q.type in (1, 2)) as topicCount,
+      (select count(*) from questions q where q.section_id = s.id
+        and exists (select 1 from answers a where a.user_id = @userId and a.question_id = q.id)) as doneTopicCount
     from sections s
     left join teachings t on t.section_id = s.id
-    where s.chapter_id = ?
+    left join learn_records lr on lr.teaching_id = t.id and lr.user_id = @userId
+    where s.chapter_id = @chapterId
     order by s.sort, s.id`)
-  const userSectionsOf = sqlite.prepare<{ userId: number; chapterId: number }, { sectionId: number; learned: number; done: number }>(`
-    select s.id as sectionId,
-      exists (select 1 from teachings t join learn_records lr on lr.teaching_id = t.id and lr.user_id = @userId
-        where t.section_id = s.id) as learned,
-      (select count(*) from questions q where q.section_id = s.id
-        and exists (select 1 from answers a where a.user_id = @userId and a.question_id = q.id)) as done
-    from sections s
-    where s.chapter_id = @chapterId`)
-  const courseSections = new Map<number, CourseSection[]>()
 
   return {
-    /** The sections of a chapter in order, with the user's figures. */
+    /** The sections of a chapter in order, with the user's figures; one query. */
     sections(userId: number, chapterId: number): SectionFigures[] {
-      let course = courseSections.get(chapterId)
-      if (!course) {
-        course = courseSectionsOf.all(chapterId)
-        if (course.length === 0) return []
-        courseSections.set(chapterId, course)
-      }
-      const mine = new Map(userSectionsOf.all({ userId, chapterId }).map((r) => [r.sectionId, r]))
-      return course.map((section) => {
-        const figures = mine.get(section.sectionId)
-        return { ...section, haveLearn: figures?.learned === 1, doneTopicCount: figures?.done ?? 0 }
-      })
+      return sectionsOf.all({ userId, chapterId }).map(({ learnedAt, ...r }) => ({ ...r, haveLearn: learnedAt !== null }))
     },
 
     /** The chapters of a book in order, with the user's figures; one query. */
