@@ -29,11 +29,18 @@ export interface Settings {
   logRequests: boolean
 }
 
+function portOf(value: string | undefined): number {
+  if (!value) return 8080
+  const port = Number(value)
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a whole number from 0 to 65535, not "${value}"`)
+  return port
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve(env.DATA_DIR || './data')
   return {
     host: env.HOST || '127.0.0.1',
-    port: Number(env.PORT || 8080),
+    port: portOf(env.PORT),
     dataDir,
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
     demoAccount: env.DEMO_ACCOUNT || '13800000000',
