@@ -1,17 +1,11 @@
+import type { Selectable } from 'kysely'
+import type { QuestionsTable } from '../db/schema.ts'
 import { htmlToText } from '../content/html-text.ts'
 import { TYPE_LABELS } from './scoring.ts'
 import { minuteText } from './calendar.ts'
 
-export interface QuestionRow {
-  id: number
-  book_id: number
-  section_id: number
-  type: number
-  title: string
-  options: string
-  answer: string
-  analysis: string
-}
+/** A stored question, as the repository reads it. */
+export type QuestionRow = Omit<Selectable<QuestionsTable>, 'sort'>
 
 export interface WireOption { lable: string; value: string }
 
