@@ -256,6 +256,7 @@ export function createQuestionSession(ctx: ScreenContext, state: QuestionSession
 
   return {
     current,
+    back: () => ctx.nav.back(),
     header,
     load,
     prev,
