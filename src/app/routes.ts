@@ -33,7 +33,7 @@ export const ROUTES = [
   { path: 'pages/community/community', bar: 'own', title: null, whiteTitle: true, tab: 1, name: '社区', load: pending },
   { path: 'pages/my/my', bar: 'own', title: '', tab: 3, name: '我的', load: pending },
   { path: 'pages/ai/ai', bar: 'own', title: '', tab: 2, name: 'AI智能体', load: pending },
-  { path: 'pages/login/login', bar: 'own', title: '登录', tab: null, name: '登录', load: pending },
+  { path: 'pages/login/login', bar: 'own', title: '登录', tab: null, name: '登录', load: () => import('../pages/login/login.vue') },
   { path: 'pages/login/policy', bar: 'own', title: '隐私协议', tab: null, name: '隐私协议', load: pending },
   { path: 'pages/login/forgotPassword', bar: 'own', title: '忘记密码', tab: null, name: '忘记密码', load: pending },
   { path: 'pages/my/profile', bar: 'own', title: '', tab: null, name: '个人资料', load: pending },
