@@ -61,7 +61,7 @@ export function createLoginScreen(ctx: ScreenContext) {
     // The credentials that signed in, not whatever the fields hold by now.
     if (state.isRemember) await user.setRemember({ account, password })
     else await user.clearRemember()
-    ctx.nav.switchTab('/pages/index/index')
+    ctx.nav.switchTab('pages/index/index')
     ctx.toast.show(answer.msg)
   }
 
@@ -80,10 +80,10 @@ export function createLoginScreen(ctx: ScreenContext) {
     login,
     toggleRemember,
     toggleAgreement,
-    goForgotPassword: () => ctx.nav.push('/pages/login/forgotPassword'),
-    goRegister: () => ctx.nav.push('/pages/login/register'),
-    goTerms: () => ctx.nav.push(`/pages/ai/webView?url=${ctx.settings.TermsPageUrl}`),
-    goPrivacy: () => ctx.nav.push(`/pages/ai/webView?url=${ctx.settings.PrivacyPageUrl}`)
+    goForgotPassword: () => ctx.nav.push('pages/login/forgotPassword'),
+    goRegister: () => ctx.nav.push('pages/login/register'),
+    goTerms: () => ctx.nav.push('pages/ai/webView', { url: ctx.settings.TermsPageUrl }),
+    goPrivacy: () => ctx.nav.push('pages/ai/webView', { url: ctx.settings.PrivacyPageUrl })
   }
 }
 
