@@ -86,7 +86,7 @@ export function createRegisterScreen(ctx: ScreenContext) {
     ctx.timers.setTimeout(() => {
       // The spinner covers the form until the login screen is over it; back from there finds the form usable.
       state.loadingShow = false
-      ctx.nav.push('/pages/login/login')
+      ctx.nav.push('pages/login/login')
     }, LOGIN_DELAY_MS)
   }
 
@@ -99,9 +99,9 @@ export function createRegisterScreen(ctx: ScreenContext) {
     getCode,
     register,
     toggleAgreement,
-    goLogin: () => ctx.nav.push('/pages/login/login'),
-    goTerms: () => ctx.nav.push(`/pages/ai/webView?url=${ctx.settings.TermsPageUrl}`),
-    goPrivacy: () => ctx.nav.push(`/pages/ai/webView?url=${ctx.settings.PrivacyPageUrl}`)
+    goLogin: () => ctx.nav.push('pages/login/login'),
+    goTerms: () => ctx.nav.push('pages/ai/webView', { url: ctx.settings.TermsPageUrl }),
+    goPrivacy: () => ctx.nav.push('pages/ai/webView', { url: ctx.settings.PrivacyPageUrl })
   }
 }
 

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import type { RoutePath } from '../../app/routes'
 import type { ScreenContext } from '../../app/screen'
 import { emptyEstimate } from '../../store/user-store'
 import type { UserInfo } from '../../store/types'
@@ -7,11 +8,11 @@ import type { UserInfo } from '../../store/types'
 export const LOGIN_DELAY_MS = 1500
 
 export const SHORTCUT_ROUTES = {
-  sc: '/pages/my/myFavorite',
-  bj: '/pages/my/myNote',
-  ct: '/pages/my/myWrong',
-  tz: '/pages/my/myPost'
-} as const
+  sc: 'pages/my/myFavorite',
+  bj: 'pages/my/myNote',
+  ct: 'pages/my/myWrong',
+  tz: 'pages/my/myPost'
+} as const satisfies Record<string, RoutePath>
 
 export type ShortcutKey = keyof typeof SHORTCUT_ROUTES
 
@@ -23,7 +24,7 @@ export function endSession(ctx: ScreenContext, options: { resetEstimate: boolean
   const { user } = ctx.stores
   user.logout()
   if (options.resetEstimate) user.setEstimatedData(emptyEstimate())
-  ctx.timers.setTimeout(() => ctx.nav.push('/pages/login/login'), LOGIN_DELAY_MS)
+  ctx.timers.setTimeout(() => ctx.nav.push('pages/login/login'), LOGIN_DELAY_MS)
 }
 
 export const LOGOFF_CONFIRM = {
@@ -74,14 +75,14 @@ export function createMyScreen(ctx: ScreenContext) {
     goUrl,
     doLogout,
     doLogoff,
-    goProfile: () => ctx.nav.push('/pages/my/profile'),
-    goAssessment: () => ctx.nav.push('/pages/my/assessment'),
-    goReviewPlan: () => ctx.nav.push('/pages/my/reviewplan'),
-    goRemarkPlan: () => ctx.nav.push('/pages/my/remarkplan'),
-    goNotice: () => ctx.nav.push('/pages/notice/notice'),
-    goAsk: () => ctx.nav.push('/pages/ask/ask'),
-    goTerms: () => ctx.nav.push(`/pages/ai/webView?url=${ctx.settings.TermsPageUrl}`),
-    goPrivacy: () => ctx.nav.push(`/pages/ai/webView?url=${ctx.settings.PrivacyPageUrl}`)
+    goProfile: () => ctx.nav.push('pages/my/profile'),
+    goAssessment: () => ctx.nav.push('pages/my/assessment'),
+    goReviewPlan: () => ctx.nav.push('pages/my/reviewplan'),
+    goRemarkPlan: () => ctx.nav.push('pages/my/remarkplan'),
+    goNotice: () => ctx.nav.push('pages/notice/notice'),
+    goAsk: () => ctx.nav.push('pages/ask/ask'),
+    goTerms: () => ctx.nav.push('pages/ai/webView', { url: ctx.settings.TermsPageUrl }),
+    goPrivacy: () => ctx.nav.push('pages/ai/webView', { url: ctx.settings.PrivacyPageUrl })
   }
 }
 
