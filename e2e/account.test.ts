@@ -95,3 +95,51 @@ it('a newcomer signs in, signs out from the my tab to remembered credentials, re
   await expect.poll(() => screen('pages/my/my').getByTestId('my-mobile').innerText()).toBe(mobile)
   await expect.poll(() => screen('pages/my/my').getByTestId('my-nickname').innerText()).toBe(`用户${mobile.slice(-4)}`)
 })
+
+async function post(path: string, fields: Record<string, string>): Promise<{ code: number; msg: string }> {
+  const res = await fetch(`${baseUrl}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields).toString() })
+  return (await res.json()) as { code: number; msg: string }
+}
+
+it('changes the password (signed out after it), then resets it with a code and signs in with the new one', async () => {
+  const mobile = `137${String(Date.now()).slice(-8)}`
+  expect((await post('/api/custome/userIsExist', { mobile })).code).toBe(1)
+  expect((await post('/api/custome/userRegister', { mobile, password: 'first-pass-1', grade: '1', code: sentCode(mobile) })).code).toBe(1)
+  await signIn(page, baseUrl, mobile, 'first-pass-1')
+
+  // The change screen (reached from the profile editor): wrong old password first, then the right one.
+  await page.evaluate(() => window.dispatchEvent(new CustomEvent('quillora-push-tap', { detail: { url: '/pages/my/modifypassword' } })))
+  const change = screen('pages/my/modifypassword')
+  await change.waitFor({ state: 'visible' })
+  await input(change, 'modify-old').fill('not-my-pass')
+  await input(change, 'modify-password').fill('second-pass-2')
+  await input(change, 'modify-repassword').fill('second-pass-2')
+  await change.getByTestId('modify-submit').click()
+  await toastShown('旧密码不正确')
+  await input(change, 'modify-old').fill('first-pass-1')
+  await change.getByTestId('modify-submit').click()
+  await toastShown('密码已修改，请重新登录')
+  const login = screen('pages/login/login')
+  await login.waitFor({ state: 'visible', timeout: 10_000 })
+
+  // Forgotten password: a code to the number, a new password, back on the login screen.
+  await login.getByTestId('login-forgot').click()
+  const forgot = screen('pages/login/forgotPassword')
+  await forgot.waitFor({ state: 'visible' })
+  await input(forgot, 'forgot-mobile').fill(mobile)
+  await forgot.getByTestId('forgot-get-code').click()
+  await toastShown('验证码已发送')
+  await input(forgot, 'forgot-code').fill(sentCode(mobile))
+  await input(forgot, 'forgot-password').fill('third-pass-3')
+  await input(forgot, 'forgot-repassword').fill('third-pass-3')
+  await forgot.getByTestId('forgot-submit').click()
+  await toastShown('密码已重置，请登录')
+  await login.waitFor({ state: 'visible', timeout: 10_000 })
+
+  // The remembered password followed each change.
+  await expect.poll(() => input(login, 'login-account').inputValue()).toBe(mobile)
+  await expect.poll(() => input(login, 'login-password').inputValue()).toBe('third-pass-3')
+  await login.getByTestId('agreement-box').click()
+  await login.getByTestId('login-submit').click()
+  await screen('pages/index/index').waitFor({ state: 'visible', timeout: 15_000 })
+})
