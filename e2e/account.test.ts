@@ -59,6 +59,16 @@ it('a newcomer signs in, signs out from the my tab to remembered credentials, re
   await expect.poll(() => input(login, 'login-account').inputValue()).toBe(DEMO_ACCOUNT)
   await expect.poll(() => input(login, 'login-password').inputValue()).toBe(DEMO_PASSWORD)
 
+  // The terms page opens in the web page screen; back, the fields show the remembered sign-in again.
+  await input(login, 'login-account').fill('typed over')
+  await login.getByTestId('agreement-terms').click()
+  const web = screen('pages/ai/webView')
+  await web.waitFor({ state: 'visible' })
+  await expect.poll(() => web.frameLocator('iframe').locator('h1').innerText()).toContain('用户协议')
+  await page.goBack()
+  await login.waitFor({ state: 'visible' })
+  await expect.poll(() => input(login, 'login-account').inputValue()).toBe(DEMO_ACCOUNT)
+
   // Registration with a code from the outbox.
   const mobile = `139${String(Date.now()).slice(-8)}`
   const password = 'journey-pass-1'

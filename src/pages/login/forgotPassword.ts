@@ -4,6 +4,7 @@ import { BAD_MOBILE_TOAST, COUNT_DOWN_BUSY_TOAST, createCodeCountDown, isMobileN
 
 export const CODE_SENT_TOAST = '验证码已发送'
 export const SENDING_CODE_TEXT = '正在获取验证码'
+
 /** Sets a new password with a code sent to the account's mobile number. */
 export function createForgotPasswordScreen(ctx: ScreenContext) {
   const state = reactive({
