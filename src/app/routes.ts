@@ -29,7 +29,7 @@ const pending: ViewLoader = () => import('../pages/pending/pending-view.vue')
 
 /** Every screen, in registration order. */
 export const ROUTES = [
-  { path: 'pages/index/index', bar: 'own', title: 'Quillora', tab: 0, name: '学习', load: pending },
+  { path: 'pages/index/index', bar: 'own', title: 'Quillora', tab: 0, name: '学习', load: () => import('../pages/index/index.vue') },
   { path: 'pages/community/community', bar: 'own', title: null, whiteTitle: true, tab: 1, name: '社区', load: pending },
   { path: 'pages/my/my', bar: 'own', title: '', tab: 3, name: '我的', load: pending },
   { path: 'pages/ai/ai', bar: 'own', title: '', tab: 2, name: 'AI智能体', load: pending },

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { NavQuery } from '../../app/navigation'
-import type { RoutePath } from '../../app/routes'
+import type { RoutePath, TabPath } from '../../app/routes'
 import type { ScreenContext } from '../../app/screen'
 import { chapterListDefaults, createChapterList, type ChapterListState } from '../../components/chapter-list'
 import type { BookEntry, ChapterAnswer, KnowledgePointEntry, PointAnswer, SectionEntry } from '../../request/types'
@@ -15,7 +15,9 @@ export interface GridEntry {
   /** The route to open; empty for the one entry that opens nothing. */
   url: RoutePath | ''
   query?: NavQuery
+  /** Set when `url` is a tab, which opens by switching to it. */
   linkType?: 'tab'
+  tab?: TabPath
   color: string
   background: string
 }
@@ -45,7 +47,7 @@ export const GRID_PAGE_2: readonly GridEntry[] = [
   entry('kaoshidagang', '考试大纲', 'pages/book/outline/outline', '#f5873b', '#fff1e6'),
   entry('meizhouceping', WEEK_TEST, 'pages/book/exam', '#8a63f0', '#f0eafd', { query: { title: WEEK_TEST, type: 'exam', source: 'weekTest' } }),
   entry('meizhouchengguo', WEEK_RESULT, 'pages/index/weekResult', '#f2a516', '#fdf5e2'),
-  entry('zhinengjieda', '智能解答', 'pages/ai/ai', '#14a8c4', '#e2f5f9', { linkType: 'tab' }),
+  entry('zhinengjieda', '智能解答', 'pages/ai/ai', '#14a8c4', '#e2f5f9', { linkType: 'tab', tab: 'pages/ai/ai' }),
   entry('kaoqianchongci', FINAL_SPRINT, '', '#e0403a', '#fdeaea')
 ]
 
@@ -190,8 +192,8 @@ export function createIndexScreen(ctx: ScreenContext) {
       goBook(ctx.nav, item)
     },
     gridClick(item: GridEntry) {
-      if (item.linkType === 'tab' && item.url) {
-        ctx.nav.switchTab(item.url)
+      if (item.linkType === 'tab' && item.tab) {
+        ctx.nav.switchTab(item.tab)
         return
       }
       const weekday = weekdayName(now())
