@@ -43,7 +43,7 @@ export const ROUTES = [
   { path: 'pages/notice/notice', bar: 'own', title: '', tab: null, name: '消息通知', load: pending },
   { path: 'pages/ask/ask', bar: 'own', title: '', tab: null, name: '我的提问', load: pending },
   { path: 'pages/my/modifypassword', bar: 'own', title: '', tab: null, name: '修改密码', load: pending },
-  { path: 'pages/book/book', bar: 'own', title: '', tab: null, name: '教材', load: pending },
+  { path: 'pages/book/book', bar: 'own', title: '', tab: null, name: '教材', load: () => import('../pages/book/book.vue') },
   { path: 'pages/book/practice', bar: 'own', title: null, tab: null, name: '章节练习', load: pending },
   { path: 'pages/book/smartTeaching/smartTeaching', bar: 'own', title: '智能教材', tab: null, name: '智能教材', load: pending },
   { path: 'pages/index/statute/statute', bar: 'own', title: '', tab: null, name: '法规标准', load: pending },
