@@ -29,7 +29,7 @@ const pending: ViewLoader = () => import('../pages/pending/pending-view.vue')
 
 /** Every screen, in registration order. */
 export const ROUTES = [
-  { path: 'pages/index/index', bar: 'own', title: 'Quillora', tab: 0, name: '学习', load: pending },
+  { path: 'pages/index/index', bar: 'own', title: 'Quillora', tab: 0, name: '学习', load: () => import('../pages/index/index.vue') },
   { path: 'pages/community/community', bar: 'own', title: null, whiteTitle: true, tab: 1, name: '社区', load: pending },
   { path: 'pages/my/my', bar: 'own', title: '', tab: 3, name: '我的', load: () => import('../pages/my/my.vue') },
   { path: 'pages/ai/ai', bar: 'own', title: '', tab: 2, name: 'AI智能体', load: pending },
@@ -43,13 +43,13 @@ export const ROUTES = [
   { path: 'pages/notice/notice', bar: 'own', title: '', tab: null, name: '消息通知', load: pending },
   { path: 'pages/ask/ask', bar: 'own', title: '', tab: null, name: '我的提问', load: pending },
   { path: 'pages/my/modifypassword', bar: 'own', title: '', tab: null, name: '修改密码', load: () => import('../pages/my/modifypassword.vue') },
-  { path: 'pages/book/book', bar: 'own', title: '', tab: null, name: '教材', load: pending },
+  { path: 'pages/book/book', bar: 'own', title: '', tab: null, name: '教材', load: () => import('../pages/book/book.vue') },
   { path: 'pages/book/practice', bar: 'own', title: null, tab: null, name: '章节练习', load: pending },
-  { path: 'pages/book/smartTeaching/smartTeaching', bar: 'own', title: '智能教材', tab: null, name: '智能教材', load: pending },
-  { path: 'pages/index/statute/statute', bar: 'own', title: '', tab: null, name: '法规标准', load: pending },
-  { path: 'pages/index/statute/statuteDetail', bar: 'own', title: '', tab: null, name: '法规详情', load: pending },
-  { path: 'pages/book/examPractice/examPractice', bar: 'own', title: '', tab: null, name: '章节题库', load: pending },
-  { path: 'pages/book/outline/outline', bar: 'own', title: '', tab: null, name: '考试大纲', load: pending },
+  { path: 'pages/book/smartTeaching/smartTeaching', bar: 'own', title: '智能教材', tab: null, name: '智能教材', load: () => import('../pages/book/smartTeaching/smartTeaching.vue') },
+  { path: 'pages/index/statute/statute', bar: 'own', title: '', tab: null, name: '法规标准', load: () => import('../pages/index/statute/statute.vue') },
+  { path: 'pages/index/statute/statuteDetail', bar: 'own', title: '', tab: null, name: '法规详情', load: () => import('../pages/index/statute/statuteDetail.vue') },
+  { path: 'pages/book/examPractice/examPractice', bar: 'own', title: '', tab: null, name: '章节题库', load: () => import('../pages/book/examPractice/examPractice.vue') },
+  { path: 'pages/book/outline/outline', bar: 'own', title: '', tab: null, name: '考试大纲', load: () => import('../pages/book/outline/outline.vue') },
   { path: 'pages/book/simulatedExam/simulatedExam', bar: 'own', title: '', tab: null, name: '模拟考试', load: pending },
   { path: 'pages/book/paperDetail', bar: 'own', title: '', tab: null, name: '试卷详情', load: pending },
   { path: 'pages/book/exam', bar: 'own', title: '', tab: null, name: '考试', load: pending },
