@@ -28,7 +28,7 @@ export interface RouteDef extends RouteInfo {
 const pending: ViewLoader = () => import('../pages/pending/pending-view.vue')
 
 /** Every screen, in registration order. */
-export const ROUTES: readonly RouteDef[] = [
+export const ROUTES = [
   { path: 'pages/index/index', bar: 'own', title: 'Quillora', tab: 0, name: '学习', load: pending },
   { path: 'pages/community/community', bar: 'own', title: null, whiteTitle: true, tab: 1, name: '社区', load: pending },
   { path: 'pages/my/my', bar: 'own', title: '', tab: 3, name: '我的', load: pending },
@@ -72,10 +72,20 @@ export const ROUTES: readonly RouteDef[] = [
   { path: 'pages/ai/webView', bar: 'platform', title: 'Quillora', tab: null, name: 'Quillora', load: pending },
   { path: 'pages/login/register', bar: 'own', title: '', tab: null, name: '注册', load: pending },
   { path: 'pages/ai/accusation', bar: 'platform', title: '投诉举报', tab: null, name: '投诉举报', load: pending }
-]
+] as const satisfies readonly RouteDef[]
+
+/** Every route path, without the leading "/": a misspelt route is a type error. */
+export type RoutePath = (typeof ROUTES)[number]['path']
+
+/** The four tab screens' routes. */
+export type TabPath = Extract<(typeof ROUTES)[number], { tab: number }>['path']
 
 export function findRoute(path: string): RouteDef | undefined {
-  return ROUTES.find((route) => route.path === path)
+  return (ROUTES as readonly RouteDef[]).find((route) => route.path === path)
+}
+
+export function isRoutePath(path: string): path is RoutePath {
+  return findRoute(path) !== undefined
 }
 
 /** The title a bar shows: the configured one, else the screen's name. */
