@@ -24,7 +24,7 @@ describe('app context', () => {
     fake.resolvePushId()
     await Promise.resolve()
     await Promise.resolve()
-    expect(JSON.parse(fake.stored().userinfo as string).phoneInfo).toEqual({ cid: 'cid-9', platform: 'android' })
+    expect((fake.stored().userinfo as { phoneInfo: unknown }).phoneInfo).toEqual({ cid: 'cid-9', platform: 'android' })
   })
 
   it('opens the home tab in place of whatever the history showed', () => {
