@@ -98,7 +98,7 @@ describe('profile editor', () => {
     expect(t.sent('saveProfile')).toEqual({ sex: label, address: '浙江省/嘉兴市/海宁市', company: '新单位', nickname: '小林' })
     expect(t.toasts).toEqual(['保存成功'])
     expect(t.screen.state.loadingShow).toBe(false)
-    const stored = (JSON.parse(t.stored().userinfo as string) as { userInfo: UserInfo }).userInfo
+    const stored = (t.stored().userinfo as { userInfo: UserInfo }).userInfo
     expect(stored).toMatchObject({ sex: code, nickname: '小林', address: '浙江省/嘉兴市/海宁市', provinces: '浙江省', city: '嘉兴市', district: '海宁市', company: '新单位' })
   })
 

@@ -97,7 +97,7 @@ describe('plan reset', () => {
     expect(t.sent('setUserField')).toEqual({ field: 'user_plantime', value: '120' })
     expect(t.toasts).toEqual(['计划已更新'])
     expect(t.screen.state.userInfo.user_plantime).toBe('120')
-    expect(JSON.parse(t.stored().userinfo as string).userInfo.user_plantime).toBe('120')
+    expect((t.stored().userinfo as { userInfo: { user_plantime: unknown } }).userInfo.user_plantime).toBe('120')
   })
 
   it('an untyped value is sent empty; a refusal keeps the old count and says why', async () => {
