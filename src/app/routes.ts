@@ -31,18 +31,18 @@ const pending: ViewLoader = () => import('../pages/pending/pending-view.vue')
 export const ROUTES = [
   { path: 'pages/index/index', bar: 'own', title: 'Quillora', tab: 0, name: '学习', load: pending },
   { path: 'pages/community/community', bar: 'own', title: null, whiteTitle: true, tab: 1, name: '社区', load: () => import('../pages/community/community.vue') },
-  { path: 'pages/my/my', bar: 'own', title: '', tab: 3, name: '我的', load: pending },
+  { path: 'pages/my/my', bar: 'own', title: '', tab: 3, name: '我的', load: () => import('../pages/my/my.vue') },
   { path: 'pages/ai/ai', bar: 'own', title: '', tab: 2, name: 'AI智能体', load: pending },
   { path: 'pages/login/login', bar: 'own', title: '登录', tab: null, name: '登录', load: () => import('../pages/login/login.vue') },
-  { path: 'pages/login/policy', bar: 'own', title: '隐私协议', tab: null, name: '隐私协议', load: pending },
-  { path: 'pages/login/forgotPassword', bar: 'own', title: '忘记密码', tab: null, name: '忘记密码', load: pending },
+  { path: 'pages/login/policy', bar: 'own', title: '隐私协议', tab: null, name: '隐私协议', load: () => import('../pages/login/policy.vue') },
+  { path: 'pages/login/forgotPassword', bar: 'own', title: '忘记密码', tab: null, name: '忘记密码', load: () => import('../pages/login/forgotPassword.vue') },
   { path: 'pages/my/profile', bar: 'own', title: '', tab: null, name: '个人资料', load: () => import('../pages/my/profile.vue') },
   { path: 'pages/my/assessment', bar: 'own', title: '', tab: null, name: '学习评估', load: () => import('../pages/my/assessment.vue') },
   { path: 'pages/my/reviewplan', bar: 'own', title: '', tab: null, name: '复习计划', load: () => import('../pages/my/reviewplan.vue') },
   { path: 'pages/my/remarkplan', bar: 'own', title: '', tab: null, name: '学习计划', load: () => import('../pages/my/remarkplan.vue') },
   { path: 'pages/notice/notice', bar: 'own', title: '', tab: null, name: '消息通知', load: () => import('../pages/notice/notice.vue') },
   { path: 'pages/ask/ask', bar: 'own', title: '', tab: null, name: '我的提问', load: () => import('../pages/ask/ask.vue') },
-  { path: 'pages/my/modifypassword', bar: 'own', title: '', tab: null, name: '修改密码', load: pending },
+  { path: 'pages/my/modifypassword', bar: 'own', title: '', tab: null, name: '修改密码', load: () => import('../pages/my/modifypassword.vue') },
   { path: 'pages/book/book', bar: 'own', title: '', tab: null, name: '教材', load: pending },
   { path: 'pages/book/practice', bar: 'own', title: null, tab: null, name: '章节练习', load: pending },
   { path: 'pages/book/smartTeaching/smartTeaching', bar: 'own', title: '智能教材', tab: null, name: '智能教材', load: pending },
@@ -69,8 +69,8 @@ export const ROUTES = [
   { path: 'pages/community/communityDetail', bar: 'own', title: '', tab: null, name: '帖子详情', load: () => import('../pages/community/communityDetail.vue') },
   { path: 'pages/community/addContent', bar: 'own', title: '', tab: null, name: '发表讨论', load: () => import('../pages/community/addContent.vue') },
   { path: 'pages/index/weekResult', bar: 'platform', title: '', tab: null, name: '每周成果', load: () => import('../pages/index/weekResult.vue') },
-  { path: 'pages/ai/webView', bar: 'platform', title: 'Quillora', tab: null, name: 'Quillora', load: pending },
-  { path: 'pages/login/register', bar: 'own', title: '', tab: null, name: '注册', load: pending },
+  { path: 'pages/ai/webView', bar: 'platform', title: 'Quillora', tab: null, name: 'Quillora', load: () => import('../pages/ai/webView.vue') },
+  { path: 'pages/login/register', bar: 'own', title: '', tab: null, name: '注册', load: () => import('../pages/login/register.vue') },
   { path: 'pages/ai/accusation', bar: 'platform', title: '投诉举报', tab: null, name: '投诉举报', load: pending }
 ] as const satisfies readonly RouteDef[]
 
