@@ -18,10 +18,12 @@ afterAll(() => browser?.close())
 const screen = (route: string) => page.locator(`.screen-host[data-route="${route}"]:visible`)
 const toast = (text: string) => page.locator('.van-toast', { hasText: text })
 
-/** Opens a screen as a tapped notification does, over whatever is shown. */
-async function open(url: string): Promise<Locator> {
-  await page.evaluate((u) => window.dispatchEvent(new CustomEvent('quillora-push-tap', { detail: { url: u } })), url)
-  const route = url.slice(1).split('?')[0]
+/** Opens one of the personal screens from the my tab. */
+async function fromMyTab(testId: string, route: string): Promise<Locator> {
+  await page.getByTestId('tab-3').click()
+  const my = screen('pages/my/my')
+  await my.waitFor({ state: 'visible' })
+  await my.getByTestId(testId).click()
   await screen(route).waitFor({ state: 'visible' })
   return screen(route)
 }
@@ -104,8 +106,11 @@ it('searches the feed, replies to a reply with a picture and writes a question p
 
 it('edits the nickname and region, sets the plan, removes a favourite and reopens a wrong question', async () => {
   const nickname = `小林${stamp.slice(-4)}`
+  // Starts afresh on the home tab, with the session the first journey signed in.
+  await page.goto(baseUrl())
+  await screen('pages/index/index').waitFor({ state: 'visible' })
   try {
-    const profile = await open('/pages/my/profile')
+    const profile = await fromMyTab('my-row-profile', 'pages/my/profile')
     await profile.getByTestId('profile-nickname').locator('input').fill(nickname)
     await profile.getByTestId('profile-address').click()
     const picker = page.locator('.van-popup:visible').getByTestId('region-picker')
@@ -119,14 +124,15 @@ it('edits the nickname and region, sets the plan, removes a favourite and reopen
     await profile.getByTestId('profile-save').click()
     await toast('保存成功').waitFor()
     await profile.getByTestId('nav-back').click()
+    await expect.poll(() => screen('pages/my/my').getByTestId('my-nickname').innerText()).toBe(nickname)
 
     // Opened again, the editor shows what was saved.
-    const again = await open('/pages/my/profile')
+    const again = await fromMyTab('my-row-profile', 'pages/my/profile')
     expect(await again.getByTestId('profile-nickname').locator('input').inputValue()).toBe(nickname)
     expect(await again.getByTestId('profile-address').innerText()).toContain('江苏省/南京市/玄武区')
     await again.getByTestId('nav-back').click()
 
-    const plan = await open('/pages/my/remarkplan')
+    const plan = await fromMyTab('my-row-remarkplan', 'pages/my/remarkplan')
     await plan.getByTestId('plan-input').locator('input').fill('120')
     await plan.getByTestId('plan-submit').click()
     await toast('计划已更新').waitFor()
@@ -138,7 +144,7 @@ it('edits the nickname and region, sets the plan, removes a favourite and reopen
     const [first] = wrong.data as { topic_id: number; topic_title: string }[]
     expect((await call('/api/custome/setTopicCollect', { type: '1', user_favorite: JSON.stringify([first.topic_id]) })).code).toBe(1)
 
-    const favorites = await open('/pages/my/myFavorite')
+    const favorites = await fromMyTab('my-shortcut-sc', 'pages/my/myFavorite')
     const row = favorites.getByTestId('favorite-row')
     await expect.poll(() => row.count()).toBe(1)
     expect(await row.innerText()).toContain(first.topic_title.slice(0, 8))
@@ -149,7 +155,12 @@ it('edits the nickname and region, sets the plan, removes a favourite and reopen
     expect((await call('/api/custome/getTopicCollect', {})).data).toEqual([])
     await favorites.getByTestId('nav-back').click()
 
-    const wrongList = await open('/pages/my/myWrong')
+    const notices = await fromMyTab('my-row-notice', 'pages/notice/notice')
+    await notices.getByText('暂无数据').waitFor()
+    expect(await notices.getByTestId('nav-bar').innerText()).toContain('通知公告')
+    await notices.getByTestId('nav-back').click()
+
+    const wrongList = await fromMyTab('my-shortcut-ct', 'pages/my/myWrong')
     await expect.poll(() => wrongList.getByTestId('wrong-row').count()).toBeGreaterThan(0)
     await wrongList.getByTestId('wrong-row').first().click()
     await screen('pages/book/singleTopic').waitFor({ state: 'visible' })
