@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { AppDeps } from '../app.ts'
+import type { AppDeps } from '../deps.ts'
 import { ok, Refusal } from '../envelope.ts'
 import { fieldsOf, id, int, jsonList, text, type Fields } from '../fields.ts'
 import { fullUrl, publicBase } from '../public-url.ts'
@@ -119,7 +119,7 @@ export function registerCommunityRoutes(app: FastifyInstance, deps: AppDeps): vo
   app.post('/api/custome/getAiSetting', async (request) => {
     const { aiChatUrl, aiChatKey } = deps.settings
     if (aiChatUrl && aiChatKey) return ok({ baseUrl: aiChatUrl, api_key: encipherKey(aiChatKey, cipher) })
-    const key = await aiKeys.issue({ userId: request.user.id, tokenHash: request.user.tokenHash })
+    const key = await aiKeys.issue({ userId: request.user.id, token: String(request.headers.token), tokenHash: request.user.tokenHash })
     if (key === null) throw new Refusal('登录已过期，请重新登录')
     return ok({ baseUrl: `${origin(request)}${CHAT_PATH}`, api_key: encipherKey(key, cipher) })
   })

@@ -156,10 +156,11 @@ describe('answers carry the fields the screens read', () => {
     }
   })
 
-  it('builds cover addresses from a well-formed Host only', async () => {
+  it('builds cover addresses from a loopback or allowed Host only', async () => {
     const cover = (host: string) => t.inject({ method: 'GET', url: '/api/custome/getLessons', headers: { token, host } })
       .then((res) => JSON.parse(res.body).data[0].image as string)
-    expect(await cover('study.example.com:8443')).toMatch(/^http:\/\/study\.example\.com:8443\/static\/seed\//)
+    expect(await cover('localhost:8443')).toMatch(/^http:\/\/localhost:8443\/static\/seed\//)
+    expect(await cover('study.example.com:8443')).toMatch(/^http:\/\/127\.0\.0\.1:8080\/static\/seed\//)
     expect(await cover('a"b<c>')).toMatch(/^http:\/\/127\.0\.0\.1:8080\/static\/seed\//)
   })
 

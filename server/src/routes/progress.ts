@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { AppDeps } from '../app.ts'
+import type { AppDeps } from '../deps.ts'
 import { ok } from '../envelope.ts'
 import { fieldsOf } from '../fields.ts'
 import { bookTotals, createProgressFigures, doTopicText, percentOf } from '../content/progress-figures.ts'
