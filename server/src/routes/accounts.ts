@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppDeps } from '../deps.ts'
 import { ok, Refusal } from '../envelope.ts'
-import { fieldsOf, oneOf, text, type Fields } from '../fields.ts'
+import { cleanText, fieldsOf, oneOf, text, unsupportedCharacters, type Fields } from '../fields.ts'
 import { createAccountsRepository, isUniqueViolation, toUserInfo, type ProfilePatch } from '../accounts-repository.ts'
 import { hashPassword, PASSWORD_MAX, PASSWORD_MIN, verifyPassword } from '../passwords.ts'
 import { createVerificationCodes, type CodeCheck, type CodePurpose } from '../verification-codes.ts'
@@ -58,6 +58,7 @@ function newPasswordOf(fields: Fields, key = 'password'): string {
   const raw = fields[key]
   if (raw === undefined || raw === null || raw === '') throw new Refusal('请填写密码')
   if (typeof raw !== 'string') throw new Refusal('密码格式不正确')
+  if (!cleanText(raw)) throw unsupportedCharacters('密码')
   const length = [...raw].length
   if (length < PASSWORD_MIN || length > PASSWORD_MAX) throw new Refusal(`密码长度应为${PASSWORD_MIN}到${PASSWORD_MAX}位`)
   return raw

@@ -144,7 +144,7 @@ export function registerPracticeRoutes(app: FastifyInstance, deps: AppDeps): voi
     const fields = body(request)
     const questionId = id(fields, 'feedback_topic_id', '题目')
     const type = Number(oneOf(fields, 'feedback_type', '反馈类型', ['1', '2'] as const))
-    const comment = text(fields, 'feedback_comment', { label: '内容', max: FEEDBACK_MAX })
+    const comment = text(fields, 'feedback_comment', { label: '内容', max: FEEDBACK_MAX, multiline: true })
     if (!(await repo.question(questionId))) throw new Refusal(QUESTION_GONE)
     await repo.addFeedback(request.user.id, questionId, type, comment, deps.now())
     return ok(null, type === 2 ? '感谢纠错，我们会尽快核实' : '提交成功')
