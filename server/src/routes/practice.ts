@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppDeps } from '../deps.ts'
+import { refreshDoneCounts } from '../content/section-figures.ts'
 import { ok, Refusal } from '../envelope.ts'
 import { fieldsOf, id, int, jsonList, oneOf, text, type Fields } from '../fields.ts'
 import { fullUrl, publicBase } from '../public-url.ts'
@@ -121,6 +122,7 @@ export function registerPracticeRoutes(app: FastifyInstance, deps: AppDeps): voi
         if (bookId !== r.bookId) throw new Refusal('题目不属于该教材')
       }
       await inTx.insertAnswers(request.user.id, records, deps.now())
+      await refreshDoneCounts(trx, request.user.id, [...new Set(records.map((r) => r.questionId))])
     })
     return ok(null, '提交成功')
   })
