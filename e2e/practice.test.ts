@@ -43,13 +43,17 @@ async function backHome(): Promise<void> {
   await home.waitFor({ state: 'visible' })
 }
 
-const homeBuilt = async () => page.locator('.screen-host[data-route="pages/index/index"] [data-testid="home-book"]').count().then((n) => n > 0)
 
-it('practises a section: answers, reveal, a note, the favourite and the hand-in summary', async () => {
-  await openUrl('/pages/book/practice?title=%E7%BB%BC%E5%90%88%E8%83%BD%E5%8A%9B&section_id=1')
+it('practises a section from the reader: answers, reveal, a note, the favourite and the hand-in summary', async () => {
+  const book = (await screen('pages/index/index').getByTestId('home-book').innerText()).trim()
+  await openUrl('/pages/book/book?section_id=1')
+  const reader = screen('pages/book/book')
+  await reader.getByTestId('go-practice').click({ timeout: 15_000 })
   const practice = screen('pages/book/practice')
   await practice.getByTestId('option-A').waitFor({ timeout: 15_000 })
-  expect(await practice.getByTestId('nav-bar').innerText()).toContain('综合能力')
+  const title = (await practice.getByTestId('nav-bar').innerText()).replace('收藏', '').replace('已', '').trim()
+  expect(title).not.toBe('')
+  expect(book).toContain(title)
   expect(await practice.getByTestId('position').innerText()).toMatch(/^1\/\d+$/)
 
   // A single choice, then a multiple choice with two labels tapped in reverse order.
@@ -86,6 +90,11 @@ it('practises a section: answers, reveal, a note, the favourite and the hand-in 
   await toastShown(wasFav ? '已取消收藏' : '收藏成功')
   await expect.poll(() => fav.innerText()).toContain(wasFav ? '收藏' : '已收藏')
 
+  // A multiple choice with one label is wrong whatever its answer: the wrong-question list gets it.
+  await practice.getByTestId('next').click()
+  await nextOfType(practice, '多选题')
+  await practice.getByTestId('option-B').click()
+
   await practice.getByTestId('hand-in').click()
   const result = practice.getByTestId('result-popup')
   await result.waitFor({ state: 'visible' })
@@ -96,7 +105,7 @@ it('practises a section: answers, reveal, a note, the favourite and the hand-in 
 
   // The answer card marks the two answered questions.
   await practice.getByTestId('open-sheet').click()
-  await expect.poll(() => practice.getByTestId('answer-sheet').locator('.exam-sheet-cell--answered').count()).toBe(2)
+  await expect.poll(() => practice.getByTestId('answer-sheet').locator('.exam-sheet-cell--answered').count()).toBe(3)
   await backHome()
 })
 
@@ -137,7 +146,7 @@ async function examInExamMode(exam: Locator): Promise<void> {
 }
 
 it('takes a simulated paper in exam mode: pause, resume, hand in, score, comment, coloured cells and the answers', async () => {
-  await openUrl('/pages/book/simulatedExam/simulatedExam')
+  await screen('pages/index/index').getByTestId('grid-模拟试卷').click()
   const list = screen('pages/book/simulatedExam/simulatedExam')
   const row = list.getByTestId('paper-row').first()
   await row.waitFor({ timeout: 15_000 })
@@ -152,7 +161,7 @@ it('takes a simulated paper in exam mode: pause, resume, hand in, score, comment
 })
 
 it('opens a past paper in practice mode: no clock, the answer tools, and a hand-in that reveals every answer', async () => {
-  await openUrl('/pages/book/trueExam/trueExam')
+  await screen('pages/index/index').getByTestId('grid-历年真题').click()
   const list = screen('pages/book/trueExam/trueExam')
   await list.getByTestId('paper-row').first().click({ timeout: 15_000 })
   const detail = screen('pages/book/paperDetail')
@@ -172,14 +181,12 @@ it('opens a past paper in practice mode: no clock, the answer tools, and a hand-
   await backHome()
 })
 
-// The smart test and the wrong questions are of the current book, which the home screen chooses.
-it('takes the smart test and practises the wrong questions of a section', async ({ skip }) => {
-  if (!(await homeBuilt())) skip('the home screen, which chooses the current book, is not built in this checkout')
-  await openUrl('/pages/book/exam?type=exam')
+it('takes the smart test of the current book and practises the wrong questions of a section', async () => {
+  await screen('pages/index/index').getByTestId('grid-智能测试').click()
   await examInExamMode(screen('pages/book/exam'))
   await backHome()
 
-  await openUrl('/pages/book/wrongPractice/wrongPractice')
+  await screen('pages/index/index').getByTestId('grid-错题练习').click()
   const wrong = screen('pages/book/wrongPractice/wrongPractice')
   const chapters = wrong.locator('[data-testid^="chapter-"]')
   await chapters.first().waitFor({ timeout: 15_000 })
