@@ -174,6 +174,25 @@ describe('exam screen', () => {
     expect(t.fake.pendingTimers()).toBe(0)
   })
 
+  it('starts the clock when the paper has arrived, and runs none over an empty paper', async () => {
+    let release: (v: unknown) => void = () => {}
+    const t = exam({ type: 'exam' }, { getPaperTopic: () => new Promise((resolve) => { release = resolve }) })
+    const opening = t.open()
+    await t.flush()
+    await t.advance(5000)
+    release(ok([question(1, 1, 'A')]))
+    await opening
+    await t.advance(2000)
+    expect(t.screen.state.timeData).toBe('00:00:02')
+
+    const empty = exam({ type: 'exam' }, { getPaperTopic: ok([]) })
+    await empty.open()
+    await empty.advance(3 * 60 * MIN)
+    expect(empty.screen.state).toMatchObject({ timeData: '00:00:00', listLoaded: true })
+    expect(empty.toasts).toEqual([])
+    expect(empty.fake.pendingTimers()).toBe(0)
+  })
+
   it.each([[7199, '01:59:59'], [0, '00:00:00'], [3600 * 2, '02:00:00'], [61.9, '00:01:01']])('writes %s s as %s', (s, text) => {
     expect(clockText(s)).toBe(text)
   })

@@ -52,6 +52,7 @@ export function createExamScreen(ctx: ScreenContext) {
   let deadline: number | null = null
   let tickHandle: number | null = null
   let started = false
+  let shown = false
   let handingIn = false
 
   function showTime(): void {
@@ -92,6 +93,13 @@ export function createExamScreen(ctx: ScreenContext) {
     deadline = null
     clearTick()
     showTime()
+  }
+
+  /** The clock starts once the screen is shown and the paper is there: loading time and an empty paper cost no time. */
+  function startWhenReady(): void {
+    if (!isExam() || started || !shown || state.examData.length === 0) return
+    started = true
+    startCountdown()
   }
 
   function resetCountdown(): void {
@@ -145,12 +153,12 @@ export function createExamScreen(ctx: ScreenContext) {
   async function restart(): Promise<void> {
     state.showSheet = false
     state.examResultShow = false
-    const loaded = session.load()
     if (isExam()) {
       resetCountdown()
-      startCountdown()
+      started = false
     }
-    await loaded
+    await session.load()
+    startWhenReady()
   }
 
   /** "答案解析": every answer readable question by question. */
@@ -186,13 +194,13 @@ export function createExamScreen(ctx: ScreenContext) {
       const loaded = session.load()
       session.subscribe()
       await loaded
+      startWhenReady()
     },
     onShow() {
       if (!isExam()) return
-      if (!started) {
-        started = true
-        startCountdown()
-      } else if (deadline !== null) {
+      shown = true
+      if (!started) startWhenReady()
+      else if (deadline !== null) {
         // Back from the background: the time may have run out meanwhile.
         clearTick()
         tick()
