@@ -54,7 +54,7 @@ describe('sv-exam', () => {
     await nextTick()
     // The card shows the score once completed; the unanswered question counts as wrong.
     expect(wrapper.find('.exam-card__score').text().replace(/\s+/g, '')).toBe('12')
-    expect(wrapper.text()).toContain('正确答案：A')
+    expect(wrapper.text()).toContain('正确答案\u00a0\u00a0A')
     expect(wrapper.text()).toContain(EXAM_WIDGET_SETTINGS.feedbackText)
   })
 
