@@ -147,7 +147,7 @@ export function createEndpoints(client: ApiClient, hooks: EndpointHooks): Endpoi
     getLessonExamtime: () => send('getLessonExamtime'),
     getLastNotice: () => send('getLastNotice'),
     getPoint: (book) => send('getPoint', bookFields(book)),
-    getChapter: (req) => send('getChapter', req),
+    getChapter: (book) => send('getChapter', bookFields(book)),
     getSection: (req) => send('getSection', req),
     getTeaching: (req) => send('getTeaching', req),
     setHasLearn: (teachingCode) => send('setHasLearn', teachingCode),

@@ -179,7 +179,7 @@ export interface PointAnswer {
   point: KnowledgePointEntry[]
 }
 
-/** The textbook reader sends `book_id` alone; other screens the whole book. */
+/** Sent as the four book fields, like the other book endpoints (a reader giving `book_id` alone sends the rest empty). */
 export type ChapterRequest = BookFields
 
 export interface ChapterAnswer {

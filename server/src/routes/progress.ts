@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
-import type { AppDeps } from '../app.ts'
+import type { AppDeps } from '../deps.ts'
 import { ok } from '../envelope.ts'
 import { fieldsOf } from '../fields.ts'
 import { bookTotals, createProgressFigures, doTopicText, percentOf } from '../content/progress-figures.ts'
@@ -14,7 +14,7 @@ import { existingBook } from './practice.ts'
 
 export function registerProgressRoutes(app: FastifyInstance, deps: AppDeps): void {
   const repo = createPracticeRepository(deps.db)
-  const progress = createProgressFigures(deps.db, deps.sqlite)
+  const progress = createProgressFigures(deps.db)
   const body = (request: FastifyRequest) => fieldsOf(request.body)
 
   app.post('/api/custome/getPercentData', async (request) => {
@@ -86,7 +86,8 @@ export function registerProgressRoutes(app: FastifyInstance, deps: AppDeps): voi
 
     const choiceCount = new Map<number, number>()
     for (const q of await repo.choiceQuestions(bookId)) choiceCount.set(q.sectionId, (choiceCount.get(q.sectionId) ?? 0) + 1)
-    const sectionsOf = new Map(chapters.map((c) => [c.chapterId, progress.sections(userId, c.chapterId)]))
+    const sectionsOf = new Map<number, Awaited<ReturnType<typeof progress.sections>>>()
+    for (const c of chapters) sectionsOf.set(c.chapterId, await progress.sections(userId, c.chapterId))
     const plan: PlanSection[] = [...sectionsOf.values()].flat().map((s) => ({
       sectionId: s.sectionId, unread: s.teachingId !== null && !s.haveLearn, choiceCount: choiceCount.get(s.sectionId) ?? 0
     }))
