@@ -93,6 +93,8 @@ const sameId = (a: Id, b: Id) => String(a) === String(b)
 export function createQuestionSession(ctx: ScreenContext, state: QuestionSessionState, hooks: SessionHooks) {
   let favoritesPending = false
   let favoriteBusy = false
+  /** Counts the changes made to `favorite` on the phone. */
+  let favoriteEdits = 0
 
   const current = (): Question | undefined => state.examData[state.topicIndex]
 
@@ -105,9 +107,12 @@ export function createQuestionSession(ctx: ScreenContext, state: QuestionSession
 
   async function fetchFavorites(): Promise<void> {
     favoritesPending = true
+    const asked = favoriteEdits
     const answer = await ctx.api.getTopicCollect()
     favoritesPending = false
     if (!answer || answer.code === 0) return
+    // A list asked for before the latest change may lack it; the next write would then drop it on the server.
+    if (asked !== favoriteEdits) return
     state.favorite = Array.isArray(answer.data) ? [...answer.data] : []
     state.favoriteReady = true
     header(current())
@@ -185,6 +190,7 @@ export function createQuestionSession(ctx: ScreenContext, state: QuestionSession
     const q = current()
     if (!q || favoriteBusy) return
     const adding = !state.inFavorite
+    favoriteEdits += 1
     if (adding) state.favorite.push(q.exam_id)
     else {
       const at = state.favorite.findIndex((id) => sameId(id, q.exam_id))

@@ -131,6 +131,32 @@ describe('practice screen', () => {
     expect(t.sent('setTopicCollect')).toEqual({ type: '2', user_favorite: '[12]' })
   })
 
+  it('drops a favourites answer asked for before a later change, so the next write keeps that change', async () => {
+    let release: (v: unknown) => void = () => {}
+    let calls = 0
+    const t = practice({ section_id: '5' }, {
+      getTopicCollect: () => {
+        calls += 1
+        if (calls === 1) return ok([])
+        // Asked after the first write and answered after the second: it lacks 12.
+        if (calls === 2) return new Promise((resolve) => { release = resolve })
+        return ok([11, 12])
+      },
+      setTopicCollect: ok(null, '收藏成功')
+    })
+    await t.open()
+    await t.screen.toggleFavorite()
+    t.screen.next()
+    await t.screen.toggleFavorite()
+    expect(t.sent('setTopicCollect')).toEqual({ type: '1', user_favorite: '[11,12]' })
+    release(ok([11]))
+    await t.flush()
+    expect(t.screen.state).toMatchObject({ favorite: [11, 12], inFavorite: true })
+    t.screen.next()
+    await t.screen.toggleFavorite()
+    expect(t.sent('setTopicCollect')).toEqual({ type: '1', user_favorite: '[11,12,13]' })
+  })
+
   it('asks for the favourites again at a tap when the first request failed', async () => {
     let calls = 0
     const t = practice({ section_id: '5' }, { getTopicCollect: () => (++calls === 1 ? { code: 0, msg: 'x', data: null } : ok([])) })
