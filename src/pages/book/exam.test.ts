@@ -140,6 +140,33 @@ describe('exam screen', () => {
     expect(t.screen.state.timeData).toBe('00:01:00')
   })
 
+  it('freezes the answers as the records leave, and a hand-in overtaken by "重新答题" leaves the fresh attempt alone', async () => {
+    let release: (v: unknown) => void = () => {}
+    let sends = 0
+    const t = exam({ type: 'exam' }, { setUserTopic: () => (++sends === 1 ? new Promise((resolve) => { release = resolve }) : ok(null)) })
+    await t.open()
+    const first = t.screen.state.examData[0]
+    tap(first, 'A')
+    t.screen.openSheet()
+    const handing = t.screen.handIn()
+    await t.flush()
+    // A tap during the call would change an answer whose record has already gone.
+    expect(tapOption(first, 'B')).toBeNull()
+    expect(t.sent('setUserTopic')).toEqual({ data: [{ topic_id: 1, book_id: 3, type: 0, correct: true }] })
+    await t.screen.restart()
+    release(ok(null))
+    await handing
+    expect(t.requests('showExamComment')).toEqual([])
+    expect(t.screen.state).toMatchObject({ examResultShow: false, showSheet: false, remainText: '02:00:00' })
+    expect(t.screen.state.examData.some((q) => q.showAnswer)).toBe(false)
+    await t.advance(MIN)
+    expect(t.screen.state.timeData).toBe('00:01:00')
+    // The fresh attempt hands in as usual.
+    tap(t.screen.state.examData[0], 'A')
+    await t.screen.handIn()
+    expect(t.screen.state.examResultShow).toBe(true)
+  })
+
   it('keeps the previous comment when the comment request fails', async () => {
     let calls = 0
     const t = exam({ type: 'exam' }, { showExamComment: () => (++calls === 1 ? ok({ ct_content: '第一次' }) : { code: 0, msg: '', data: null }) })
