@@ -83,6 +83,13 @@ export function createSessionRepository(db: DbOrTx, sqlite: SQLite.Database, now
       await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
     },
 
+    /** Drops sessions that ran out. */
+    async purge(): Promise<void> {
+      const at = now()
+      for (const [tokenHash, entry] of cache) if (entry.expiresAt <= at) cache.delete(tokenHash)
+      await db.deleteFrom('sessions').where('expires_at', '<=', at).execute()
+    },
+
     async revokeAll(userId: number): Promise<void> {
       for (const [tokenHash, entry] of cache) if (entry.user.id === userId) cache.delete(tokenHash)
       await db.deleteFrom('sessions').where('user_id', '=', userId).execute()

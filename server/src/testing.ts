@@ -72,7 +72,7 @@ export async function createTestApp(options: { seed?: boolean; settings?: Partia
     ...options.settings
   }
   let deps: AppDeps | undefined
-  const app = await buildApp({ settings, databaseFile: ':memory:', seed: options.seed ?? false, now: options.now, onDeps: (d) => { deps = d } })
+  const app = await buildApp({ settings, databaseFile: ':memory:', seed: options.seed ?? false, housekeeping: false, now: options.now, onDeps: (d) => { deps = d } })
   if (!deps) throw new Error('buildApp did not hand out its dependencies')
   const appDeps = deps
 

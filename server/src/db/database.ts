@@ -51,7 +51,12 @@ function withPreparedStatements(sqlite: SQLite.Database) {
 
 /** Opens (or creates) the database and brings its schema up to date. */
 export async function openDatabase(file: string): Promise<OpenedDatabase> {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+  if (file !== ':memory:') {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
+    // created (or kept) readable by its owner only; SQLite gives its -wal and -shm files the same mode
+    fs.closeSync(fs.openSync(file, 'a', 0o600))
+    fs.chmodSync(file, 0o600)
+  }
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')

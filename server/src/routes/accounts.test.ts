@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { PNG } from '../test-pictures.ts'
 import { createTestApp, type TestApp } from '../testing.ts'
 import { LOGIN_LIMITS, PASSWORD_CHANGE_LIMIT } from '../login-limits.ts'
 import { hashPassword } from '../passwords.ts'
@@ -6,7 +7,6 @@ import { hashPassword } from '../passwords.ts'
 const PASSWORD = 'study-hard-2024'
 const MINUTE = 60_000
 const DAY = 86_400_000
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex')
 
 let t: TestApp
 let clock = Date.UTC(2025, 2, 1, 8)
