@@ -49,7 +49,7 @@ describe('slow clients', () => {
     const port = await portOf(t.app)
     const received = await trickle(port, head, 10_000)
     expect(received).not.toBeNull()
-    expect(received === '' || received.startsWith('HTTP/1.1 408')).toBe(true)
+    expect(received === '' || received?.startsWith('HTTP/1.1 408')).toBe(true)
   })
 
   it('holds one address to its share of the connections', async () => {
