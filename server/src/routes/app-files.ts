@@ -38,8 +38,9 @@ export function registerAppFilesRoutes(app: FastifyInstance, deps: AppDeps): voi
         root: mediaDir,
         prefix: '/static/seed/',
         decorateReply: false,
-        // the folder also holds the script that makes the media
-        allowedPath: (pathName) => MEDIA_FILE.test(pathName),
+        // the folder also holds the script that makes the media; names without
+        // an extension stay with the plugin, which refuses folders and dot files
+        allowedPath: (pathName) => path.extname(pathName) === '' || MEDIA_FILE.test(pathName),
         index: false,
         list: false,
         redirect: false,
