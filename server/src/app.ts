@@ -40,6 +40,8 @@ export interface BuildOptions {
   now?: () => number
   /** Purge what ran out, at start and every few minutes. Default true. */
   housekeeping?: boolean
+  /** Told of every route as it is added (tests walk them all). */
+  onRoute?: (route: { method: string | string[]; url: string }) => void
   /** Hands out the dependencies once built (tests use them to arrange data). */
   onDeps?: (deps: AppDeps) => void
 }
@@ -97,6 +99,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     connectionTimeout: settings.requestTimeoutMs * 2
   })
   app.decorateRequest('user', null as unknown as SessionUser)
+  const onRoute = options.onRoute
+  if (onRoute) app.addHook('onRoute', (route) => onRoute({ method: route.method, url: route.url }))
   registerBodyParsers(app)
 
   // A plain callback hook: the check is synchronous and runs on nearly every request.

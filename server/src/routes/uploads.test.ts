@@ -146,7 +146,7 @@ describe('pictures are written anew', () => {
 
 describe('unused uploads', () => {
   it('are removed after a day, with their files; those an avatar, post, reply or complaint names stay', async () => {
-    let clock = Date.UTC(2026, 0, 5, 8)
+    const clock = Date.UTC(2026, 0, 5, 8)
     t = await createTestApp({ now: () => clock })
     const { token } = await t.signIn()
     const up = async () => (await t.upload(PNG, { token })).body.data as { url: string; fullurl: string }
