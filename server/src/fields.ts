@@ -26,10 +26,10 @@ interface TextRule {
 
 // Control characters hide or garble text where others read it; direction
 // overrides make a text read differently from what it holds.
-// eslint-disable-next-line no-control-regex -- matching them is the point
+/* eslint-disable no-control-regex -- matching them is the point */
 const CONTROL_SINGLE = /[\u0000-\u001f\u007f]/
-// eslint-disable-next-line no-control-regex -- as above
 const CONTROL_MULTI = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/
+/* eslint-enable no-control-regex */
 const BIDI_OVERRIDE = /[\u202a-\u202e\u2066-\u2069]/
 // with the u flag, only a surrogate without its partner is a code point of its own
 const LONE_SURROGATE = /\p{Cs}/u

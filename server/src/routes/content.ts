@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { sql } from 'kysely'
 import type { AppDeps } from '../deps.ts'
 import { ok, Refusal } from '../envelope.ts'
 import { fieldsOf, id, oneOf, text, type Fields } from '../fields.ts'
@@ -301,6 +302,16 @@ export function registerContentRoutes(app: FastifyInstance, deps: AppDeps): void
     }
     if (scope.books !== 'all' && (await content.unknownBooks(scope.books)).length > 0) throw new Refusal(GONE)
     return ok(search.search(keyword, scope))
+  })
+
+  // Sent by the player once a video has played to its end; watching it again changes nothing.
+  app.post('/api/custome/setVideoHasLearn', async (request) => {
+    const videoId = id(body(request), 'video_id', '视频')
+    const found = await sql<{ id: number }>`select id from videos where id = ${videoId}`.execute(deps.db)
+    if (found.rows.length === 0) throw new Refusal(GONE)
+    await sql`insert into video_learn_records (user_id, video_id, learned_at) values (${request.user.id}, ${videoId}, ${deps.now()})
+      on conflict (user_id, video_id) do nothing`.execute(deps.db)
+    return ok(null)
   })
 
   app.post('/api/custome/getVideoList', async (request) => {
