@@ -7,6 +7,8 @@ import { createTestApp, type TestApp } from './testing.ts'
 import { buildApp } from './app.ts'
 import { loadSettings } from './settings.ts'
 import { runHousekeeping } from './housekeeping.ts'
+import { openDatabase } from './db/database.ts'
+import { hashPassword } from './passwords.ts'
 
 let t: TestApp | undefined
 afterEach(async () => {
@@ -109,5 +111,42 @@ describe('housekeeping', () => {
     expect((await t.form('/api/custome/getAiSetting', {}, fresh.token)).body.code).toBe(1)
     await runHousekeeping(t.deps)
     expect(await t.deps.db.selectFrom('ai_keys').select('user_id').execute()).toEqual([{ user_id: fresh.userId }])
+  })
+})
+
+describe('two server instances on one database', () => {
+  it('share the login limit and the end of a session', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-pair-'))
+    const settings = { ...loadSettings({}), dataDir, appDir: '/nonexistent' }
+    const a = await buildApp({ settings, seed: false, housekeeping: false })
+    const b = await buildApp({ settings, seed: false, housekeeping: false })
+    try {
+      // a third handle on the same file arranges the user
+      const opened = await openDatabase(path.join(dataDir, 'quillora.db'))
+      await opened.db.insertInto('users').values({
+        mobile: '13912340000', password_hash: await hashPassword('right-password', { N: 1024, r: 8, p: 1 }), grade: 1, nickname: 'x',
+        avatar: '', sex: 0, provinces: '', city: '', district: '', address: '', company: '', birthday: '', user_plantime: 30, status: 'active', created_at: Date.now()
+      }).execute()
+      await opened.db.destroy()
+      const login = (app: typeof a, password: string) => app.inject({
+        method: 'POST', url: '/api/custome/doLogin', remoteAddress: '10.0.0.1',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ account: '13912340000', password, cid: '', platform: 'ios' }).toString()
+      }).then((res) => JSON.parse(res.body) as { code: number; msg: string; data: { token: string } })
+
+      const token = (await login(a, 'right-password')).data.token
+      const probe = (app: typeof a) => app.inject({ method: 'GET', url: '/api/custome/getLessons', headers: { token } }).then((res) => JSON.parse(res.body).code as number)
+      expect([await probe(a), await probe(b)]).toEqual([1, 1])
+      expect(JSON.parse((await b.inject({ method: 'GET', url: '/api/custome/logout', headers: { token } })).body).code).toBe(1)
+      expect(await probe(a)).toBe(-1010)
+
+      const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => login(i % 2 === 0 ? a : b, 'wrong-password')))
+      // one right login was counted above
+      expect(answers.filter((x) => x.msg === '账号或密码错误').length).toBe(9)
+    } finally {
+      await a.close()
+      await b.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })
