@@ -15,7 +15,8 @@ export interface SessionUser {
 }
 
 export function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex')
+  // the one-shot form: this runs on every request
+  return crypto.hash('sha256', token, 'hex')
 }
 
 interface LiveSessionRow {
