@@ -191,11 +191,12 @@ export function createQuestionSession(ctx: ScreenContext, state: QuestionSession
     if (!q || favoriteBusy) return
     const adding = !state.inFavorite
     favoriteEdits += 1
-    if (adding) state.favorite.push(q.exam_id)
-    else {
-      const at = state.favorite.findIndex((id) => sameId(id, q.exam_id))
-      if (at >= 0) state.favorite.splice(at, 1)
-    }
+    const at = state.favorite.findIndex((id) => sameId(id, q.exam_id))
+    // After a failed write the star still shows the old state: a second tap retries it, never doubles the id
+    // (the backend refuses a list that holds an id twice, and would refuse every later write too).
+    if (adding) {
+      if (at < 0) state.favorite.push(q.exam_id)
+    } else if (at >= 0) state.favorite.splice(at, 1)
     favoriteBusy = true
     const answer = await ctx.api.setTopicCollect({ type: adding ? 1 : 2, user_favorite: JSON.stringify(state.favorite) })
     favoriteBusy = false

@@ -157,6 +157,23 @@ describe('practice screen', () => {
     expect(t.sent('setTopicCollect')).toEqual({ type: '1', user_favorite: '[11,12,13]' })
   })
 
+  it.each([
+    ['收藏', [], { type: '1', user_favorite: '[11]' }],
+    ['已收藏', [11], { type: '2', user_favorite: '[]' }]
+  ])('a second "%s" after a failed write sends the same list again', async (_label, favs, sent) => {
+    let writes = 0
+    const t = practice({ section_id: '5' }, {
+      getTopicCollect: ok(favs),
+      setTopicCollect: () => (++writes === 1 ? { code: 0, msg: '请稍后再试', data: null } : ok(null, '成功'))
+    })
+    await t.open()
+    await t.screen.toggleFavorite()
+    expect(t.screen.state.inFavorite).toBe(favs.length > 0)
+    await t.screen.toggleFavorite()
+    expect(t.requests('setTopicCollect').map((r) => r.fields)).toEqual([sent, sent])
+    expect(t.toasts).toEqual(['成功'])
+  })
+
   it('asks for the favourites again at a tap when the first request failed', async () => {
     let calls = 0
     const t = practice({ section_id: '5' }, { getTopicCollect: () => (++calls === 1 ? { code: 0, msg: 'x', data: null } : ok([])) })
