@@ -4,10 +4,12 @@ import SQLite from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect, type Migration } from 'kysely'
 import type { Database } from './schema.ts'
 import * as m001 from './migrations/001-initial.ts'
+import * as m004 from './migrations/004-client-ops.ts'
 
 // Migrations in order; add new ones with the next number.
 const migrations: Record<string, Migration> = {
-  '001-initial': m001
+  '001-initial': m001,
+  '004-client-ops': m004
 }
 
 export interface OpenedDatabase {

@@ -269,6 +269,17 @@ export interface AiKeysTable {
   expires_at: number
 }
 
+/** Ids of queued writes a user's phone had applied (kept for a week). */
+export interface ClientOpsTable {
+  user_id: number
+  op_id: string
+  /** 'pending' while the first request runs, 'done' once applied. */
+  state: string
+  /** The envelope the write was answered with (JSON text). */
+  answer: string | null
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -295,6 +306,7 @@ export interface Database {
   accusations: AccusationsTable
   uploads: UploadsTable
   ai_keys: AiKeysTable
+  client_ops: ClientOpsTable
 }
 
 export type Db = Kysely<Database>
