@@ -32,6 +32,7 @@ export const ENDPOINTS = {
   getStatuteDetail: { path: '/api/custome/getStatuteDetail', encoding: 'form' },
   smartSearch: { path: '/api/custome/smartSearch', encoding: 'form' },
   getVideoList: { path: '/api/custome/getVideoList', encoding: 'form' },
+  setVideoHasLearn: { path: '/api/custome/setVideoHasLearn', encoding: 'form' },
 
   getSectionTopic: { path: '/api/custome/getSectionTopic', encoding: 'form' },
   getTopic: { path: '/api/custome/getTopic', encoding: 'get' },
@@ -165,6 +166,7 @@ export function createEndpoints(client: ApiClient, hooks: EndpointHooks): Endpoi
     getStatuteDetail: (req) => send('getStatuteDetail', req),
     smartSearch: (req) => send('smartSearch', req),
     getVideoList: (book) => send('getVideoList', bookFields(book)),
+    setVideoHasLearn: (req) => send('setVideoHasLearn', req),
 
     getSectionTopic: (req) => send('getSectionTopic', req),
     getTopic: (req) => send('getTopic', req),

@@ -283,10 +283,16 @@ export interface SearchHit {
 }
 
 export interface VideoEntry {
+  /** The video's id, which `setVideoHasLearn` reports. */
+  id?: Id
   video_name: string
   video_thumb: string
   video_url: string
   [field: string]: unknown
+}
+
+export interface VideoIdRequest {
+  video_id: Id
 }
 
 // ---- questions, papers and practice ---------------------------------------
@@ -515,6 +521,8 @@ export interface Endpoints {
   getStatuteDetail(req: IdRequest): Promise<Envelope<StatuteDetail> | null>
   smartSearch(req: SmartSearchRequest): Promise<Envelope<SearchHit[]> | null>
   getVideoList(book: BookFields): Promise<Envelope<VideoEntry[]> | null>
+  /** Reports a video as watched to its end; a backend without the call refuses it. */
+  setVideoHasLearn(req: VideoIdRequest): Promise<Envelope<Nothing> | null>
 
   getSectionTopic(req: SectionTopicRequest): Promise<Envelope<QuestionRecord[]> | null>
   getTopic(req: TopicRequest): Promise<Envelope<QuestionRecord[]> | null>
