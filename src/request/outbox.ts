@@ -26,7 +26,7 @@ const WRITES: ReadonlyMap<string, OutboxKind> = new Map([
   [ENDPOINTS.submitFeedback.path, 'note'],
   [ENDPOINTS.setTopicCollect.path, 'favourite'],
   [ENDPOINTS.setHasLearn.path, 'reading'],
-  ['/api/custome/setVideoHasLearn', 'reading']
+  [ENDPOINTS.setVideoHasLearn.path, 'reading']
 ])
 
 export interface OutboxEntry {

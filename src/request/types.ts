@@ -487,7 +487,7 @@ export type LooseFields = Record<string, string>
  * A `code` of 0 is a refusal; codes sent as texts arrive as numbers.
  *
  * The writes of a candidate's own work (`setUserTopic`, `setTopicCollect`,
- * `submitFeedback`, `setHasLearn`) go through the outbox: one that fails in
+ * `submitFeedback`, `setHasLearn`, `setVideoHasLearn`) go through the outbox: one that fails in
  * transport is kept and sent later, and answers `{ code: 0, queued: true }`.
  */
 export interface Endpoints {
