@@ -3,6 +3,7 @@ import { mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { createFakePlatform } from '../platform/fake'
 import { createAppContext } from './app-context'
+import { findRoute, type RouteDef } from './routes'
 import ScreenHost from './screen-host.vue'
 import { createSettings } from './settings'
 
@@ -27,5 +28,27 @@ describe('screen host', () => {
     await vi.waitFor(() => expect(host.emitted('rendered')).toHaveLength(1), { timeout: 10_000 })
     expect(host.find('[data-testid="empty-list"]').exists()).toBe(true)
     host.unmount()
+  })
+
+  it('tries again when the view\'s code does not come (offline), and shows it once it does', async () => {
+    const fake = createFakePlatform()
+    const app = createAppContext(fake.platform, createSettings({ origin: 'http://app.test', env: {} }))
+    const route = findRoute('pages/ask/ask') as RouteDef & { load: RouteDef['load'] }
+    const realLoad = route.load
+    let failing = true
+    route.load = () => (failing ? Promise.reject(new Error('Failed to fetch dynamically imported module')) : realLoad())
+    try {
+      app.nav.push('/pages/ask/ask')
+      const host = mount(ScreenHost, { props: { screen: app.nav.top()!, services: app.services, visible: true } })
+      fake.advance(0)
+      await settle()
+      expect(host.find('[data-testid="empty-list"]').exists()).toBe(false)
+      failing = false
+      fake.advance(1000)
+      await vi.waitFor(() => expect(host.find('[data-testid="empty-list"]').exists()).toBe(true), { timeout: 10_000 })
+      host.unmount()
+    } finally {
+      route.load = realLoad
+    }
   })
 })
