@@ -65,14 +65,18 @@ function afterFirstFrame(run: () => void): void {
 /** Every device piece on the browser's APIs. Create it once, at start-up. */
 export function createWebPlatform(): Platform {
   const http = createLazyHttp()
-  afterFirstFrame(http.preload)
+  const toast = createWebToast()
+  afterFirstFrame(() => {
+    http.preload()
+    toast.preload()
+  })
   return {
     storage: createWebStorage(),
     secrets: createLazySecrets(),
     http,
     timers: createWebTimers(),
     events: createEventChannel(),
-    toast: createWebToast(),
+    toast,
     modal: createWebModal(),
     speech: createLazySpeech(),
     push: createWebPush(),
