@@ -185,6 +185,25 @@ describe('outbox', () => {
     expect(t.outbox.state.pending).toBe(0)
   })
 
+  it('a sign-in over a gone session by another user never sends the first user\'s writes with the new token', async () => {
+    let sessionGone = true
+    const t = setup({ answer: () => (sessionGone ? { code: -1010, msg: '', data: null } : OK) })
+    t.user.login(ALICE, 'tok-a')
+    t.net.online = false
+    await t.api.setUserTopic(handIn(1))
+    t.net.online = true
+    await t.outbox.replay()
+    sessionGone = false
+    const before = t.fake.requests.length
+    // The login screen signs Bob in straight over Alice's stale session.
+    t.user.login(BOB, 'tok-b')
+    await flush()
+    await t.api.getLessons()
+    await flush()
+    expect(t.sent().slice(before).map((s) => [s.name, s.token])).toEqual([['getLessons', 'tok-b']])
+    expect(t.outbox.state.pending).toBe(0)
+  })
+
   it('drops a write the backend refuses, and everything of an account that is closed', async () => {
     const t = setup({ answer: (req) => (req.path.endsWith('submitFeedback') ? { code: 0, msg: '内容不能为空', data: null } : { code: 1, msg: '账号已注销', data: null }) })
     t.user.login(ALICE, 'tok-a')

@@ -299,16 +299,24 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     changed()
   }
 
-  // A sign-in of the user whose session was gone lets their writes go again;
-  // any change of user recounts what is pending.
+  // Any change of user recounts what is pending.
+  watch(
+    () => ownerOf(user),
+    (owner) => {
+      state.pending = owner === null ? 0 : entries.filter((e) => e.owner === owner).length
+    },
+    { flush: 'sync' }
+  )
+  // A sign-in of the user whose session was gone lets their writes go again.
+  // Not synchronous: a sign-in sets the token before the user record, and in
+  // between the new token would pass for the previous user.
   watch(
     () => [user.state.token, ownerOf(user)] as const,
     ([, owner]) => {
-      if (owner !== null && owner === paused) paused = null
-      state.pending = owner === null ? 0 : entries.filter((e) => e.owner === owner).length
-      if (owner !== null) void replay()
-    },
-    { flush: 'sync' }
+      if (owner === null) return
+      if (owner === paused) paused = null
+      void replay()
+    }
   )
   deps.appState.onForeground(() => void replay())
   deps.appState.onOnline(() => void replay())
