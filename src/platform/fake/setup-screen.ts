@@ -15,6 +15,9 @@
  *
  * Replies are keyed by endpoint name or by "METHOD /path"; a call nobody
  * scripted fails the test, and so does navigation to an unknown route.
+ * The candidate's writes (answers, notes, favourites, reading marks) pass
+ * through the real outbox: an Error reply keeps them queued, and `sent()`
+ * shows the screen's fields without the outbox's client_op_id (`opId`).
  */
 import { LOGIN_ROUTE } from '../../app/app-context'
 import { createLoadingIndicator } from '../../app/loading-indicator'
