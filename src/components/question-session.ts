@@ -239,10 +239,12 @@ export function createQuestionSession(ctx: ScreenContext, state: QuestionSession
   }
 
   /** The one place a hand-in's answer records leave the phone. */
-  async function sendAnswers(records: AnswerRecord[]): Promise<void> {
+  /** True when the records wait in the outbox (the connection is down); the user is told so. */
+  async function sendAnswers(records: AnswerRecord[]): Promise<boolean> {
     const answer = await ctx.api.setUserTopic({ data: records })
     // Instead of the generic network toast: nothing of the hand-in is lost.
     if (answer?.queued) ctx.toast.show(HAND_IN_QUEUED_TOAST)
+    return answer?.queued === true
   }
 
   function subscribe(): void {

@@ -4,6 +4,7 @@ import { HAND_IN_QUEUED_TOAST } from '../../components/question-session'
 import { setupScreen } from '../../platform/fake/setup-screen'
 import type { QuestionRecord } from '../../request/types'
 import { NETWORK_ERROR_TOAST } from '../../app/screen'
+import { createExamScreen } from './exam'
 import { createPracticeScreen } from './practice'
 
 const OPTIONS = ['A', 'B', 'C', 'D'].map((lable) => ({ lable, value: lable }))
@@ -48,5 +49,26 @@ describe('practice hand-in while the connection is down', () => {
     // On a good connection nothing more is said.
     await t.screen.handIn()
     expect(t.toasts).toEqual([HAND_IN_QUEUED_TOAST])
+  })
+})
+
+describe('exam hand-in while the connection is down', () => {
+  it('shows the result sheet, says the records are kept, and asks for no comment that cannot come', async () => {
+    const t = setupScreen(createExamScreen, {
+      query: { type: 'exam' },
+      user: { userInfo: { id: 7 } },
+      book: { book_id: 3, name: '综合能力', image: '', chat_id: '' },
+      replies: {
+        getTopicCollect: ok([]),
+        getPaperTopic: () => ok(LIST.map((q) => ({ ...q }))),
+        setUserTopic: new Error('net::ERR_INTERNET_DISCONNECTED')
+      }
+    })
+    await t.open()
+    tap(t.screen.state.examData[0], 'A')
+    await t.screen.handIn()
+    expect(t.screen.state.examResultShow).toBe(true)
+    expect(t.toasts).toEqual([HAND_IN_QUEUED_TOAST])
+    expect(t.requests('showExamComment')).toEqual([])
   })
 })
