@@ -130,10 +130,11 @@ export function createExamScreen(ctx: ScreenContext) {
         if (q.selected) makeSelectionText(q)
         q.showAnswer = true
       }
-      await session.sendAnswers(handed.records)
+      const queued = await session.sendAnswers(handed.records)
       if (mine !== attempt) return
       if (isExam()) {
-        const comment = await ctx.api.showExamComment({ score: handed.result.total, total_score: state.fullMark })
+        // Offline the comment cannot come either: the kept-records toast stays the last word.
+        const comment = queued ? null : await ctx.api.showExamComment({ score: handed.result.total, total_score: state.fullMark })
         if (mine !== attempt) return
         if (comment && comment.code !== 0 && comment.data) state.result.content = comment.data
         state.examResultShow = true
