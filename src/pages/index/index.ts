@@ -5,7 +5,8 @@ import type { ScreenContext } from '../../app/screen'
 import { chapterListDefaults, createChapterList, type ChapterListState } from '../../components/chapter-list'
 import type { BookEntry, ChapterAnswer, KnowledgePointEntry, PointAnswer, SectionEntry } from '../../request/types'
 import { goBook } from '../../store/go-book'
-import { daysBetween, today, weekdayName } from '../../store/dates'
+import { weekdayName } from '../../store/dates'
+import { examCountdown } from '../../store/exam-countdown'
 import type { CurrentBook } from '../../store/types'
 
 export interface GridEntry {
@@ -75,14 +76,6 @@ export interface HomeState extends ChapterListState {
 
 const bookOf = (book: BookEntry): CurrentBook => ({ name: book.book_name, image: book.image, book_id: book.book_id, chat_id: book.chat_id })
 
-/** The exam count-down line for an exam date, or none without a readable date. */
-export function examCountdown(todayText: string, examDate: string | undefined): { text: string; color: 'green' | 'red' } | null {
-  if (!examDate) return null
-  const d = daysBetween(todayText, examDate)
-  if (!Number.isFinite(d)) return null
-  return d >= 0 ? { text: `距离考试还有${d}天`, color: 'green' } : { text: `考试已超期${Math.abs(d)}天`, color: 'red' }
-}
-
 export function createIndexScreen(ctx: ScreenContext) {
   const state = reactive<HomeState>({
     swiperList_1: GRID_PAGE_1.map((e) => ({ ...e })),
@@ -105,7 +98,7 @@ export function createIndexScreen(ctx: ScreenContext) {
   const now = () => new Date(ctx.timers.now())
   const hasBook = () => Boolean(state.lessonData.book_id)
 
-  async function loadExamTime(todayText: string): Promise<void> {
+  async function loadExamTime(day: Date): Promise<void> {
     const answer = await ctx.api.getLessonExamtime()
     if (!answer) return
     const examDate = answer.code !== 0 ? answer.data?.exam_time : undefined
@@ -114,9 +107,9 @@ export function createIndexScreen(ctx: ScreenContext) {
       config.examTime = examDate
       ctx.stores.config.setConfig(config)
     }
-    const line = examCountdown(todayText, examDate)
+    const line = examCountdown(examDate, day)
     state.examTime = line ? line.text : ''
-    if (line) state.examTimeColor = line.color
+    if (line) state.examTimeColor = line.tone
   }
 
   async function loadLessonsAndNotice(): Promise<void> {
@@ -159,9 +152,9 @@ export function createIndexScreen(ctx: ScreenContext) {
 
   async function init(): Promise<void> {
     state.loadingShow = true
-    const todayText = today(now())
+    const day = now()
     state.tabIndex = 0
-    await Promise.all([loadExamTime(todayText), loadLessonsAndNotice()])
+    await Promise.all([loadExamTime(day), loadLessonsAndNotice()])
     chapters.clear()
     void loadPoint()
     state.loadingShow = false
