@@ -269,6 +269,21 @@ describe('textbook reader: reading aloud', () => {
     expect(i.screen.state.onReading).toBe(0)
   })
 
+  it('an engine that never answers does not keep the overlay up; a late answer still shows the bar', async () => {
+    const t = reader({ section_id: '12' })
+    let answer: (() => void) | undefined
+    t.fake.platform.speech.loadAndroidEngine = () => ({ speak: (_request, done) => (answer = done), stop: (done) => done() })
+    await t.open()
+    t.screen.doSpeek()
+    expect(t.screen.state).toMatchObject({ loadingShow: true, loadingText: '语音合成中...' })
+    await t.advance(9_999)
+    expect(t.screen.state.loadingShow).toBe(true)
+    await t.advance(1)
+    expect(t.screen.state).toMatchObject({ loadingShow: false, loadingText: '数据加载中...', onReading: 0 })
+    answer!()
+    expect(t.screen.state).toMatchObject({ loadingShow: false, onReading: 1 })
+  })
+
   it('without an engine says so and leaves the bar as it was', async () => {
     const t = reader({ section_id: '12' }, {}, { speechUnavailable: true })
     await t.open()
