@@ -160,16 +160,32 @@ export function createIndexScreen(ctx: ScreenContext) {
     state.loadingShow = false
   }
 
+  // The configuration (the upload address) is asked for once; a launch without
+  // network would otherwise leave uploads broken until the app restarts, so
+  // later shows ask again until one answer has been stored.
+  let config: 'none' | 'loading' | 'stored' = 'none'
+
+  async function loadConfig(): Promise<void> {
+    if (config !== 'none') return
+    config = 'loading'
+    const answer = await ctx.api.getConfig()
+    if (!answer || answer.code === 0 || !answer.data || typeof answer.data !== 'object') {
+      config = 'none'
+      return
+    }
+    config = 'stored'
+    // the exam date may have arrived first: keep it
+    const examTime = ctx.stores.config.getConfig().examTime
+    ctx.stores.config.setConfig(examTime ? { ...answer.data, examTime } : answer.data)
+  }
+
   return {
     state,
-    async onLoad() {
-      const answer = await ctx.api.getConfig()
-      if (!answer || answer.code === 0 || !answer.data || typeof answer.data !== 'object') return
-      // the exam date may have arrived first: keep it
-      const examTime = ctx.stores.config.getConfig().examTime
-      ctx.stores.config.setConfig(examTime ? { ...answer.data, examTime } : answer.data)
+    onLoad() {
+      return loadConfig()
     },
     onShow() {
+      void loadConfig()
       void init()
     },
     init,
