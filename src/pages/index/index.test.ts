@@ -143,6 +143,17 @@ describe('home screen: books', () => {
     expect(t.sent('getPoint')).toMatchObject({ book_id: '5' })
   })
 
+  it('the review plan counts as empty only once it has answered', async () => {
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const t = home({ replies: { getPoint: async () => { await held; return ok({ ...POINTS, point: [] }) } } })
+    await t.open()
+    expect(t.screen.state).toMatchObject({ loadingShow: false, pointLoaded: false })
+    release()
+    await t.flush()
+    expect(t.screen.state).toMatchObject({ pointLoaded: true, pointList: [] })
+  })
+
   it('an empty book list with no current book shows the empty state and asks for no review plan', async () => {
     const t = home({ books: ok([]) })
     await t.open()

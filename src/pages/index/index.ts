@@ -68,6 +68,8 @@ export interface HomeState extends ChapterListState {
   examTimeColor: 'green' | 'red'
   pointData: Partial<PointAnswer>
   pointList: KnowledgePointEntry[]
+  /** The review plan has answered at least once: only then is an empty plan shown as empty. */
+  pointLoaded: boolean
   chapterData: Partial<ChapterAnswer>
   /** The book list came back empty and no book was ever chosen. */
   noLesson: boolean
@@ -89,6 +91,7 @@ export function createIndexScreen(ctx: ScreenContext) {
     examTimeColor: 'green',
     pointData: {},
     pointList: [],
+    pointLoaded: false,
     chapterData: {},
     noLesson: false,
     pickerShow: false,
@@ -138,7 +141,9 @@ export function createIndexScreen(ctx: ScreenContext) {
     const book = { ...state.lessonData }
     const answer = await ctx.api.getPoint(book)
     // a late answer for a book the user has since left is not shown
-    if (!answer || answer.code === 0 || !answer.data || book.book_id !== state.lessonData.book_id) return
+    if (!answer || book.book_id !== state.lessonData.book_id) return
+    state.pointLoaded = true
+    if (answer.code === 0 || !answer.data) return
     state.pointData = answer.data
     state.pointList = Array.isArray(answer.data.point) ? answer.data.point : []
   }
