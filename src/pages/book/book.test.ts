@@ -129,6 +129,22 @@ describe('textbook reader', () => {
     expect(t.requests('getCatalog')).toHaveLength(1)
   })
 
+  it('a catalogue that failed to arrive is asked for again when the drawer opens, and gives the neighbours', async () => {
+    let fail = true
+    const t = reader({ section_id: '12' }, { getCatalog: () => (fail ? refused : ok(CATALOG)) })
+    await t.open()
+    expect([t.screen.state.prevSection, t.screen.state.nextSection]).toEqual([0, 0])
+    fail = false
+    t.screen.openPopup()
+    await t.flush()
+    expect(t.screen.state.category).toHaveLength(2)
+    expect([t.screen.state.prevSection, t.screen.state.nextSection]).toEqual([11, 21])
+    t.screen.closePopup()
+    t.screen.openPopup()
+    await t.flush()
+    expect(t.requests('getCatalog')).toHaveLength(2)
+  })
+
   it('a failed move keeps the unit held and empties the first version', async () => {
     let fail = false
     const t = reader({ section_id: '12' }, { getTeaching: () => (fail ? refused : ok(unit(12))) })

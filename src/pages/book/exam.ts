@@ -54,6 +54,8 @@ export function createExamScreen(ctx: ScreenContext) {
   let started = false
   let shown = false
   let handingIn = false
+  /** Counts the starts of a fresh attempt: a hand-in of an earlier one touches nothing after its calls. */
+  let attempt = 0
 
   function showTime(): void {
     const left = Math.floor(remaining / 1000)
@@ -116,18 +118,23 @@ export function createExamScreen(ctx: ScreenContext) {
       return
     }
     handingIn = true
+    const list = state.examData
+    const mine = attempt
     try {
       if (isExam()) stopCountdown()
-      state.fullMark = fullMarkOf(state.examData)
+      state.fullMark = fullMarkOf(list)
       // A failed comment request keeps the previous comment.
       state.result = { ...handed.result, content: state.result.content }
-      await session.sendAnswers(handed.records)
-      for (const q of state.examData) {
+      // Frozen before the records leave: an answer changed during the call would be shown but never sent.
+      for (const q of list) {
         if (q.selected) makeSelectionText(q)
         q.showAnswer = true
       }
+      await session.sendAnswers(handed.records)
+      if (mine !== attempt) return
       if (isExam()) {
         const comment = await ctx.api.showExamComment({ score: handed.result.total, total_score: state.fullMark })
+        if (mine !== attempt) return
         if (comment && comment.code !== 0 && comment.data) state.result.content = comment.data
         state.examResultShow = true
       } else {
@@ -135,7 +142,7 @@ export function createExamScreen(ctx: ScreenContext) {
       }
       state.showSheet = false
     } finally {
-      handingIn = false
+      if (mine === attempt) handingIn = false
     }
   }
 
@@ -151,6 +158,8 @@ export function createExamScreen(ctx: ScreenContext) {
 
   /** "重新答题" and "重新考试": a fresh paper and, in exam mode, two fresh hours. */
   async function restart(): Promise<void> {
+    attempt += 1
+    handingIn = false
     state.showSheet = false
     state.examResultShow = false
     if (isExam()) {
