@@ -217,6 +217,13 @@ export function createBookScreen(ctx: ScreenContext) {
     }
   }
 
+  async function toggleTab(tab: 1 | 2 | 3): Promise<void> {
+    state.active = tab
+    if (tab === 1) return
+    await loadEmphasis()
+    if (tab === 3) await loadWeakness()
+  }
+
   function moveTo(params: BookState['params']): void {
     state.params = params
     state.drawerShow = false
@@ -257,6 +264,10 @@ export function createBookScreen(ctx: ScreenContext) {
     },
     openPopup() {
       state.drawerShow = true
+      // A list that failed to arrive is asked for again when the drawer opens on it.
+      if (state.active === 1) {
+        if (state.category.length === 0) void setNeighbours()
+      } else void toggleTab(state.active)
     },
     closePopup() {
       state.drawerShow = false
@@ -271,12 +282,7 @@ export function createBookScreen(ctx: ScreenContext) {
     setTeaching(teachingId: Id) {
       moveTo({ teaching_id: teachingId })
     },
-    async toggleTab(tab: 1 | 2 | 3) {
-      state.active = tab
-      if (tab === 1) return
-      await loadEmphasis()
-      if (tab === 3) await loadWeakness()
-    },
+    toggleTab,
     toggleContent(version: 1 | 2) {
       if (state.bottomActive === 2) state.showContent = version
       state.bottomActive = 2

@@ -54,8 +54,6 @@ export function createExamScreen(ctx: ScreenContext) {
   let started = false
   let shown = false
   let handingIn = false
-  /** Counts the starts of a fresh attempt: a hand-in of an earlier one touches nothing after its calls. */
-  let attempt = 0
 
   function showTime(): void {
     const left = Math.floor(remaining / 1000)
@@ -118,23 +116,19 @@ export function createExamScreen(ctx: ScreenContext) {
       return
     }
     handingIn = true
-    const list = state.examData
-    const mine = attempt
     try {
       if (isExam()) stopCountdown()
-      state.fullMark = fullMarkOf(list)
+      state.fullMark = fullMarkOf(state.examData)
       // A failed comment request keeps the previous comment.
       state.result = { ...handed.result, content: state.result.content }
-      // Frozen before the records leave: an answer changed during the call would be shown but never sent.
-      for (const q of list) {
+      const queued = await session.sendAnswers(handed.records)
+      for (const q of state.examData) {
         if (q.selected) makeSelectionText(q)
         q.showAnswer = true
       }
-      await session.sendAnswers(handed.records)
-      if (mine !== attempt) return
       if (isExam()) {
-        const comment = await ctx.api.showExamComment({ score: handed.result.total, total_score: state.fullMark })
-        if (mine !== attempt) return
+        // Offline the comment cannot come either: the kept-records toast stays the last word.
+        const comment = queued ? null : await ctx.api.showExamComment({ score: handed.result.total, total_score: state.fullMark })
         if (comment && comment.code !== 0 && comment.data) state.result.content = comment.data
         state.examResultShow = true
       } else {
@@ -142,7 +136,7 @@ export function createExamScreen(ctx: ScreenContext) {
       }
       state.showSheet = false
     } finally {
-      if (mine === attempt) handingIn = false
+      handingIn = false
     }
   }
 
@@ -158,8 +152,6 @@ export function createExamScreen(ctx: ScreenContext) {
 
   /** "重新答题" and "重新考试": a fresh paper and, in exam mode, two fresh hours. */
   async function restart(): Promise<void> {
-    attempt += 1
-    handingIn = false
     state.showSheet = false
     state.examResultShow = false
     if (isExam()) {
