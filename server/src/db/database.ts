@@ -6,12 +6,14 @@ import type { Database } from './schema.ts'
 import * as m001 from './migrations/001-initial.ts'
 import * as m002 from './migrations/002-limits-and-figures.ts'
 import * as m003 from './migrations/003-video-learn.ts'
+import * as m004 from './migrations/004-client-ops.ts'
 
 // Migrations in order; add new ones with the next number.
 const migrations: Record<string, Migration> = {
   '001-initial': m001,
   '002-limits-and-figures': m002,
-  '003-video-learn': m003
+  '003-video-learn': m003,
+  '004-client-ops': m004
 }
 
 export interface OpenedDatabase {
