@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { applySelection, resultColour, tapOption, type Question } from '../../components/question'
 import { setupScreen } from '../../platform/fake/setup-screen'
 import type { QuestionRecord } from '../../request/types'
-import { clockText, createExamScreen } from './exam'
+import { clockText, createExamScreen, LEAVE_EXAM_TEXT } from './exam'
 
 const OPTIONS = ['A', 'B', 'C', 'D'].map((lable) => ({ lable, value: lable }))
 const question = (id: number, type: number, answer: string): QuestionRecord => ({
@@ -67,6 +67,33 @@ describe('exam screen', () => {
     // The clock stopped at hand-in.
     await t.advance(5 * MIN)
     expect(t.screen.state.timeData).toBe('00:25:00')
+  })
+
+  it('leaving a timed paper with answers not handed in asks first; practice, an untouched or a handed-in paper leave at once', async () => {
+    const t = exam({ type: 'exam' }, {})
+    t.fake.answerModals(false, true)
+    await t.open()
+    tap(t.screen.state.examData[0], 'A')
+    await t.screen.leave()
+    expect(t.fake.modals.map((m) => m.content)).toEqual([LEAVE_EXAM_TEXT])
+    expect(t.isOpen()).toBe(true)
+    await t.screen.leave()
+    expect(t.isOpen()).toBe(false)
+
+    const untouched = exam({ type: 'exam' })
+    await untouched.open()
+    await untouched.screen.leave()
+    const handed = exam({ type: 'exam' })
+    await handed.open()
+    tap(handed.screen.state.examData[0], 'A')
+    await handed.screen.handIn()
+    await handed.screen.leave()
+    const practice = exam({ type: 'practice', paper_id: '12' })
+    await practice.open()
+    tap(practice.screen.state.examData[0], 'A')
+    await practice.screen.leave()
+    expect([untouched.fake.modals, handed.fake.modals, practice.fake.modals]).toEqual([[], [], []])
+    expect([untouched.isOpen(), handed.isOpen(), practice.isOpen()]).toEqual([false, false, false])
   })
 
   it('hands in with nothing answered: a toast and nothing sent', async () => {

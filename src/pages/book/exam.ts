@@ -21,6 +21,8 @@ export function clockText(seconds: number): string {
  * timed, scored and commented, in practice mode like the practice screen but
  * with every answer revealed at hand-in.
  */
+export const LEAVE_EXAM_TEXT = '试卷尚未交卷，退出后本次作答不会保存，确定退出吗？'
+
 export function createExamScreen(ctx: ScreenContext) {
   const state = reactive({
     ...sessionDefaults('practice'),
@@ -54,6 +56,8 @@ export function createExamScreen(ctx: ScreenContext) {
   let started = false
   let shown = false
   let handingIn = false
+  /** This attempt's answers have been handed in (sent or kept for sending). */
+  let handedIn = false
   /** Counts the starts of a fresh attempt: a hand-in of an earlier one touches nothing after its calls. */
   let attempt = 0
 
@@ -132,6 +136,7 @@ export function createExamScreen(ctx: ScreenContext) {
       }
       const queued = await session.sendAnswers(handed.records)
       if (mine !== attempt) return
+      handedIn = true
       if (isExam()) {
         // Offline the comment cannot come either: the kept-records toast stays the last word.
         const comment = queued ? null : await ctx.api.showExamComment({ score: handed.result.total, total_score: state.fullMark })
@@ -161,6 +166,7 @@ export function createExamScreen(ctx: ScreenContext) {
   async function restart(): Promise<void> {
     attempt += 1
     handingIn = false
+    handedIn = false
     state.showSheet = false
     state.examResultShow = false
     if (isExam()) {
@@ -194,6 +200,15 @@ export function createExamScreen(ctx: ScreenContext) {
     revealAll,
     closeResult() {
       state.showResult = false
+    },
+    /** The bar's back: a timed paper with answers not yet handed in asks first, since leaving drops them. */
+    async leave() {
+      const answered = state.examData.some((q) => q.selected)
+      if (isExam() && started && !handedIn && answered) {
+        const sure = await ctx.modal.show({ title: '提示', content: LEAVE_EXAM_TEXT, showCancel: true, confirmText: '退出', cancelText: '继续考试' })
+        if (!sure) return
+      }
+      ctx.nav.back()
     },
     async onLoad(query: Query) {
       state.title = query.title !== undefined ? decodeQueryValue(query.title) : ''
