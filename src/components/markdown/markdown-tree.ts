@@ -1,0 +1,318 @@
+import MarkdownIt from 'markdown-it'
+
+type Token = ReturnType<MarkdownIt['parse']>[number]
+
+/** One node of the drawn tree: an element (`tag` set) or a text leaf (`type` "text", no tag). */
+export interface MdNode {
+  tag: string
+  type: string
+  block: boolean
+  attrs?: Array<[string, string]>
+  children?: MdNode[]
+  content?: string
+}
+
+/** Raw HTML off; GFM tables and strikethrough are part of the default preset. */
+export function createMarkdownParser(): MarkdownIt {
+  return new MarkdownIt({ html: false, linkify: false, typographer: false })
+}
+
+/** The value of the first attribute with this name. */
+export function attrOf(node: MdNode, name: string): string | undefined {
+  return node.attrs?.find(([key]) => key === name)?.[1]
+}
+
+const textLeaf = (content: string): MdNode => ({ tag: '', type: 'text', block: false, content })
+
+function element(token: Token, tag: string, type: string): MdNode {
+  const node: MdNode = { tag, type, block: token.block }
+  if (token.attrs && token.attrs.length > 0) node.attrs = token.attrs.map(([k, v]) => [k, v])
+  return node
+}
+
+function append(parent: MdNode[], node: MdNode): void {
+  parent.push(node)
+}
+
+/** markdown-it's token stream as a tree; every visible text becomes a text leaf, code included. */
+export function tokensToNodes(tokens: Token[]): MdNode[] {
+  const root: MdNode[] = []
+  const stack: MdNode[][] = [root]
+  const top = () => stack[stack.length - 1]
+
+  for (const token of tokens) {
+    // Paragraphs of tight list items are hidden: their inline content joins the item.
+    if (token.hidden) continue
+    if (token.nesting === 1) {
+      const node = element(token, token.tag, token.type.replace(/_open$/, ''))
+      node.children = []
+      append(top(), node)
+      stack.push(node.children)
+      continue
+    }
+    if (token.nesting === -1) {
+      if (stack.length > 1) stack.pop()
+      continue
+    }
+    switch (token.type) {
+      case 'inline':
+        for (const child of tokensToNodes(token.children ?? [])) append(top(), child)
+        break
+      case 'text':
+        if (token.content) append(top(), textLeaf(token.content))
+        break
+      case 'softbreak':
+        append(top(), textLeaf('\n'))
+        break
+      case 'hardbreak':
+        append(top(), { tag: 'br', type: 'hardbreak', block: false })
+        break
+      case 'code_inline':
+        append(top(), { ...element(token, 'code', 'code_inline'), children: [textLeaf(token.content)] })
+        break
+      case 'fence':
+      case 'code_block': {
+        const code: MdNode = { tag: 'code', type: token.type, block: true, children: [textLeaf(token.content)] }
+        const info = token.info.trim().split(/\s+/)[0]
+        if (info) code.attrs = [['class', `language-${info}`]]
+        append(top(), { tag: 'pre', type: token.type, block: true, children: [code] })
+        break
+      }
+      case 'image': {
+        const node = element(token, 'img', 'image')
+        // markdown-it keeps the alt text as children; the picture shows it as its attribute.
+        const attrs = (node.attrs ?? []).map(([k, v]): [string, string] => (k === 'alt' ? [k, token.content] : [k, v]))
+        if (attrs.length > 0) node.attrs = attrs
+        append(top(), node)
+        break
+      }
+      case 'hr':
+        append(top(), { tag: 'hr', type: 'hr', block: true })
+        break
+      default:
+        // html is off; anything else with text is shown as text.
+        if (token.content) append(top(), textLeaf(token.content))
+    }
+  }
+  return root
+}
+
+// ---- incremental rendering ---------------------------------------------------
+
+const FENCE = /^ {0,3}(`{3,}(?=[^`]*$)|~{3,})/
+const REFERENCE = /^ {0,3}\[[^\]]+\]:/m
+const BULLET = /^([-+*])(?:[ \t]|$)/
+const ORDERED = /^\d{1,9}([.)])(?:[ \t]|$)/
+
+const THEMATIC_BREAK = /^ {0,3}([-*_])(?:[ \t]*\1){2,}[ \t]*$/
+
+function listMarker(line: string): string | null {
+  if (THEMATIC_BREAK.test(line)) return null
+  const bullet = BULLET.exec(line)
+  if (bullet) return bullet[1]
+  const ordered = ORDERED.exec(line)
+  return ordered ? ordered[1] : null
+}
+
+/** The column where an item's text starts; -1 for an empty item or one whose spacing is not plain. */
+function contentIndent(line: string, marker: string): number {
+  const width = line.indexOf(marker) + 1
+  const gap = /^ */.exec(line.slice(width))![0].length
+  const rest = line.slice(width + gap)
+  if (rest === '' || rest.startsWith('\t') || gap === 0) return -1
+  return gap >= 5 ? width + 1 : width + gap
+}
+
+/** A piece of the source that parses the same alone as within the whole text. */
+export interface Segment {
+  text: string
+  /** Starts with an item of the list that the segment before ends with. */
+  continuesList: boolean
+}
+
+/**
+ * Cuts the source where a full parse also starts a new top-level block: after a
+ * blank line before a line that is not indented (and does not continue a list
+ * across the blank), and between the items of a tight list. Nothing inside a
+ * fenced code block is cut; a text with link reference definitions is not cut.
+ */
+export function segmentsOf(source: string): Segment[] {
+  if (REFERENCE.test(source)) return [{ text: source, continuesList: false }]
+  const lines = source.split('\n')
+  const cuts: Array<{ line: number; list: boolean }> = []
+  let fence: { char: string; length: number } | null = null
+  let list: { marker: string; cuts: number[]; loose: boolean; indent: number } | null = null
+  let prevBlank = false
+  // List markers begun since the last cut: a blank line before another such item continues that list.
+  let markers = new Set<string>()
+
+  const endList = () => {
+    if (list && !list.loose) for (const line of list.cuts) cuts.push({ line, list: true })
+    list = null
+  }
+  // Where the lines do not plainly say where the list ends, it is not cut at all.
+  const dropList = () => {
+    if (list) list.loose = true
+    endList()
+  }
+
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i]
+    if (fence) {
+      const close = FENCE.exec(line)
+      if (close && close[1][0] === fence.char && close[1].length >= fence.length && line.trim() === close[1]) fence = null
+      prevBlank = false
+      continue
+    }
+    const blank = line.trim() === ''
+    if (!blank) {
+      const lead = /^[ \t]*/.exec(line)![0]
+      const indented = lead !== ''
+      const marker = indented ? null : listMarker(line)
+      let cutHere = false
+      if (i > 0 && prevBlank && !indented) {
+        if (marker && markers.has(marker)) dropList()
+        else cutHere = true
+      } else if (list && indented) {
+        // An item's own lines are indented to its content; anything else may end the list.
+        if (prevBlank || lead.includes('\t') || lead.length < list.indent) dropList()
+      } else if (list && i > 0 && !prevBlank && marker === list.marker) {
+        const indent = contentIndent(line, marker)
+        if (indent >= 0) {
+          list.cuts.push(i)
+          list.indent = indent
+        } else if (i < lines.length - 1) dropList()
+        // An item still being written ("- ") stays with the one before until it has text.
+      } else if (list && !indented) {
+        // A lazy line, another block or another kind of item.
+        dropList()
+      }
+      if (cutHere) {
+        endList()
+        cuts.push({ line: i, list: false })
+        markers = new Set()
+      }
+      if (marker) markers.add(marker)
+      if ((i === 0 || cutHere) && marker) {
+        const indent = contentIndent(line, marker)
+        list = indent < 0 ? null : { marker, cuts: [], loose: false, indent }
+      }
+      const open = FENCE.exec(line)
+      if (open) fence = { char: open[1][0], length: open[1].length }
+    }
+    prevBlank = blank
+  }
+  endList()
+  cuts.sort((a, b) => a.line - b.line)
+
+  const segments: Segment[] = []
+  let from = 0
+  let continuesList = false
+  for (const cut of cuts) {
+    segments.push({ text: lines.slice(from, cut.line).join('\n') + '\n', continuesList })
+    from = cut.line
+    continuesList = cut.list
+  }
+  segments.push({ text: lines.slice(from).join('\n'), continuesList })
+  return segments
+}
+
+const LIST_TAGS = new Set(['ul', 'ol'])
+// Appending characters like these to a text that ends in one can change nothing but the last text.
+const INERT = /^[^\s\x21-\x2f\x3a-\x40\x5b-\x60\x7b-\x7e]+$/u
+
+function lastLeafPath(nodes: MdNode[]): MdNode[] | null {
+  const path: MdNode[] = []
+  let list = nodes
+  for (;;) {
+    const last = list[list.length - 1]
+    if (!last) return null
+    path.push(last)
+    if (last.type === 'text' && !last.tag) return path
+    if (last.tag === 'code' || last.tag === 'pre' || !last.children) return null
+    list = last.children
+  }
+}
+
+/** The tree with its last text leaf extended by `extra`; only the nodes on the way are new. */
+function extendLastLeaf(nodes: MdNode[], extra: string): MdNode[] | null {
+  const path = lastLeafPath(nodes)
+  if (!path) return null
+  let replaced: MdNode = { ...path[path.length - 1], content: (path[path.length - 1].content ?? '') + extra }
+  for (let depth = path.length - 2; depth >= 0; depth--) {
+    const parent = path[depth]
+    const children = parent.children!.slice(0, -1)
+    children.push(replaced)
+    replaced = { ...parent, children }
+  }
+  const out = nodes.slice(0, -1)
+  out.push(replaced)
+  return out
+}
+
+export interface MarkdownRenderer {
+  /** The tree of this text; parts of the previous text that did not change keep their nodes. */
+  render(source: string): MdNode[]
+  /** Characters handed to markdown-it so far. */
+  readonly parsedChars: number
+}
+
+/**
+ * A streamed answer grows at its end: only the segment that changed is parsed
+ * again, and text without markdown characters appended to plain text is added
+ * to the last text leaf without parsing at all.
+ */
+export function createMarkdownRenderer(parser: MarkdownIt = createMarkdownParser()): MarkdownRenderer {
+  let parsedChars = 0
+  let lastSource: string | null = null
+  let lastNodes: MdNode[] = []
+  let segments: Array<Segment & { nodes: MdNode[] }> = []
+  let plainReferences = true
+
+  function parse(text: string): MdNode[] {
+    parsedChars += text.length
+    return tokensToNodes(parser.parse(text, {}))
+  }
+
+  function assemble(): MdNode[] {
+    const out: MdNode[] = []
+    for (const segment of segments) {
+      const [first, ...rest] = segment.nodes
+      const prev = out[out.length - 1]
+      if (segment.continuesList && first && prev && LIST_TAGS.has(first.tag) && first.tag === prev.tag) {
+        // The item's list joins the one before; a number it would start with belongs to the first part.
+        out[out.length - 1] = { ...prev, children: [...(prev.children ?? []), ...(first.children ?? [])] }
+        out.push(...rest)
+      } else out.push(...segment.nodes)
+    }
+    return out
+  }
+
+  return {
+    get parsedChars() {
+      return parsedChars
+    },
+    render(source) {
+      if (source === lastSource) return lastNodes
+      const last = segments[segments.length - 1]
+      if (lastSource !== null && last && plainReferences && source.length > lastSource.length && source.startsWith(lastSource)) {
+        const extra = source.slice(lastSource.length)
+        if (INERT.test(extra) && INERT.test(lastSource.slice(-1))) {
+          const nodes = extendLastLeaf(last.nodes, extra)
+          if (nodes) {
+            segments[segments.length - 1] = { ...last, text: last.text + extra, nodes }
+            lastSource = source
+            lastNodes = assemble()
+            return lastNodes
+          }
+        }
+      }
+      const known = new Map(segments.map((s) => [s.text, s.nodes]))
+      plainReferences = !REFERENCE.test(source)
+      segments = segmentsOf(source).map((s) => ({ ...s, nodes: known.get(s.text) ?? parse(s.text) }))
+      lastSource = source
+      lastNodes = assemble()
+      return lastNodes
+    }
+  }
+}
