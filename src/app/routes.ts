@@ -32,7 +32,7 @@ export const ROUTES = [
   { path: 'pages/index/index', bar: 'own', title: 'Quillora', tab: 0, name: '学习', load: pending },
   { path: 'pages/community/community', bar: 'own', title: null, whiteTitle: true, tab: 1, name: '社区', load: pending },
   { path: 'pages/my/my', bar: 'own', title: '', tab: 3, name: '我的', load: pending },
-  { path: 'pages/ai/ai', bar: 'own', title: '', tab: 2, name: 'AI智能体', load: pending },
+  { path: 'pages/ai/ai', bar: 'own', title: '', tab: 2, name: 'AI智能体', load: () => import('../pages/ai/ai.vue') },
   { path: 'pages/login/login', bar: 'own', title: '登录', tab: null, name: '登录', load: () => import('../pages/login/login.vue') },
   { path: 'pages/login/policy', bar: 'own', title: '隐私协议', tab: null, name: '隐私协议', load: pending },
   { path: 'pages/login/forgotPassword', bar: 'own', title: '忘记密码', tab: null, name: '忘记密码', load: pending },
@@ -71,7 +71,7 @@ export const ROUTES = [
   { path: 'pages/index/weekResult', bar: 'platform', title: '', tab: null, name: '每周成果', load: () => import('../pages/index/weekResult.vue') },
   { path: 'pages/ai/webView', bar: 'platform', title: 'Quillora', tab: null, name: 'Quillora', load: pending },
   { path: 'pages/login/register', bar: 'own', title: '', tab: null, name: '注册', load: pending },
-  { path: 'pages/ai/accusation', bar: 'platform', title: '投诉举报', tab: null, name: '投诉举报', load: pending }
+  { path: 'pages/ai/accusation', bar: 'platform', title: '投诉举报', tab: null, name: '投诉举报', load: () => import('../pages/ai/accusation.vue') }
 ] as const satisfies readonly RouteDef[]
 
 /** Every route path, without the leading "/": a misspelt route is a type error. */

@@ -1,6 +1,5 @@
 import MarkdownIt from 'markdown-it'
-
-type Token = ReturnType<MarkdownIt['parse']>[number]
+import type { MarkdownIt as Parser, Token } from 'markdown-it'
 
 /** One node of the drawn tree: an element (`tag` set) or a text leaf (`type` "text", no tag). */
 export interface MdNode {
@@ -13,7 +12,7 @@ export interface MdNode {
 }
 
 /** Raw HTML off; GFM tables and strikethrough are part of the default preset. */
-export function createMarkdownParser(): MarkdownIt {
+export function createMarkdownParser(): Parser {
   return new MarkdownIt({ html: false, linkify: false, typographer: false })
 }
 
@@ -26,7 +25,7 @@ const textLeaf = (content: string): MdNode => ({ tag: '', type: 'text', block: f
 
 function element(token: Token, tag: string, type: string): MdNode {
   const node: MdNode = { tag, type, block: token.block }
-  if (token.attrs && token.attrs.length > 0) node.attrs = token.attrs.map(([k, v]) => [k, v])
+  if (token.attrs && token.attrs.length > 0) node.attrs = token.attrs.map(([k, v]): [string, string] => [k, String(v)])
   return node
 }
 
@@ -262,7 +261,7 @@ export interface MarkdownRenderer {
  * again, and text without markdown characters appended to plain text is added
  * to the last text leaf without parsing at all.
  */
-export function createMarkdownRenderer(parser: MarkdownIt = createMarkdownParser()): MarkdownRenderer {
+export function createMarkdownRenderer(parser: Parser = createMarkdownParser()): MarkdownRenderer {
   let parsedChars = 0
   let lastSource: string | null = null
   let lastNodes: MdNode[] = []
