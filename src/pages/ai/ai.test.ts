@@ -1,4 +1,3 @@
-import crypto from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import type { AnswerRecord } from '../../chat/chat-stream-client'
 import { setupScreen, type SetupScreenOptions } from '../../platform/fake/setup-screen'
@@ -10,13 +9,13 @@ const CIPHER_IV = 'Iv-for-tests-16b'
 const SERVICE_KEY = 'qk_密钥-secret'
 const CHAT_URL = 'http://chat.test/v3/chat'
 
-/** The backend's side: Node's own AES-256-CBC with PKCS#7, Base64. */
-function encipher(plain: string, key = CIPHER_KEY, iv = CIPHER_IV): string {
-  const c = crypto.createCipheriv('aes-256-cbc', Buffer.from(key, 'utf8'), Buffer.from(iv, 'utf8'))
-  return Buffer.concat([c.update(plain, 'utf8'), c.final()]).toString('base64')
-}
+// Made with Node's crypto, as the backend enciphers the key:
+//   createCipheriv('aes-256-cbc', Buffer.from(key), Buffer.from(iv)), update(SERVICE_KEY, 'utf8') + final(), Base64.
+const SERVICE_KEY_CIPHERED = '7qQ48N7m1V38YrfN6tknX0O0CGOmQ0V8Kw5bd1JryWo='
+// The same under the key 'X' x 32.
+const CIPHERED_UNDER_OTHER_KEY = '5N7j9Gj+kpmUpgpT+bKDWzHywTixqz0oQcXJR5o5UDU='
 
-const setting = (apiKey = encipher(SERVICE_KEY)) => ({ code: 1, msg: '', data: { baseUrl: CHAT_URL, api_key: apiKey } })
+const setting = (apiKey = SERVICE_KEY_CIPHERED) => ({ code: 1, msg: '', data: { baseUrl: CHAT_URL, api_key: apiKey } })
 
 const ev = (name: string, data: unknown) => `event:${name}\ndata:${JSON.stringify(data)}\n`
 const delta = (content: string) => ev('conversation.message.delta', { type: 'answer', content_type: 'text', content })
@@ -71,7 +70,7 @@ describe('settings', () => {
 
   it.each([
     ['a refusal', { code: 0, msg: '失败', data: null }],
-    ['a key made with another cipher key', setting(encipher(SERVICE_KEY, 'X'.repeat(32)))],
+    ['a key made with another cipher key', setting(CIPHERED_UNDER_OTHER_KEY)],
     ['a key that is not Base64 of a cipher text', setting('not-a-cipher')]
   ])('keeps the settings it had after %s', async (_name, reply) => {
     const answers: unknown[] = [setting(), reply]
@@ -238,7 +237,7 @@ describe('storing a streaming answer', () => {
     const before = writes
     t.screen.onHide()
     expect(writes).toBe(before + 1)
-    expect(answerText(t.stored().userinfo && (t.stored().userinfo as { messages: ChatMessage[] }).messages[1])).toBe('字'.repeat(pieces / 2))
+    expect(answerText((t.stored().userinfo as { messages: ChatMessage[] }).messages[1])).toBe('字'.repeat(pieces / 2))
     for (let i = 0; i < pieces / 2 + 2; i++) await t.advance(50)
     const seconds = (pieces * 50) / 1000
     expect(writes - start).toBeLessThanOrEqual(Math.ceil(seconds * (1000 / PERSIST_INTERVAL_MS)) + 4)
