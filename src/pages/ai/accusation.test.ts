@@ -44,6 +44,20 @@ describe('complaint report', () => {
     if (query) expect(t.screen.state.id).toBe('42')
   })
 
+  it('fetches the upload address when the configuration has none yet', async () => {
+    const t = setupScreen(createAccusationScreen, {
+      user: { token: 'tok-1' },
+      replies: {
+        getConfig: { code: 1, msg: '', data: { upload: { uploadurl: 'http://files.test/upload' } } },
+        'POST /upload': uploaded('a.png')
+      }
+    })
+    await t.open()
+    void t.screen.afterRead(picked('a'), '1')
+    await settleUploads(t, 1)
+    expect(t.screen.state.fileList1[0]).toMatchObject({ status: 'success', url: 'http://files.test/uploads/a.png' })
+  })
+
   it('sends the category, the text and the full addresses of the uploaded pictures in order; failed ones are left out', async () => {
     const t = setup({ uploads: [uploaded('a.png'), new Error('offline'), uploaded('c.png')] })
     await t.open()

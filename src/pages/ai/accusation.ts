@@ -57,12 +57,23 @@ export function createAccusationScreen(ctx: ScreenContext) {
     ctx.timers.setTimeout(() => ctx.nav.switchTab('pages/index/index'), HOME_DELAY_MS)
   }
 
+  // The home tab loads the server configuration; a report opened before it did needs the upload address too.
+  async function ensureUploadAddress(): Promise<void> {
+    const { config } = ctx.stores
+    if (config.getConfig().upload?.uploadurl) return
+    const answer = await ctx.api.getConfig()
+    if (answer && answer.code !== 0 && answer.data && !config.getConfig().upload?.uploadurl) {
+      config.setConfig({ ...answer.data, ...config.getConfig(), upload: answer.data.upload })
+    }
+  }
+
   return {
     state,
     onLoad(query: Query) {
       const id = decodeQueryValue(query.id)
       if (id) state.id = id
       state.token = ctx.stores.user.getToken()
+      return ensureUploadAddress()
     },
     setOption(type: number) {
       state.currentId = type
