@@ -1,19 +1,21 @@
-/** The application's identity and the settings every part reads. */
+/**
+ * The settings the parts read. The display name and version live where the
+ * platform reads them (index.html, package.json), the primary colour in PRIMARY_COLOR.
+ */
 export interface AppSettings {
-  displayName: string
-  versionName: string
-  versionCode: number
   /** Opened at every start, with an empty query. */
   entryRoute: string
   /** For HTTP requests, uploads and downloads alike. */
   networkTimeoutMs: number
-  primaryColor: string
   /** Root address of the backend, without a trailing "/". */
   BackendBaseUrl: string
   TermsPageUrl: string
   PrivacyPageUrl: string
   AiKeyCipherKey: string
   AiKeyCipherIv: string
+  /** The operator as the privacy agreement names it, and its service telephone. */
+  operatorName: string
+  operatorTelephone: string
 }
 
 /** Build-time values; each is optional and empty when unset. */
@@ -21,6 +23,8 @@ export interface BuildEnv {
   VITE_BACKEND_BASE_URL?: string
   VITE_AI_KEY_CIPHER_KEY?: string
   VITE_AI_KEY_CIPHER_IV?: string
+  VITE_OPERATOR_NAME?: string
+  VITE_OPERATOR_TELEPHONE?: string
 }
 
 export const PRIMARY_COLOR = '#fc5751'
@@ -37,17 +41,15 @@ export function createSettings(input: { origin: string; env: BuildEnv }): AppSet
   const { env } = input
   const base = withoutTrailingSlash(env.VITE_BACKEND_BASE_URL || input.origin)
   return {
-    displayName: 'Quillora',
-    versionName: '3.1.9',
-    versionCode: 319,
     entryRoute: ENTRY_ROUTE,
     networkTimeoutMs: 60000,
-    primaryColor: PRIMARY_COLOR,
     BackendBaseUrl: base,
     TermsPageUrl: `${base}/pages/terms.html`,
     PrivacyPageUrl: `${base}/pages/privacy.html`,
     // The cipher key and IV come from the build environment only.
     AiKeyCipherKey: env.VITE_AI_KEY_CIPHER_KEY ?? '',
-    AiKeyCipherIv: env.VITE_AI_KEY_CIPHER_IV ?? ''
+    AiKeyCipherIv: env.VITE_AI_KEY_CIPHER_IV ?? '',
+    operatorName: env.VITE_OPERATOR_NAME || 'Quillora运营团队',
+    operatorTelephone: env.VITE_OPERATOR_TELEPHONE || '400-000-0000'
   }
 }

@@ -4,10 +4,14 @@ import SQLite from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect, type Migration } from 'kysely'
 import type { Database } from './schema.ts'
 import * as m001 from './migrations/001-initial.ts'
+import * as m002 from './migrations/002-limits-and-figures.ts'
+import * as m003 from './migrations/003-video-learn.ts'
 
 // Migrations in order; add new ones with the next number.
 const migrations: Record<string, Migration> = {
-  '001-initial': m001
+  '001-initial': m001,
+  '002-limits-and-figures': m002,
+  '003-video-learn': m003
 }
 
 export interface OpenedDatabase {
