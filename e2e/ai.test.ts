@@ -65,6 +65,8 @@ it('asks about the book, follows a chip and a citation, opens a web link, clears
   expect(await ai.getByTestId('ai-question').last().innerText()).toBe(chipText)
   await expect.poll(() => ai.getByTestId('ai-follow-up').count(), { timeout: 30_000 }).toBeGreaterThan((await chips.count()) > 0 ? 3 : 0)
   await expect.poll(() => ai.getByTestId('ai-send').getAttribute('class')).not.toContain('busy')
+  if (process.env.AI_SHOTS) await page.waitForTimeout(1500)
+  await shot('ai-chip-answer')
 
   // A citation opens the cited section in the reader.
   const citation = ai.getByTestId('ai-answer-text').first().getByTestId('md-link').filter({ hasText: '查看教材' }).first()

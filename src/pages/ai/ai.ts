@@ -166,6 +166,7 @@ export function createAiScreen(ctx: ScreenContext, options: AiScreenOptions = {}
     answering = null
     latest = null
     state.live = null
+    showLastMsg()
   }
 
   // ---- the screen's operations ------------------------------------------------
