@@ -3,3 +3,4 @@ import '../server/src/thread-pool.ts'
 const only = process.argv[2]
 if (!only || only === 'startup') await (await import('./startup.ts')).runStartupBench()
 if (!only || only === 'backend') await (await import('./backend.ts')).runBackendBench()
+if (!only || only === 'chat-stream') await (await import('./chat-stream.ts')).runChatStreamBench()

@@ -97,9 +97,48 @@ function readHistory(text: string): unknown[] | null {
 }
 
 /**
+ * Applies one parsed piece to the answer. False when the piece is dropped
+ * (nothing to handle, or nested JSON that does not parse): no callback then.
+ */
+export function applyPiece(record: AnswerRecord, piece: unknown, messageComplete: boolean): boolean {
+  if (!isRecord(piece)) return false
+  const { type, content, reasoning_content: reasoning } = piece
+  if (!nonEmptyText(content) && !nonEmptyText(reasoning)) return false
+  if (type === 'verbose' && typeof content === 'string') {
+    try {
+      const inner: unknown = JSON.parse(content)
+      if (isRecord(inner) && inner.msg_type === 'knowledge_recall') {
+        const data: unknown = typeof inner.data === 'string' ? JSON.parse(inner.data) : inner.data
+        const chunks = isRecord(data) ? data.chunks : undefined
+        record.knowledge = Array.isArray(chunks) ? chunks : []
+      }
+    } catch {
+      return false
+    }
+  }
+  if (type === 'answer' && piece.content_type === 'text') {
+    if (nonEmptyText(reasoning)) record.reason += reasoning
+    else if (typeof content === 'string') {
+      const text = rewriteBrackets(content)
+      record.content = messageComplete ? text : record.content + text
+    }
+  }
+  if (type === 'follow_up' && typeof content === 'string') record.follow_up.push(content)
+  return true
+}
+
+/** What String.prototype.trim takes away. */
+function isSpace(c: number): boolean {
+  return (
+    c === 32 || (c >= 9 && c <= 13) || c === 0xa0 || c === 0xfeff || c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000
+  )
+}
+
+/**
  * One stream's reading state: the answer, the completion flag, the line
  * buffer and the decoder. `feed` takes a chunk's bytes and handles every whole
- * line in it; `handled` counts pieces that were called back.
+ * line in it.
  */
 export function createStreamReader(out: { piece(record: AnswerRecord): void; done(): void }) {
   const record = emptyAnswer()
@@ -107,49 +146,36 @@ export function createStreamReader(out: { piece(record: AnswerRecord): void; don
   let messageComplete = false
   let buffer = ''
 
-  function handlePiece(json: string): void {
+  function handleData(json: string): void {
     let piece: unknown
     try {
       piece = JSON.parse(json)
     } catch {
       return
     }
-    if (!isRecord(piece)) return
-    const { type, content, reasoning_content: reasoning } = piece
-    if (!nonEmptyText(content) && !nonEmptyText(reasoning)) return
-    try {
-      if (type === 'verbose' && typeof content === 'string') {
-        const inner: unknown = JSON.parse(content)
-        if (isRecord(inner) && inner.msg_type === 'knowledge_recall') {
-          const data: unknown = typeof inner.data === 'string' ? JSON.parse(inner.data) : inner.data
-          const chunks = isRecord(data) ? data.chunks : undefined
-          record.knowledge = Array.isArray(chunks) ? chunks : []
-        }
-      }
-    } catch {
-      return
-    }
-    if (type === 'answer' && piece.content_type === 'text') {
-      if (nonEmptyText(reasoning)) record.reason += reasoning
-      else if (typeof content === 'string') {
-        const text = rewriteBrackets(content)
-        record.content = messageComplete ? text : record.content + text
-      }
-    }
-    if (type === 'follow_up' && typeof content === 'string') record.follow_up.push(content)
-    out.piece(record)
+    if (applyPiece(record, piece, messageComplete)) out.piece(record)
   }
 
+  // Lines are trimmed by position: a line costs one slice, for its data.
   function cutLines(): void {
     let start = 0
     for (;;) {
       const end = buffer.indexOf('\n', start)
       if (end < 0) break
-      const line = buffer.slice(start, end).trim()
+      let from = start
+      let to = end
       start = end + 1
-      if (line.startsWith('data:')) handlePiece(line.slice(5).trim())
-      else if (line.startsWith('event:')) {
-        const name = line.slice(6).trim()
+      while (from < to && isSpace(buffer.charCodeAt(from))) from++
+      const first = buffer.charCodeAt(from)
+      // Only "data:" and "event:" lines count: other lines (blank ones first of all) end here.
+      if (first !== 100 && first !== 101) continue
+      while (to > from && isSpace(buffer.charCodeAt(to - 1))) to--
+      if (first === 100 && buffer.startsWith('data:', from)) {
+        from += 5
+        while (from < to && isSpace(buffer.charCodeAt(from))) from++
+        handleData(buffer.slice(from, to))
+      } else if (first === 101 && buffer.startsWith('event:', from)) {
+        const name = buffer.slice(from + 6, to).trim()
         messageComplete = name !== DELTA_EVENT
         if (name === DONE_EVENT) {
           out.done()
@@ -164,7 +190,8 @@ export function createStreamReader(out: { piece(record: AnswerRecord): void; don
   return {
     record,
     feed(bytes: Uint8Array): void {
-      buffer += decoder.decode(bytes, { stream: true })
+      const text = decoder.decode(bytes, { stream: true })
+      buffer = buffer === '' ? text : buffer + text
       cutLines()
     }
   }

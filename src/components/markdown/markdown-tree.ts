@@ -219,6 +219,8 @@ export function segmentsOf(source: string): Segment[] {
 const LIST_TAGS = new Set(['ul', 'ol'])
 // Appending characters like these to a text that ends in one can change nothing but the last text.
 const INERT = /^[^\s\x21-\x2f\x3a-\x40\x5b-\x60\x7b-\x7e]+$/u
+// The same, with single spaces inside (a trailing one could end the paragraph's text).
+const INERT_RUN = /^(?:[^\s\x21-\x2f\x3a-\x40\x5b-\x60\x7b-\x7e]| (?! ))*[^\s\x21-\x2f\x3a-\x40\x5b-\x60\x7b-\x7e]$/u
 
 function lastLeafPath(nodes: MdNode[]): MdNode[] | null {
   const path: MdNode[] = []
@@ -262,29 +264,50 @@ export interface MarkdownRenderer {
  * to the last text leaf without parsing at all.
  */
 export function createMarkdownRenderer(parser: Parser = createMarkdownParser()): MarkdownRenderer {
+  type Parsed = Segment & { nodes: MdNode[] }
   let parsedChars = 0
   let lastSource: string | null = null
   let lastNodes: MdNode[] = []
-  let segments: Array<Segment & { nodes: MdNode[] }> = []
-  let plainReferences = true
+  // The text up to a cut that no later text can move, drawn once; only what follows is looked at again.
+  let stableText = ''
+  let stableNodes: MdNode[] = []
+  let stable: Parsed[] = []
+  let tail: Parsed[] = []
 
   function parse(text: string): MdNode[] {
     parsedChars += text.length
     return tokensToNodes(parser.parse(text, {}))
   }
 
-  function assemble(): MdNode[] {
-    const out: MdNode[] = []
+  function assemble(segments: Parsed[], out: MdNode[]): MdNode[] {
     for (const segment of segments) {
-      const [first, ...rest] = segment.nodes
+      const first = segment.nodes[0]
       const prev = out[out.length - 1]
       if (segment.continuesList && first && prev && LIST_TAGS.has(first.tag) && first.tag === prev.tag) {
         // The item's list joins the one before; a number it would start with belongs to the first part.
         out[out.length - 1] = { ...prev, children: [...(prev.children ?? []), ...(first.children ?? [])] }
-        out.push(...rest)
-      } else out.push(...segment.nodes)
+        for (let i = 1; i < segment.nodes.length; i++) out.push(segment.nodes[i])
+      } else for (const node of segment.nodes) out.push(node)
     }
     return out
+  }
+
+  function finish(source: string): MdNode[] {
+    lastSource = source
+    lastNodes = assemble(tail, stableNodes.slice())
+    return lastNodes
+  }
+
+  /** Appended text without markdown characters after plain text: only the last text leaf grows. */
+  function extend(source: string): boolean {
+    const last = tail[tail.length - 1]
+    if (lastSource === null || !last || source.length <= lastSource.length || !source.startsWith(lastSource)) return false
+    const extra = source.slice(lastSource.length)
+    if (!INERT_RUN.test(extra) || !INERT.test(lastSource.slice(-1)) || REFERENCE.test(last.text)) return false
+    const nodes = extendLastLeaf(last.nodes, extra)
+    if (!nodes) return false
+    tail[tail.length - 1] = { ...last, text: last.text + extra, nodes }
+    return true
   }
 
   return {
@@ -293,25 +316,32 @@ export function createMarkdownRenderer(parser: Parser = createMarkdownParser()):
     },
     render(source) {
       if (source === lastSource) return lastNodes
-      const last = segments[segments.length - 1]
-      if (lastSource !== null && last && plainReferences && source.length > lastSource.length && source.startsWith(lastSource)) {
-        const extra = source.slice(lastSource.length)
-        if (INERT.test(extra) && INERT.test(lastSource.slice(-1))) {
-          const nodes = extendLastLeaf(last.nodes, extra)
-          if (nodes) {
-            segments[segments.length - 1] = { ...last, text: last.text + extra, nodes }
-            lastSource = source
-            lastNodes = assemble()
-            return lastNodes
-          }
+      if (extend(source)) return finish(source)
+      const known = new Map(tail.map((s) => [s.text, s.nodes]))
+      if (!source.startsWith(stableText) || REFERENCE.test(source.slice(stableText.length))) {
+        // Rewritten (a completed message replaces the pieces): unchanged parts keep their nodes.
+        for (const s of stable) if (!known.has(s.text)) known.set(s.text, s.nodes)
+        stableText = ''
+        stableNodes = []
+        stable = []
+      }
+      tail = segmentsOf(source.slice(stableText.length)).map((s) => ({ ...s, nodes: known.get(s.text) ?? parse(s.text) }))
+      // A cut after a blank line whose next line is complete stays where it is, whatever follows.
+      let settled = 0
+      for (let i = tail.length - 1; i > 0; i--) {
+        if (!tail[i].continuesList && tail[i].text.includes('\n')) {
+          settled = i
+          break
         }
       }
-      const known = new Map(segments.map((s) => [s.text, s.nodes]))
-      plainReferences = !REFERENCE.test(source)
-      segments = segmentsOf(source).map((s) => ({ ...s, nodes: known.get(s.text) ?? parse(s.text) }))
-      lastSource = source
-      lastNodes = assemble()
-      return lastNodes
+      if (settled > 0) {
+        const done = tail.slice(0, settled)
+        stableNodes = assemble(done, stableNodes.slice())
+        stableText += done.map((s) => s.text).join('')
+        stable.push(...done)
+        tail = tail.slice(settled)
+      }
+      return finish(source)
     }
   }
 }

@@ -1,4 +1,4 @@
-import { markRaw, reactive } from 'vue'
+import { markRaw, reactive, toRaw } from 'vue'
 import type { ScreenContext } from '../../app/screen'
 import { createChatStreamClient, type AnswerRecord, type ChatStreamClient } from '../../chat/chat-stream-client'
 import { base64ToBytes, utf8Decode, utf8Encode } from '../../platform/bytes'
@@ -14,6 +14,11 @@ export const CLEAR_TEXT = '您要清空所有对话内容吗？'
 export const TRIGGER_DELAY_MS = 1000
 /** While an answer streams, the conversation is stored at most this often. */
 export const PERSIST_INTERVAL_MS = 500
+/**
+ * Each write stores the whole user record: with a long conversation the writes
+ * are spaced further, so that they serialise at most this many characters a second.
+ */
+export const PERSIST_CHARS_PER_SECOND = 1_000_000
 const FRAME_MS = 16
 
 export interface AiSetting {
@@ -148,7 +153,8 @@ export function createAiScreen(ctx: ScreenContext, options: AiScreenOptions = {}
 
   function persistSoon(): void {
     if (persistTimer !== null) return
-    const wait = lastPersistAt + PERSIST_INTERVAL_MS - ctx.timers.now()
+    const interval = Math.max(PERSIST_INTERVAL_MS, (state.msgListString.length / PERSIST_CHARS_PER_SECOND) * 1000)
+    const wait = lastPersistAt + interval - ctx.timers.now()
     if (wait <= 0) persist()
     else persistTimer = ctx.timers.setTimeout(persist, wait)
   }
@@ -201,7 +207,7 @@ export function createAiScreen(ctx: ScreenContext, options: AiScreenOptions = {}
       ctx.toast.show(EMPTY_TOAST)
       return
     }
-    const question: ChatMessage = { role: 'user', content: { content: state.message } }
+    const question: ChatMessage = { role: 'user', content: markRaw({ content: state.message }) }
     state.canSend = 0
     state.msgList.push(question)
     // The history ends with the question and reaches the client before the trigger.
@@ -294,12 +300,14 @@ export function createAiScreen(ctx: ScreenContext, options: AiScreenOptions = {}
     state,
     onLoad() {
       state.msgList = user.getMessages()
-      // An answer that was streaming when the app stopped will not go on.
       for (const message of state.msgList) {
+        // An answer that was streaming when the app stopped will not go on.
         if (message.pending) {
           delete message.pending
           message.interrupted = true
         }
+        // A stored message never changes again: the store's deep watch need not walk it on every write.
+        markRaw(toRaw(message))
       }
     },
     onShow() {
