@@ -22,6 +22,10 @@ const load = (file: string) => import(pathToFileURL(path.join(root, file)).href)
 interface MdNode { tag: string; content?: string; children?: MdNode[] }
 interface Renderer { render(source: string): MdNode[]; readonly parsedChars: number }
 interface ChatModule {
+  createChatStreamClient(
+    deps: { stream(req: unknown): Promise<{ status: number; chunks: AsyncIterable<Uint8Array> }> },
+    callbacks: { reciveMessage(json: string): void; toogleCanSend(value: number): void }
+  ): { getAiSetting(t: string): void; getMessages(t: string): void; startSSE(t: string): Promise<void> }
   createStreamReader(out: { piece(record: unknown): void; done(): void }): { feed(bytes: Uint8Array): void }
   applyPiece(record: unknown, piece: unknown, messageComplete: boolean): boolean
   emptyAnswer(): unknown
@@ -40,6 +44,7 @@ interface Harness {
   }
   fake: { advance(ms: number): void; platform: { storage: { set(key: string, value: unknown): void } } }
   stores: { user: { getMessages(): Array<{ content?: unknown }> } }
+  fakeRequests?: unknown
   open(): Promise<void>
   advance(ms: number): Promise<void>
   flush(): Promise<void>
@@ -167,7 +172,72 @@ function conversation(bytes: number, text: string): unknown[] {
 interface PipelineFigures { msPerPiece: number; writes: number; seconds: number; parsedChars: number; finalLength: number }
 
 
+/**
+ * The pipeline as a first cut would build it: every piece is written into the
+ * stored conversation at once, and the whole answer is parsed as markdown again.
+ */
+async function naiveRun(
+  t: Harness,
+  chat: ChatModule,
+  markdown: MarkdownModule,
+  chunks: () => AsyncGenerator<Uint8Array>,
+  text: string,
+  events: string[],
+  sample: number,
+  writes: () => number,
+  streamingOn: (on: boolean) => void
+): Promise<PipelineFigures> {
+  const parser = markdown.createMarkdownParser()
+  const list = t.stores.user.getMessages()
+  list.push({ content: { content: '社会工作的价值观是什么？' } }, { content: undefined })
+  let startedAt = 0
+  let spent = 0
+  let measured = 0
+  let chars = 0
+  let piece = 0
+  const client = chat.createChatStreamClient(
+    {
+      stream: async () => ({
+        status: 200,
+        chunks: (async function* () {
+          startedAt = performance.now()
+          yield* chunks()
+        })()
+      })
+    },
+    {
+      reciveMessage(json: string) {
+        piece += 1
+        if (piece % sample !== 0) return
+        const start = performance.now()
+        const record = JSON.parse(json) as AnswerRecord
+        list[list.length - 1].content = record
+        chars += record.content.length
+        markdown.tokensToNodes(parser.parse(record.content, {}))
+        spent += performance.now() - start
+        measured += 1
+      },
+      toogleCanSend() {}
+    }
+  )
+  client.getAiSetting(JSON.stringify({ baseUrl: CHAT_URL, api_key: 'k', chat_id: 'bot-1', mobile: '1' }))
+  client.getMessages(JSON.stringify(list))
+  streamingOn(true)
+  await client.startSSE('{}')
+  streamingOn(false)
+  const total = performance.now() - startedAt
+  // With sampling, the per-piece work counts at its measured mean for every piece.
+  return {
+    msPerPiece: (total - spent) / PIECES + spent / measured,
+    writes: writes() * sample,
+    seconds: (events.length * PIECE_MS) / 1000,
+    parsedChars: chars * sample,
+    finalLength: text.length
+  }
+}
+
 async function pipeline(kind: 'ours' | 'naive', storedBytes: number, text: string, events: string[], sample = 1): Promise<PipelineFigures> {
+  const chat = (await load('src/chat/chat-stream-client.ts')) as ChatModule
   const [{ setupScreen }, { createAiScreen }, markdown, vue] = await Promise.all([
     load('src/platform/fake/setup-screen.ts') as Promise<{ setupScreen: SetupScreen }>,
     load('src/pages/ai/ai.ts') as Promise<{ createAiScreen: (ctx: unknown, options?: unknown) => unknown }>,
@@ -178,11 +248,7 @@ async function pipeline(kind: 'ours' | 'naive', storedBytes: number, text: strin
   let streaming = false
   let startedAt = 0
   let endedAt = 0
-  let extraMs = 0
-  let extraCount = 0
   let writes = 0
-  let naiveChars = 0
-  let t: Harness
 
   // Nothing in the run waits for real time: from the first chunk to the end it is all main-thread work.
   const chunks = async function* () {
@@ -194,31 +260,7 @@ async function pipeline(kind: 'ours' | 'naive', storedBytes: number, text: strin
     }
   }
 
-  const naiveParser = markdown.createMarkdownParser()
-  let pieceNo = 0
-  // The naive pipeline: every piece goes into the stored record at once, and the whole answer is parsed again.
-  const naive = (ctx: unknown) => {
-    const screen = createAiScreen(ctx) as Harness['screen']
-    const receive = screen.reciveMessage
-    return {
-      ...screen,
-      reciveMessage(textJson: string) {
-        receive(textJson)
-        pieceNo += 1
-        if (pieceNo % sample !== 0) return
-        const start = performance.now()
-        const record = JSON.parse(textJson) as AnswerRecord
-        const list = t.stores.user.getMessages()
-        list[list.length - 1].content = record
-        naiveChars += record.content.length
-        markdown.tokensToNodes(naiveParser.parse(record.content, {}))
-        extraMs += performance.now() - start
-        extraCount += 1
-      }
-    }
-  }
-
-  t = setupScreen(kind === 'ours' ? (ctx: unknown) => createAiScreen(ctx) : naive, {
+  const t: Harness = setupScreen((ctx: unknown) => createAiScreen(ctx), {
     user: { userInfo: { mobile: '13800000000' } },
     book: { book_id: 1, name: '社会工作综合能力（初级）', image: '', chat_id: 'bot-1' },
     settings: { AiKeyCipherKey: CIPHER_KEY, AiKeyCipherIv: CIPHER_IV },
@@ -230,7 +272,8 @@ async function pipeline(kind: 'ours' | 'naive', storedBytes: number, text: strin
   })
   const { user } = t.stores as unknown as { user: { setMessages(list: unknown[]): void } }
   user.setMessages(conversation(storedBytes, text))
-  await t.open()
+  // The naive pipeline has no screen to spare the store's deep watch its walk.
+  if (kind === 'ours') await t.open()
 
   const storage = t.fake.platform.storage
   const set = storage.set.bind(storage)
@@ -239,17 +282,17 @@ async function pipeline(kind: 'ours' | 'naive', storedBytes: number, text: strin
     set(key, value)
   }
 
+  if (kind === 'naive') return naiveRun(t, chat, markdown, chunks, text, events, sample, () => writes, (on) => (streaming = on))
+
   // The view: what a frame shows is drawn as markdown.
   const renderer = markdown.createMarkdownRenderer()
-  if (kind === 'ours') {
-    vue.watch(
-      () => t.screen.state.live,
-      (live) => {
-        if (live) renderer.render(live.record.content)
-      },
-      { flush: 'sync' }
-    )
-  }
+  vue.watch(
+    () => t.screen.state.live,
+    (live) => {
+      if (live) renderer.render(live.record.content)
+    },
+    { flush: 'sync' }
+  )
 
   vue.watch(
     () => t.screen.state.canSend,
@@ -267,12 +310,11 @@ async function pipeline(kind: 'ours' | 'naive', storedBytes: number, text: strin
   streaming = false
   if (endedAt === 0) throw new Error('the answer did not finish')
   // The naive extra work, when sampled, counts at its measured mean for every piece.
-  const base = (endedAt - startedAt - extraMs) / PIECES
   return {
-    msPerPiece: base + (extraCount > 0 ? extraMs / extraCount : 0),
+    msPerPiece: (endedAt - startedAt) / PIECES,
     writes,
     seconds: (events.length * PIECE_MS) / 1000,
-    parsedChars: kind === 'ours' ? renderer.parsedChars : naiveChars * sample,
+    parsedChars: renderer.parsedChars,
     finalLength: text.length
   }
 }
@@ -298,7 +340,7 @@ export async function runChatStreamBench(): Promise<void> {
       `  conversation of ${name}: ${(o.msPerPiece * 1000).toFixed(0)} µs per piece, naive ${(naive.msPerPiece * 1000).toFixed(0)} µs${sample > 1 ? ` (every ${sample}th piece)` : ''}: (b) ratio ${(o.msPerPiece / naive.msPerPiece).toFixed(3)} (target <= 0.1)`
     )
     console.log(
-      `    (d) markdown-it read ${(o.parsedChars / o.finalLength).toFixed(2)}x the answer (target <= 3; naive ${(naive.parsedChars / naive.finalLength).toFixed(0)}x); (e) ${(o.writes / o.seconds).toFixed(2)} storage writes/s while streaming (target <= 2; naive ${((naive.writes * sample) / naive.seconds).toFixed(1)})`
+      `    (d) markdown-it read ${(o.parsedChars / o.finalLength).toFixed(2)}x the answer (target <= 3; naive ${(naive.parsedChars / naive.finalLength).toFixed(0)}x); (e) ${(o.writes / o.seconds).toFixed(2)} storage writes/s while streaming (target <= 2; naive ${(naive.writes / naive.seconds).toFixed(1)})`
     )
   }
   console.log(`  (c) cost per piece at 4 MB over 40 KB: ${(ours['4 MB'].msPerPiece / ours['40 KB'].msPerPiece).toFixed(2)} (target <= 2)`)

@@ -42,7 +42,7 @@ it('asks about the book, follows a chip and a citation, opens a web link, clears
     .poll(async () => {
       lengths.push((await answer.innerText().catch(() => '')).length)
       return new Set(lengths.filter((n) => n > 0)).size
-    }, { timeout: 30_000, intervals: [100] })
+    }, { timeout: 30_000, interval: 100 })
     .toBeGreaterThan(2)
   await shot('ai-streaming')
   // Refused while the answer streams.

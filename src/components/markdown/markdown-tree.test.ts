@@ -47,7 +47,10 @@ describe('the node tree', () => {
 
 // ---- incremental rendering ---------------------------------------------------
 
-const inline = fc.constantFrom('文字', '**粗**', '*斜*', '_下_', '`码`', '[1]', '【2】', '[链](https://a.test/x)', '~~删~~', 'a', '，', '&amp;', '\\*', ' ', '![图](i.png)', '<http://a.test>')
+const inline = fc.constantFrom(
+  '文字', '**粗**', '*斜*', '_下_', '`码`', '[1]', '【2】', '[链](https://a.test/x)', '~~删~~', 'a', '，', '&amp;', '&am', 'p;', '\\*', ' ', '  ',
+  '![图](i.png)', '<http://a.test>', '1', '.', '1.', '-', '+', '=', '#', ' #', ':', '[x]:', ';', '|', '"', "'", '/', '?', '%', '$', '@', '^', '{', '}', ')', '(', 'a_b', '_', 'x#y', '1_'
+)
 const textLine = fc.array(inline, { minLength: 1, maxLength: 5 }).map((parts) => parts.join(''))
 const line = fc.oneof(
   textLine,
@@ -59,7 +62,7 @@ const line = fc.oneof(
   textLine.map((t) => `    ${t}`),
   textLine.map((t) => `> ${t}`),
   textLine.map((t) => `### ${t}`),
-  fc.constantFrom('', '', '', '```', '~~~', '```js', '---', '- - -', '===', '| 甲 | 乙 |', '|---|---|', '| 1 | 2 |', '-', '1.')
+  fc.constantFrom('', '', '', '```', '~~~', '```js', '---', '- - -', '===', '| 甲 | 乙 |', '|---|---|', '| 1 | 2 |', '| 1 | 2 | 3 文', '| 文', '-', '1.')
 )
 const documents = fc.array(line, { minLength: 1, maxLength: 14 }).map((lines) => lines.join('\n'))
 
@@ -76,7 +79,7 @@ describe('the incremental renderer', () => {
           expect(renderer.render(prefix)).toEqual(full(prefix))
         }
       }),
-      { numRuns: 400 }
+      { numRuns: 600 }
     )
   })
 

@@ -99,7 +99,8 @@ export function tokensToNodes(tokens: Token[]): MdNode[] {
 // ---- incremental rendering ---------------------------------------------------
 
 const FENCE = /^ {0,3}(`{3,}(?=[^`]*$)|~{3,})/
-const REFERENCE = /^ {0,3}\[[^\]]+\]:/m
+// Link reference definitions (also inside quotes and lists) reach links anywhere: such texts are not cut.
+const REFERENCE = /\[[^\]]*\]:/
 const BULLET = /^([-+*])(?:[ \t]|$)/
 const ORDERED = /^\d{1,9}([.)])(?:[ \t]|$)/
 
@@ -217,10 +218,33 @@ export function segmentsOf(source: string): Segment[] {
 }
 
 const LIST_TAGS = new Set(['ul', 'ol'])
-// Appending characters like these to a text that ends in one can change nothing but the last text.
-const INERT = /^[^\s\x21-\x2f\x3a-\x40\x5b-\x60\x7b-\x7e]+$/u
-// The same, with single spaces inside (a trailing one could end the paragraph's text).
-const INERT_RUN = /^(?:[^\s\x21-\x2f\x3a-\x40\x5b-\x60\x7b-\x7e]| (?! ))*[^\s\x21-\x2f\x3a-\x40\x5b-\x60\x7b-\x7e]$/u
+// Characters that start no inline construct, close none, and end no line: appended to
+// plain text they can only make that text longer. (No space at the end: it could be trimmed.)
+const PLAIN = '[^\\s\\\\`~*_\\[\\]()!<>&|#;:]'
+const PLAIN_RUN = new RegExp(`^(?:${PLAIN}| (?! ))*${PLAIN}$`, 'u')
+const PLAIN_LAST = new RegExp(`${PLAIN}$`, 'u')
+const LETTER = /\p{L}/u
+const WORD = /[\p{L}\p{N}]/u
+const HEADING_TAGS = new Set(['h1', 'h2', 'h3', 'h4', 'h5', 'h6'])
+
+/**
+ * `extra` with the characters that are plain where they stand made plain: "_"
+ * between two letters or digits (it can neither open nor close emphasis), and
+ * "#" outside a heading (where only a closing run of them means anything).
+ */
+function plainForm(before: string, extra: string, inHeading: boolean): string {
+  if (!extra.includes('_') && (inHeading || !extra.includes('#'))) return extra
+  let out = ''
+  for (let i = 0; i < extra.length; i++) {
+    const c = extra[i]
+    const prev = i === 0 ? before : extra[i - 1]
+    const next = extra[i + 1] ?? ''
+    if (c === '_' && WORD.test(prev) && WORD.test(next)) out += 'a'
+    else if (c === '#' && !inHeading) out += 'a'
+    else out += c
+  }
+  return out
+}
 
 function lastLeafPath(nodes: MdNode[]): MdNode[] | null {
   const path: MdNode[] = []
@@ -303,7 +327,15 @@ export function createMarkdownRenderer(parser: Parser = createMarkdownParser()):
     const last = tail[tail.length - 1]
     if (lastSource === null || !last || source.length <= lastSource.length || !source.startsWith(lastSource)) return false
     const extra = source.slice(lastSource.length)
-    if (!INERT_RUN.test(extra) || !INERT.test(lastSource.slice(-1)) || REFERENCE.test(last.text)) return false
+    if (!PLAIN_LAST.test(lastSource) || REFERENCE.test(last.text)) return false
+    // The line must already be text (a letter after any markers): "1" + "." would start a list.
+    if (!LETTER.test(lastSource.slice(lastSource.lastIndexOf('\n') + 1))) return false
+    // The text must end the way the source does (a table drops cells beyond its columns).
+    const path = lastLeafPath(last.nodes)
+    const leaf = path?.[path.length - 1]
+    if (!path || !leaf?.content?.endsWith(lastSource.slice(-1))) return false
+    const inHeading = path.some((node) => HEADING_TAGS.has(node.tag))
+    if (!PLAIN_RUN.test(plainForm(lastSource.slice(-1), extra, inHeading))) return false
     const nodes = extendLastLeaf(last.nodes, extra)
     if (!nodes) return false
     tail[tail.length - 1] = { ...last, text: last.text + extra, nodes }

@@ -1,4 +1,8 @@
 import { describe, expect, it } from 'vitest'
+import { createAppContext, STORAGE_FULL_TOAST } from '../../app/app-context'
+import { createScreenContext } from '../../app/screen'
+import { createSettings } from '../../app/settings'
+import { createFakePlatform } from '../../platform/fake'
 import type { AnswerRecord } from '../../chat/chat-stream-client'
 import { setupScreen, type SetupScreenOptions } from '../../platform/fake/setup-screen'
 import type { ChatMessage } from '../../store/types'
@@ -267,4 +271,68 @@ it('hides a message whose content is "######"', () => {
   expect(isHidden({ role: 'user', content: '######' })).toBe(true)
   expect(isHidden({ role: 'user', content: { content: '######' } })).toBe(true)
   expect(isHidden({ role: 'user', content: { content: '###' } })).toBe(false)
+})
+
+describe('a conversation near the storage limit', () => {
+  it('keeps the whole answer in memory, the session and the remembered account on disk, and says so once', async () => {
+    let limit = Infinity
+    const old = Array.from({ length: 2400 }, (_, i) =>
+      i % 2 === 0 ? { role: 'user', content: { content: `问题${i}` } } : { role: 'assistant', message: '', content: { knowledge: [], reason: '', content: '答'.repeat(4000), follow_up: [] } }
+    )
+    const fake = createFakePlatform({
+      storage: { userinfo: { isLoggedIn: true, token: 't1', rememberAccount: '13800000000', userInfo: { mobile: '13800000000' }, messages: old } },
+      replies: {
+        'POST /api/custome/getAiSetting': setting(),
+        'POST /v3/chat': () => [Array.from({ length: 2000 }, () => delta('长回答的一部分，十个字')).join('') + done]
+      }
+    })
+    // The browser refuses a value that would take the store past its quota.
+    const { storage } = fake.platform
+    const set = storage.set.bind(storage)
+    storage.set = (key, value) => {
+      if (JSON.stringify(value).length > limit) throw new DOMException('the quota has been exceeded', 'QuotaExceededError')
+      set(key, value)
+    }
+    const settings = { ...createSettings({ origin: 'http://app.test', env: {} }), AiKeyCipherKey: CIPHER_KEY, AiKeyCipherIv: CIPHER_IV }
+    const app = createAppContext(fake.platform, settings)
+    app.stores.config.setBook({ book_id: 1, chat_id: 'bot-1' })
+    const before = fake.storedText('userinfo')!
+    // About 5 MB stored, with room for 10 000 more characters: the first answer (20 000) does not fit.
+    expect(before.length).toBeGreaterThan(4_800_000)
+    limit = before.length + 10_000
+
+    const { ctx } = createScreenContext(app.services, { isOpen: () => true, isOnTop: () => true }, () => screen.state)
+    const screen = createAiScreen(ctx)
+    const settle = async () => {
+      for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0))
+    }
+    screen.onLoad()
+    await screen.onShow()
+    await settle()
+    for (const question of ['第一问', '第二问']) {
+      screen.state.message = question
+      screen.sendMsg()
+      for (let i = 0; i < 40; i++) {
+        fake.advance(100)
+        await settle()
+      }
+    }
+
+    // Everything stays on the screen, and the input is free.
+    expect(screen.state.msgList).toHaveLength(old.length + 4)
+    expect(screen.answerOf(screen.state.msgList[old.length + 1])?.content).toBe('长回答的一部分，十个字'.repeat(2000))
+    expect(screen.answerOf(screen.state.msgList[old.length + 3])?.content).toBe('长回答的一部分，十个字'.repeat(2000))
+    expect(screen.state.canSend).toBe(1)
+    expect(fake.toasts.filter((t) => t === STORAGE_FULL_TOAST)).toHaveLength(1)
+    // What is stored is the last write that fitted: whole JSON, under the limit.
+    const after = fake.storedText('userinfo')!
+    expect(after.length).toBeLessThanOrEqual(limit)
+
+    // A restart finds the session and the remembered account as they were.
+    const restarted = createAppContext(createFakePlatform({ storage: { userinfo: JSON.parse(after) as unknown } }).platform, settings)
+    expect(restarted.stores.user.getToken()).toBe('t1')
+    expect(restarted.stores.user.state.isLoggedIn).toBe(true)
+    expect((await restarted.stores.user.getRemember()).account).toBe('13800000000')
+    expect(restarted.stores.user.getMessages().length).toBeGreaterThanOrEqual(old.length)
+  })
 })
