@@ -137,7 +137,7 @@ function lineParsing(chat: ChatModule, events: string[]): { ours: number; baseli
   // Interleaved, best of many, after a warm-up of both.
   const best = { ours: Infinity, baseline: Infinity }
   for (let round = 0; round < 40; round++) {
-    for (const [name, fn] of [['ours', ours], ['baseline', baseline]] as const) {
+    for (const [name, fn] of (round % 2 === 0 ? [['ours', ours], ['baseline', baseline]] : [['baseline', baseline], ['ours', ours]]) as Array<['ours' | 'baseline', () => void]>) {
       const start = performance.now()
       fn()
       if (round >= 5) best[name] = Math.min(best[name], performance.now() - start)

@@ -127,8 +127,17 @@ export function applyPiece(record: AnswerRecord, piece: unknown, messageComplete
   return true
 }
 
+const DATA_CODES = [100, 97, 116, 97, 58]
+const EVENT_CODES = [101, 118, 101, 110, 116, 58]
+
+function isPrefix(text: string, at: number, codes: number[]): boolean {
+  for (let i = 0; i < codes.length; i++) if (text.charCodeAt(at + i) !== codes[i]) return false
+  return true
+}
+
 /** What String.prototype.trim takes away. */
 function isSpace(c: number): boolean {
+  if (c > 32 && c < 0xa0) return false
   return (
     c === 32 || (c >= 9 && c <= 13) || c === 0xa0 || c === 0xfeff || c === 0x1680 ||
     (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000
@@ -170,14 +179,17 @@ export function createStreamReader(out: { piece(record: AnswerRecord): void; don
       // Only "data:" and "event:" lines count: other lines (blank ones first of all) end here.
       if (first !== 100 && first !== 101) continue
       while (to > from && isSpace(buffer.charCodeAt(to - 1))) to--
-      if (first === 100 && buffer.startsWith('data:', from)) {
+      if (first === 100 && isPrefix(buffer, from, DATA_CODES)) {
         from += 5
         while (from < to && isSpace(buffer.charCodeAt(from))) from++
         handleData(buffer.slice(from, to))
-      } else if (first === 101 && buffer.startsWith('event:', from)) {
-        const name = buffer.slice(from + 6, to).trim()
-        messageComplete = name !== DELTA_EVENT
-        if (name === DONE_EVENT) {
+      } else if (first === 101 && isPrefix(buffer, from, EVENT_CODES)) {
+        from += 6
+        while (from < to && isSpace(buffer.charCodeAt(from))) from++
+        // The name is compared where it stands, without cutting it out.
+        const length = to - from
+        messageComplete = !(length === DELTA_EVENT.length && buffer.startsWith(DELTA_EVENT, from))
+        if (messageComplete && length === DONE_EVENT.length && buffer.startsWith(DONE_EVENT, from)) {
           out.done()
           // What follows in this chunk waits for the next one.
           break
