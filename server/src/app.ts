@@ -8,6 +8,7 @@ import { fail, Refusal, sessionGone } from './envelope.ts'
 import { createSessionRepository, type SessionUser } from './sessions.ts'
 import type { Settings } from './settings.ts'
 import { registerBodyParsers } from './body-parsers.ts'
+import { registerClientOps } from './client-ops.ts'
 import { registerAccountsRoutes } from './routes/accounts.ts'
 import { registerContentRoutes } from './routes/content.ts'
 import { registerUploadsRoutes } from './routes/uploads.ts'
@@ -17,6 +18,7 @@ import { registerCommunityRoutes } from './routes/community.ts'
 import { registerChatRoutes } from '../chat/routes.ts'
 import { registerAppFilesRoutes } from './routes/app-files.ts'
 import { seedIfEmpty } from '../seed/index.ts'
+import { startHousekeeping } from './housekeeping.ts'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -37,6 +39,10 @@ export interface BuildOptions {
   /** Seed the demo content into an empty database. Default true. */
   seed?: boolean
   now?: () => number
+  /** Purge what ran out, at start and every few minutes. Default true. */
+  housekeeping?: boolean
+  /** Told of every route as it is added (tests walk them all). */
+  onRoute?: (route: { method: string | string[]; url: string }) => void
   /** Hands out the dependencies once built (tests use them to arrange data). */
   onDeps?: (deps: AppDeps) => void
 }
@@ -94,6 +100,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     connectionTimeout: settings.requestTimeoutMs * 2
   })
   app.decorateRequest('user', null as unknown as SessionUser)
+  const onRoute = options.onRoute
+  if (onRoute) app.addHook('onRoute', (route) => onRoute({ method: route.method, url: route.url }))
   registerBodyParsers(app)
 
   // A plain callback hook: the check is synchronous and runs on nearly every request.
@@ -127,10 +135,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     return reply.status(500).send(fail('服务器繁忙，请稍后再试'))
   })
 
+  const stopHousekeeping = options.housekeeping === false ? async () => {} : startHousekeeping(deps)
   app.addHook('onClose', async () => {
+    await stopHousekeeping()
     await opened.db.destroy()
   })
 
+  // Before the routes, so its hooks cover them.
+  registerClientOps(app, deps)
   registerAccountsRoutes(app, deps)
   registerContentRoutes(app, deps)
   registerUploadsRoutes(app, deps)

@@ -15,7 +15,8 @@ export interface SessionUser {
 }
 
 export function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex')
+  // the one-shot form: this runs on every request
+  return crypto.hash('sha256', token, 'hex')
 }
 
 interface LiveSessionRow {
@@ -26,30 +27,16 @@ interface LiveSessionRow {
   expires_at: number
 }
 
-/** Live sessions kept in memory at most; older ones are read again when needed. */
-const CACHE_LIMIT = 10_000
-
-interface CachedSession {
-  user: SessionUser
-  expiresAt: number
-}
-
 /**
  * Every request but a few checks its token, so the lookup is one statement
- * prepared once on the raw handle, and live sessions are remembered. Every
- * way a session ends (logout, closing the account, a new password) goes
- * through `revoke`/`revokeAll`, which forget them at once.
+ * prepared once on the raw handle. It reads the database every time: a
+ * session ended through another server instance must end here too, so no
+ * copy in memory may let it in.
  */
 export function createSessionRepository(db: DbOrTx, sqlite: SQLite.Database, now: () => number = Date.now) {
   const lookup = sqlite.prepare<[string], LiveSessionRow>(
     'select users.id, users.mobile, users.grade, users.status, sessions.expires_at from sessions inner join users on users.id = sessions.user_id where sessions.token_hash = ?'
   )
-  const cache = new Map<string, CachedSession>()
-
-  function remember(tokenHash: string, entry: CachedSession): void {
-    if (cache.size >= CACHE_LIMIT) cache.delete(cache.keys().next().value as string)
-    cache.set(tokenHash, entry)
-  }
 
   return {
     /** A new random token for the user; only its hash is stored. */
@@ -66,25 +53,22 @@ export function createSessionRepository(db: DbOrTx, sqlite: SQLite.Database, now
     verify(token: string): SessionUser | null {
       if (!token || token.length > 256) return null
       const tokenHash = hashToken(token)
-      const cached = cache.get(tokenHash)
-      if (cached) {
-        if (cached.expiresAt > now()) return cached.user
-        cache.delete(tokenHash)
-      }
       const row = lookup.get(tokenHash)
       if (!row || row.status !== 'active' || row.expires_at <= now()) return null
-      const user = { id: row.id, mobile: row.mobile, grade: row.grade, tokenHash }
-      remember(tokenHash, { user, expiresAt: row.expires_at })
-      return user
+      return { id: row.id, mobile: row.mobile, grade: row.grade, tokenHash }
     },
 
     async revoke(tokenHash: string): Promise<void> {
-      cache.delete(tokenHash)
       await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
     },
 
+    /** Drops sessions that ran out. */
+    async purge(): Promise<void> {
+      const at = now()
+      await db.deleteFrom('sessions').where('expires_at', '<=', at).execute()
+    },
+
     async revokeAll(userId: number): Promise<void> {
-      for (const [tokenHash, entry] of cache) if (entry.user.id === userId) cache.delete(tokenHash)
       await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
       await db.deleteFrom('ai_keys').where('user_id', '=', userId).execute()
     }

@@ -24,6 +24,8 @@ export interface TestApp {
   /** A multipart upload of one file (field "file" unless named) to the upload address. */
   upload(bytes: Buffer, options?: { token?: string; filename?: string; field?: string; contentType?: string }): Promise<TestAnswer>
   inject(options: InjectOptions): Promise<LightMyRequestResponse>
+  /** Every route the app registered: method and address. */
+  routes: { method: string; url: string }[]
   close(): Promise<void>
 }
 
@@ -72,7 +74,11 @@ export async function createTestApp(options: { seed?: boolean; settings?: Partia
     ...options.settings
   }
   let deps: AppDeps | undefined
-  const app = await buildApp({ settings, databaseFile: ':memory:', seed: options.seed ?? false, now: options.now, onDeps: (d) => { deps = d } })
+  const routes: { method: string; url: string }[] = []
+  const onRoute = (route: { method: string | string[]; url: string }) => {
+    for (const method of [route.method].flat()) routes.push({ method, url: route.url })
+  }
+  const app = await buildApp({ onRoute, settings, databaseFile: ':memory:', seed: options.seed ?? false, housekeeping: false, now: options.now, onDeps: (d) => { deps = d } })
   if (!deps) throw new Error('buildApp did not hand out its dependencies')
   const appDeps = deps
 
@@ -125,6 +131,7 @@ export async function createTestApp(options: { seed?: boolean; settings?: Partia
       return parse(await app.inject({ method: 'POST', url: UPLOAD_PATH, headers: { token: options.token ?? '', 'content-type': contentType }, payload }))
     },
     inject: (opts) => app.inject(opts),
+    routes,
     async close() {
       await app.close()
       if (!options.settings?.dataDir) fs.rmSync(settings.dataDir, { recursive: true, force: true })

@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { RoutePath } from '../../app/routes'
 import type { ScreenContext } from '../../app/screen'
 import { emptyEstimate } from '../../store/user-store'
@@ -39,10 +39,16 @@ export function createMyScreen(ctx: ScreenContext) {
   const { user } = ctx.stores
   const state = reactive({
     userInfo: {} as UserInfo,
-    url: { ...SHORTCUT_ROUTES }
+    url: { ...SHORTCUT_ROUTES },
+    /** "N条记录待同步" while the outbox holds writes of this user, else empty. */
+    syncLine: computed(() => (ctx.outbox.state.pending > 0 ? `${ctx.outbox.state.pending}条记录待同步` : ''))
   })
 
+  // From the tap until the login screen is up: a second tap would stack a second login screen.
+  let ending = false
+
   function onShow(): void {
+    ending = false
     // The store's live record, so a change made in the profile editor shows on return.
     state.userInfo = user.getUserInfo()
   }
@@ -52,8 +58,13 @@ export function createMyScreen(ctx: ScreenContext) {
   }
 
   async function doLogout(): Promise<void> {
+    if (ending) return
+    ending = true
     const answer = await ctx.api.doLogout()
-    if (!answer || answer.code === 0) return
+    if (!answer || answer.code === 0) {
+      ending = false
+      return
+    }
     ctx.toast.show(answer.msg)
     endSession(ctx, { resetEstimate: true })
     state.userInfo = user.getUserInfo()
@@ -61,9 +72,13 @@ export function createMyScreen(ctx: ScreenContext) {
 
   async function doLogoff(): Promise<void> {
     // Closing the account cannot be undone: one stray tap must not do it.
-    if (!(await ctx.modal.show({ ...LOGOFF_CONFIRM, showCancel: true }))) return
+    if (ending || !(await ctx.modal.show({ ...LOGOFF_CONFIRM, showCancel: true })) || ending) return
+    ending = true
     const answer = await ctx.api.logOff()
-    if (!answer || answer.code === 0) return
+    if (!answer || answer.code === 0) {
+      ending = false
+      return
+    }
     ctx.toast.show(answer.msg)
     endSession(ctx, { resetEstimate: false })
     state.userInfo = user.getUserInfo()
