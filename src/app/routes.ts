@@ -24,9 +24,6 @@ export interface RouteDef extends RouteInfo {
   load: ViewLoader
 }
 
-// Screens not built yet share one placeholder view; building a screen swaps its loader.
-const pending: ViewLoader = () => import('../pages/pending/pending-view.vue')
-
 /** Every screen, in registration order. */
 export const ROUTES = [
   { path: 'pages/index/index', bar: 'own', title: 'Quillora', tab: 0, name: '学习', load: () => import('../pages/index/index.vue') },
