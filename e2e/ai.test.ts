@@ -99,16 +99,27 @@ it('asks about the book, follows a chip and a citation, opens a web link, clears
   await page.goBack()
   await ai.waitFor()
 
+  // A service that fails: the bubble says so and the next question can go out.
+  await page.route('**/chat/v3/chat', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":5000,"msg":"服务繁忙"}' }))
+  await ai.getByTestId('ai-input').fill('还有吗？')
+  await ai.getByTestId('ai-send').click()
+  await ai.getByTestId('ai-interrupted').last().waitFor({ timeout: 10_000 })
+  await page.unroute('**/chat/v3/chat')
+  await expect.poll(() => ai.getByTestId('ai-send').getAttribute('class')).not.toContain('busy')
+  await shot('ai-interrupted')
+
   // The conversation survives a reload.
   await page.reload()
   await page.getByTestId('tab-2').click()
-  await expect.poll(() => screen('pages/ai/ai').getByTestId('ai-question').count()).toBe(3)
+  await expect.poll(() => screen('pages/ai/ai').getByTestId('ai-question').count()).toBe(4)
+  expect(await screen('pages/ai/ai').getByTestId('ai-interrupted').count()).toBe(1)
 
   // Clearing.
   await screen('pages/ai/ai').getByTestId('ai-clear').click()
   await page.locator('.van-dialog', { hasText: '您要清空所有对话内容吗？' }).getByRole('button', { name: '确认' }).click()
   await expect.poll(() => screen('pages/ai/ai').getByTestId('ai-question').count()).toBe(0)
   await expect.poll(() => screen('pages/ai/ai').getByTestId('ai-answer').count()).toBe(0)
+  await screen('pages/ai/ai').getByTestId('ai-empty').waitFor()
 
   // The complaint report, with two pictures.
   await screen('pages/ai/ai').getByTestId('ai-report').click()
