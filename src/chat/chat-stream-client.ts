@@ -127,14 +127,6 @@ export function applyPiece(record: AnswerRecord, piece: unknown, messageComplete
   return true
 }
 
-const DATA_CODES = [100, 97, 116, 97, 58]
-const EVENT_CODES = [101, 118, 101, 110, 116, 58]
-
-function isPrefix(text: string, at: number, codes: number[]): boolean {
-  for (let i = 0; i < codes.length; i++) if (text.charCodeAt(at + i) !== codes[i]) return false
-  return true
-}
-
 /** What String.prototype.trim takes away. */
 function isSpace(c: number): boolean {
   if (c > 32 && c < 0xa0) return false
@@ -166,45 +158,51 @@ export function createStreamReader(out: { piece(record: AnswerRecord): void; don
   }
 
   // Lines are trimmed by position: a line costs one slice, for its data.
-  function cutLines(): void {
+  /** Handles the whole lines of `text`; answers where the unfinished rest begins. */
+  function cutLines(text: string): number {
     let start = 0
     for (;;) {
-      const end = buffer.indexOf('\n', start)
+      const end = text.indexOf('\n', start)
       if (end < 0) break
       let from = start
       let to = end
       start = end + 1
-      while (from < to && isSpace(buffer.charCodeAt(from))) from++
-      const first = buffer.charCodeAt(from)
+      let first = text.charCodeAt(from)
+      if (from < to && isSpace(first)) {
+        while (from < to && isSpace(text.charCodeAt(from))) from++
+        first = text.charCodeAt(from)
+      }
       // Only "data:" and "event:" lines count: other lines (blank ones first of all) end here.
       if (first !== 100 && first !== 101) continue
-      while (to > from && isSpace(buffer.charCodeAt(to - 1))) to--
-      if (first === 100 && isPrefix(buffer, from, DATA_CODES)) {
+      const last = text.charCodeAt(to - 1)
+      if (last <= 32 || last >= 0xa0) while (to > from && isSpace(text.charCodeAt(to - 1))) to--
+      if (first === 100 && text.charCodeAt(from + 1) === 97 && text.charCodeAt(from + 2) === 116 && text.charCodeAt(from + 3) === 97 && text.charCodeAt(from + 4) === 58) {
         from += 5
-        while (from < to && isSpace(buffer.charCodeAt(from))) from++
-        handleData(buffer.slice(from, to))
-      } else if (first === 101 && isPrefix(buffer, from, EVENT_CODES)) {
+        while (from < to && isSpace(text.charCodeAt(from))) from++
+        handleData(text.slice(from, to))
+      } else if (first === 101 && text.startsWith('event:', from)) {
         from += 6
-        while (from < to && isSpace(buffer.charCodeAt(from))) from++
+        while (from < to && isSpace(text.charCodeAt(from))) from++
         // The name is compared where it stands, without cutting it out.
         const length = to - from
-        messageComplete = !(length === DELTA_EVENT.length && buffer.startsWith(DELTA_EVENT, from))
-        if (messageComplete && length === DONE_EVENT.length && buffer.startsWith(DONE_EVENT, from)) {
+        messageComplete = !(length === DELTA_EVENT.length && text.startsWith(DELTA_EVENT, from))
+        if (messageComplete && length === DONE_EVENT.length && text.startsWith(DONE_EVENT, from)) {
           out.done()
           // What follows in this chunk waits for the next one.
           break
         }
       }
     }
-    if (start > 0) buffer = buffer.slice(start)
+    return start
   }
 
   return {
     record,
     feed(bytes: Uint8Array): void {
-      const text = decoder.decode(bytes, { stream: true })
-      buffer = buffer === '' ? text : buffer + text
-      cutLines()
+      const decoded = decoder.decode(bytes, { stream: true })
+      const text = buffer === '' ? decoded : buffer + decoded
+      const rest = cutLines(text)
+      buffer = rest === 0 ? text : text.slice(rest)
     }
   }
 }
