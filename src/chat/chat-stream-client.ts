@@ -157,8 +157,10 @@ export function createStreamReader(out: { piece(record: AnswerRecord): void; don
     if (applyPiece(record, piece, messageComplete)) out.piece(record)
   }
 
-  // Lines are trimmed by position: a line costs one slice, for its data.
-  /** Handles the whole lines of `text`; answers where the unfinished rest begins. */
+  /**
+   * Handles the whole lines of `text`, trimmed by position (a line costs one
+   * slice, for its data); answers where the unfinished rest begins.
+   */
   function cutLines(text: string): number {
     let start = 0
     for (;;) {
