@@ -246,8 +246,37 @@ describe('storing a streaming answer', () => {
     const seconds = (pieces * 50) / 1000
     expect(writes - start).toBeLessThanOrEqual(Math.ceil(seconds * (1000 / PERSIST_INTERVAL_MS)) + 4)
     expect(answerText((t.stored().userinfo as { messages: ChatMessage[] }).messages[1])).toBe('字'.repeat(pieces))
-    // Shown a frame behind at most, whatever the store holds.
+    // Done: the input is free again.
     expect(t.screen.state.canSend).toBe(1)
+  })
+
+  it('spaces the writes further when the stored conversation is long', async () => {
+    const messages = Array.from({ length: 500 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: { content: '长'.repeat(5000) } }))
+    const { t, ask } = setup(() => ({
+      status: 200,
+      chunks: (async function* () {
+        for (let i = 0; i < 40; i++) {
+          await new Promise<void>((resolve) => t.ctx.timers.setTimeout(resolve, 100))
+          yield delta('字')
+        }
+        yield done
+      })()
+    }), { storage: { userinfo: { isLoggedIn: true, token: 't', userInfo: { mobile: '1' }, messages } } })
+    await t.open()
+    let writes = 0
+    const { storage } = t.fake.platform
+    const set = storage.set.bind(storage)
+    storage.set = (key, value) => {
+      writes += 1
+      set(key, value)
+    }
+    await ask('问题')
+    const start = writes
+    for (let i = 0; i < 39; i++) await t.advance(100)
+    // About 2.5 million characters stored: one write at the first piece, the next 2.5 s later.
+    expect(writes - start).toBe(2)
+    await t.advance(200)
+    expect(answerText((t.stored().userinfo as { messages: ChatMessage[] }).messages[501])).toBe('字'.repeat(40))
   })
 })
 
