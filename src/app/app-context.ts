@@ -9,7 +9,7 @@ import { launch } from './launch'
 import { createLoadingIndicator, type LoadingIndicatorState } from './loading-indicator'
 import { createNavigationStack, type NavigationStack } from './navigation'
 import { ROUTES } from './routes'
-import type { ScreenServices } from './screen-host-key'
+import { APP_BACKGROUND_EVENT, type ScreenServices } from './screen-host-key'
 import type { AppSettings } from './settings'
 
 export const LOGIN_ROUTE = '/pages/login/login'
@@ -81,6 +81,7 @@ export function createAppContext(platform: Platform, settings: AppSettings): App
 
   const launched = launch({ push: platform.push, system: platform.system, user, open: (url) => void nav.push(url) })
   platform.appState.onForeground(() => nav.foreground())
+  platform.appState.onBackground(() => platform.events.emit(APP_BACKGROUND_EVENT))
   nav.start()
   launched.stackStarted()
 

@@ -10,6 +10,9 @@ import type { AppSettings } from './settings'
 // Kept apart from the screen runtime, so that the shell can host screens
 // without loading the endpoint catalogue: that comes with the first screen.
 
+/** App-wide event: the application went out of sight; screens store what must not be lost. */
+export const APP_BACKGROUND_EVENT = 'app-background'
+
 /** The app-wide pieces every screen context is made of. */
 export interface ScreenServices {
   nav: NavigationStack

@@ -214,4 +214,4 @@ export function useScreenRecord(): ScreenRecord {
   return host.screen
 }
 
-export { SCREEN_HOST, type ScreenHost, type ScreenServices } from './screen-host-key'
+export { APP_BACKGROUND_EVENT, SCREEN_HOST, type ScreenHost, type ScreenServices } from './screen-host-key'

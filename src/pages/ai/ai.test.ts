@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createAppContext, STORAGE_FULL_TOAST } from '../../app/app-context'
-import { createScreenContext } from '../../app/screen'
+import { APP_BACKGROUND_EVENT, createScreenContext } from '../../app/screen'
 import { createSettings } from '../../app/settings'
 import { createFakePlatform } from '../../platform/fake'
 import type { AnswerRecord } from '../../chat/chat-stream-client'
@@ -242,7 +242,13 @@ describe('storing a streaming answer', () => {
     t.screen.onHide()
     expect(writes).toBe(before + 1)
     expect(answerText((t.stored().userinfo as { messages: ChatMessage[] }).messages[1])).toBe('字'.repeat(pieces / 2))
-    for (let i = 0; i < pieces / 2 + 2; i++) await t.advance(50)
+    // So it is when the app goes to the background.
+    await t.advance(50)
+    const beforeBackground = writes
+    t.fake.platform.events.emit(APP_BACKGROUND_EVENT)
+    expect(writes).toBe(beforeBackground + 1)
+    expect(answerText((t.stored().userinfo as { messages: ChatMessage[] }).messages[1])).toBe('字'.repeat(pieces / 2 + 1))
+    for (let i = 0; i < pieces / 2 + 1; i++) await t.advance(50)
     const seconds = (pieces * 50) / 1000
     expect(writes - start).toBeLessThanOrEqual(Math.ceil(seconds * (1000 / PERSIST_INTERVAL_MS)) + 4)
     expect(answerText((t.stored().userinfo as { messages: ChatMessage[] }).messages[1])).toBe('字'.repeat(pieces))

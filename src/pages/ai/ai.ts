@@ -1,5 +1,5 @@
 import { markRaw, reactive, toRaw } from 'vue'
-import type { ScreenContext } from '../../app/screen'
+import { APP_BACKGROUND_EVENT, type ScreenContext } from '../../app/screen'
 import { createChatStreamClient, type AnswerRecord, type ChatStreamClient } from '../../chat/chat-stream-client'
 import { base64ToBytes, utf8Decode, utf8Encode } from '../../platform/bytes'
 import type { ChatMessage, UserInfo } from '../../store/types'
@@ -299,6 +299,8 @@ export function createAiScreen(ctx: ScreenContext, options: AiScreenOptions = {}
   return {
     state,
     onLoad() {
+      // Sent to the background mid-answer: store what has arrived now, not at the next interval.
+      ctx.events.on(APP_BACKGROUND_EVENT, () => persist())
       state.msgList = user.getMessages()
       for (const message of state.msgList) {
         // An answer that was streaming when the app stopped will not go on.

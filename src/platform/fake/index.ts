@@ -83,6 +83,7 @@ export interface FakePlatform {
   popTo(depth: number | null): void
   // app state
   foreground(): void
+  background(): void
   /** The device reports its connection is back. */
   goOnline(): void
 }
@@ -186,6 +187,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const logs: unknown[][] = []
   const tapHandlers: Array<(payload: unknown) => void> = []
   const foregroundHandlers: Array<() => void> = []
+  const backgroundHandlers: Array<() => void> = []
   const onlineHandlers: Array<() => void> = []
 
   let pushReleased = !options.holdPushId
@@ -226,6 +228,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     history: history.history,
     appState: {
       onForeground: (handler) => void foregroundHandlers.push(handler),
+      onBackground: (handler) => void backgroundHandlers.push(handler),
       onOnline: (handler) => void onlineHandlers.push(handler)
     },
     crypto: createFakeCipher()
@@ -263,6 +266,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     historyIndex: history.index,
     popTo: history.popTo,
     foreground: () => foregroundHandlers.forEach((handler) => handler()),
+    background: () => backgroundHandlers.forEach((handler) => handler()),
     goOnline: () => onlineHandlers.forEach((handler) => handler())
   }
 }
