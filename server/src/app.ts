@@ -1,5 +1,6 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { openDatabase, type OpenedDatabase } from './db/database.ts'
+import type { DatabaseTarget } from './db/engine.ts'
 import { fail, Refusal, sessionGone } from './envelope.ts'
 import { createSessionRepository, type SessionRepository, type SessionUser } from './sessions.ts'
 import type { Settings } from './settings.ts'
@@ -36,6 +37,8 @@ export interface BuildOptions {
   settings: Settings
   /** Database file; ':memory:' for tests. Default DATA_DIR/quillora.db. */
   databaseFile?: string
+  /** A PostgreSQL database instead (tests); default DATABASE_URL when set. */
+  database?: DatabaseTarget
   /** Seed the demo content into an empty database. Default true. */
   seed?: boolean
   now?: () => number
@@ -46,9 +49,12 @@ export interface BuildOptions {
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { settings } = options
   const now = options.now ?? Date.now
-  const opened = await openDatabase(options.databaseFile ?? `${settings.dataDir}/quillora.db`)
-  const deps: AppDeps = { ...opened, settings, now, sessions: createSessionRepository(opened.db, opened.sqlite, now) }
-  if (options.seed !== false) await seedIfEmpty(deps)
+  const opened = await openDatabase(options.database ?? (options.databaseFile || !settings.databaseUrl
+    ? { file: options.databaseFile ?? `${settings.dataDir}/quillora.db` }
+    : { url: settings.databaseUrl }))
+  const deps: AppDeps = { ...opened, settings, now, sessions: createSessionRepository(opened.db, opened.engine, now) }
+  // instances that start together on one empty database seed it once
+  if (options.seed !== false) await opened.engine.exclusive('seed', () => seedIfEmpty(deps))
   options.onDeps?.(deps)
 
   const app = Fastify({
@@ -67,13 +73,18 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       return
     }
     const token = request.headers.token
-    const user = typeof token === 'string' ? deps.sessions.verify(token) : null
-    if (!user) {
-      reply.send(sessionGone())
-      return
+    const found = typeof token === 'string' ? deps.sessions.verify(token) : null
+    const admit = (user: SessionUser | null) => {
+      if (!user) {
+        reply.send(sessionGone())
+        return
+      }
+      request.user = user
+      done()
     }
-    request.user = user
-    done()
+    // a remembered session answers at once; a database lookup answers later
+    if (found instanceof Promise) found.then(admit, done)
+    else admit(found)
   })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
-import type SQLite from 'better-sqlite3'
 import type { DbOrTx } from './db/schema.ts'
+import { andThen, type Awaitable, type Engine } from './db/engine.ts'
 
 export const SESSION_DAYS = 30
 const DAY_MS = 86_400_000
@@ -29,21 +29,31 @@ interface LiveSessionRow {
 /** Live sessions kept in memory at most; older ones are read again when needed. */
 const CACHE_LIMIT = 10_000
 
+/**
+ * On PostgreSQL other instances may end a session: a remembered one is read
+ * again once it is this old, so every instance refuses it within a second.
+ */
+export const REVALIDATE_MS = 1000
+
 interface CachedSession {
   user: SessionUser
   expiresAt: number
+  checkedAt: number
 }
 
 /**
  * Every request but a few checks its token, so the lookup is one statement
  * prepared once on the raw handle, and live sessions are remembered. Every
  * way a session ends (logout, closing the account, a new password) goes
- * through `revoke`/`revokeAll`, which forget them at once.
+ * through `revoke`/`revokeAll`, which forget them at once here; other
+ * instances (PostgreSQL) notice within REVALIDATE_MS.
  */
-export function createSessionRepository(db: DbOrTx, sqlite: SQLite.Database, now: () => number = Date.now) {
-  const lookup = sqlite.prepare<[string], LiveSessionRow>(
-    'select users.id, users.mobile, users.grade, users.status, sessions.expires_at from sessions inner join users on users.id = sessions.user_id where sessions.token_hash = ?'
+export function createSessionRepository(db: DbOrTx, engine: Engine, now: () => number = Date.now) {
+  const lookup = engine.statement<{ tokenHash: string }, LiveSessionRow>(
+    'select users.id, users.mobile, users.grade, users.status, sessions.expires_at from sessions inner join users on users.id = sessions.user_id where sessions.token_hash = @tokenHash'
   )
+  // one process owns a SQLite file, so nothing else can end its sessions
+  const revalidateMs = engine.kind === 'sqlite' ? Infinity : REVALIDATE_MS
   const cache = new Map<string, CachedSession>()
 
   function remember(tokenHash: string, entry: CachedSession): void {
@@ -62,20 +72,24 @@ export function createSessionRepository(db: DbOrTx, sqlite: SQLite.Database, now
       return token
     },
 
-    /** The user of a live token of an open account, or null. */
-    verify(token: string): SessionUser | null {
+    /** The user of a live token of an open account, or null; at once when remembered. */
+    verify(token: string): Awaitable<SessionUser | null> {
       if (!token || token.length > 256) return null
       const tokenHash = hashToken(token)
       const cached = cache.get(tokenHash)
       if (cached) {
-        if (cached.expiresAt > now()) return cached.user
+        const at = now()
+        if (cached.expiresAt > at && at - cached.checkedAt < revalidateMs) return cached.user
         cache.delete(tokenHash)
       }
-      const row = lookup.get(tokenHash)
-      if (!row || row.status !== 'active' || row.expires_at <= now()) return null
-      const user = { id: row.id, mobile: row.mobile, grade: row.grade, tokenHash }
-      remember(tokenHash, { user, expiresAt: row.expires_at })
-      return user
+      const checked = (row: LiveSessionRow | undefined): SessionUser | null => {
+        const at = now()
+        if (!row || row.status !== 'active' || row.expires_at <= at) return null
+        const user = { id: row.id, mobile: row.mobile, grade: row.grade, tokenHash }
+        remember(tokenHash, { user, expiresAt: row.expires_at, checkedAt: at })
+        return user
+      }
+      return andThen(lookup.get({ tokenHash }), checked)
     },
 
     async revoke(tokenHash: string): Promise<void> {

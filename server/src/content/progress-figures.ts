@@ -1,6 +1,6 @@
-import type SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
 import type { DbOrTx } from '../db/schema.ts'
+import { andThen, type Awaitable, type Engine } from '../db/engine.ts'
 
 /**
  * A user's progress in a book, always computed from their own learn records
@@ -101,14 +101,14 @@ export function rankWeakness(units: { teachingId: number; sectionId: number }[],
 
 /**
  * Section figures back the busiest progress read, so they run as a statement
- * prepared once on the raw handle (the same connection as `db`).
+ * prepared once (on SQLite on the raw handle, the same connection as `db`).
  */
-export function createProgressFigures(db: DbOrTx, sqlite: SQLite.Database) {
-  const sectionsOf = sqlite.prepare<{ userId: number; chapterId: number }, Omit<SectionFigures, 'haveLearn'> & { learnedAt: number | null }>(`
-    select s.id as sectionId, s.name as sectionName, t.id as teachingId, lr.learned_at as learnedAt,
-      (select count(*) from questions q where q.section_id = s.id and q.type in (1, 2)) as topicCount,
+export function createProgressFigures(db: DbOrTx, engine: Engine) {
+  const sectionsOf = engine.statement<{ userId: number; chapterId: number }, Omit<SectionFigures, 'haveLearn'> & { learnedAt: number | null }>(`
+    select s.id as "sectionId", s.name as "sectionName", t.id as "teachingId", lr.learned_at as "learnedAt",
+      (select count(*) from questions q where q.section_id = s.id and q.type in (1, 2)) as "topicCount",
       (select count(*) from questions q where q.section_id = s.id
-        and exists (select 1 from answers a where a.user_id = @userId and a.question_id = q.id)) as doneTopicCount
+        and exists (select 1 from answers a where a.user_id = @userId and a.question_id = q.id)) as "doneTopicCount"
     from sections s
     left join teachings t on t.section_id = s.id
     left join learn_records lr on lr.teaching_id = t.id and lr.user_id = @userId
@@ -117,8 +117,8 @@ export function createProgressFigures(db: DbOrTx, sqlite: SQLite.Database) {
 
   return {
     /** The sections of a chapter in order, with the user's figures; one query. */
-    sections(userId: number, chapterId: number): SectionFigures[] {
-      return sectionsOf.all({ userId, chapterId }).map(({ learnedAt, ...r }) => ({ ...r, haveLearn: learnedAt !== null }))
+    sections(userId: number, chapterId: number): Awaitable<SectionFigures[]> {
+      return andThen(sectionsOf.all({ userId, chapterId }), (rows) => rows.map(({ learnedAt, ...r }) => ({ ...r, haveLearn: learnedAt !== null })))
     },
 
     /** The chapters of a book in order, with the user's figures; one query. */

@@ -1,8 +1,6 @@
-import fs from 'node:fs'
-import path from 'node:path'
-import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, type Migration } from 'kysely'
+import { Migrator, sql, type Kysely, type Migration } from 'kysely'
 import type { Database } from './schema.ts'
+import { openEngine, type DatabaseTarget, type Engine } from './engine.ts'
 import * as m001 from './migrations/001-initial.ts'
 
 // Migrations in order; add new ones with the next number.
@@ -12,20 +10,26 @@ const migrations: Record<string, Migration> = {
 
 export interface OpenedDatabase {
   db: Kysely<Database>
-  /** The raw handle, for full-text search statements Kysely cannot express. */
-  sqlite: SQLite.Database
+  /** The engine's own statements, search and locks (see engine.ts). */
+  engine: Engine
 }
 
-/** Opens (or creates) the database and brings its schema up to date. */
-export async function openDatabase(file: string): Promise<OpenedDatabase> {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
-  const sqlite = new SQLite(file)
-  sqlite.pragma('journal_mode = WAL')
-  sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
-  const { error } = await migrator.migrateToLatest()
-  if (error) throw error instanceof Error ? error : new Error(String(error))
-  return { db, sqlite }
+/**
+ * Opens (or creates) the database and brings its schema up to date: a SQLite
+ * file (':memory:' for tests), or a PostgreSQL URL. On PostgreSQL several
+ * instances may start at once; the migrator holds a lock while it works.
+ */
+export async function openDatabase(target: string | DatabaseTarget): Promise<OpenedDatabase> {
+  const { db, engine } = openEngine(typeof target === 'string' ? { file: target } : target)
+  try {
+    // the migrator's own tables in the schema it migrates, not whichever schema has them first
+    const schema = engine.kind === 'postgres' ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s : undefined
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, ...(schema ? { migrationTableSchema: schema } : {}) })
+    const { error } = await migrator.migrateToLatest()
+    if (error) throw error instanceof Error ? error : new Error(String(error))
+  } catch (err) {
+    await db.destroy()
+    throw err
+  }
+  return { db, engine }
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppDeps } from '../app.ts'
 import { ok } from '../envelope.ts'
 import { fieldsOf } from '../fields.ts'
-import { bookTotals, createProgressFigures, doTopicText, percentOf } from '../content/progress-figures.ts'
+import { bookTotals, createProgressFigures, doTopicText, percentOf, type SectionFigures } from '../content/progress-figures.ts'
 import { createPracticeRepository, sectionStats } from '../practice/practice-repository.ts'
 import { isMastered, keyPointCount, wrongCount } from '../practice/mastery.ts'
 import { estimateScore } from '../practice/scoring.ts'
@@ -13,7 +13,7 @@ import { existingBook } from './practice.ts'
 
 export function registerProgressRoutes(app: FastifyInstance, deps: AppDeps): void {
   const repo = createPracticeRepository(deps.db)
-  const progress = createProgressFigures(deps.db, deps.sqlite)
+  const progress = createProgressFigures(deps.db, deps.engine)
   const body = (request: FastifyRequest) => fieldsOf(request.body)
 
   app.post('/api/custome/getPercentData', async (request) => {
@@ -82,7 +82,8 @@ export function registerProgressRoutes(app: FastifyInstance, deps: AppDeps): voi
 
     const choiceCount = new Map<number, number>()
     for (const q of await repo.choiceQuestions(bookId)) choiceCount.set(q.sectionId, (choiceCount.get(q.sectionId) ?? 0) + 1)
-    const sectionsOf = new Map(chapters.map((c) => [c.chapterId, progress.sections(userId, c.chapterId)]))
+    const sectionsOf = new Map<number, SectionFigures[]>()
+    for (const c of chapters) sectionsOf.set(c.chapterId, await progress.sections(userId, c.chapterId))
     const plan: PlanSection[] = [...sectionsOf.values()].flat().map((s) => ({
       sectionId: s.sectionId, unread: s.teachingId !== null && !s.haveLearn, choiceCount: choiceCount.get(s.sectionId) ?? 0
     }))
