@@ -24,7 +24,7 @@ describe('app context', () => {
     fake.resolvePushId()
     await Promise.resolve()
     await Promise.resolve()
-    expect(JSON.parse(fake.stored().userinfo as string).phoneInfo).toEqual({ cid: 'cid-9', platform: 'android' })
+    expect((fake.stored().userinfo as { phoneInfo: unknown }).phoneInfo).toEqual({ cid: 'cid-9', platform: 'android' })
   })
 
   it('opens the home tab in place of whatever the history showed', () => {
@@ -37,7 +37,7 @@ describe('app context', () => {
     const { fake, app, routes } = setup({ replies: { 'GET /api/custome/getLessons': { code: -1010, msg: '', data: null } } })
     app.stores.user.login({}, 'tok')
     app.nav.push('/pages/book/book')
-    const ctx = createScreenContext(app.services, () => undefined)
+    const { ctx } = createScreenContext(app.services, { isOpen: () => true, isOnTop: () => true }, () => undefined)
     const answers = await Promise.all([ctx.api.getLessons(), ctx.api.getLessons()])
     expect(answers).toEqual([null, null])
     expect(fake.requests[0]).toMatchObject({ url: 'http://app.test/api/custome/getLessons', headers: { token: 'tok' } })
@@ -48,7 +48,7 @@ describe('app context', () => {
   it('uploads to the configured upload address', async () => {
     const { fake, app } = setup({ replies: { 'POST /up': { code: 1, msg: '', data: { url: '/u/a.png', fullurl: 'http://cdn/u/a.png' } } } })
     app.stores.config.setConfig({ upload: { uploadurl: 'http://files.test/up' } })
-    const ctx = createScreenContext(app.services, () => undefined)
+    const { ctx } = createScreenContext(app.services, { isOpen: () => true, isOnTop: () => true }, () => undefined)
     const answer = await ctx.upload({ name: 'a.png', data: new Blob(['x']) }, { user: 'test' })
     expect(answer).toEqual({ url: '/u/a.png', fullurl: 'http://cdn/u/a.png' })
     expect(fake.requests[0]).toMatchObject({ url: 'http://files.test/up', fieldName: 'file', fields: { user: 'test' } })

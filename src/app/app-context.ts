@@ -30,7 +30,12 @@ export interface AppContext {
 export function createAppContext(platform: Platform, settings: AppSettings): AppContext {
   const user = createUserStore({ storage: platform.storage, secrets: platform.secrets })
   const config = createConfigStore()
-  const nav = createNavigationStack({ routes: ROUTES, entryRoute: settings.entryRoute, history: platform.history })
+  const nav = createNavigationStack({
+    routes: ROUTES,
+    entryRoute: settings.entryRoute,
+    history: platform.history,
+    onHandlerError: (point, route, error) => platform.log.debug(`screen ${route} ${point} failed:`, error)
+  })
   const loading = createLoadingIndicator()
   const client = createApiClient({
     baseUrl: settings.BackendBaseUrl,
@@ -69,7 +74,10 @@ export function createAppContext(platform: Platform, settings: AppSettings): App
       timers: platform.timers,
       speech: platform.speech,
       system: platform.system,
-      settings
+      settings,
+      http: platform.http,
+      crypto: platform.crypto,
+      log: platform.log
     }
   }
 }

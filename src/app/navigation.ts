@@ -32,6 +32,30 @@ export function parseUrl(url: string): ParsedUrl {
   return { route: path.replace(/^\/+/, ''), query, search }
 }
 
+/**
+ * A query value as the opener wrote it, percent-decoded; a malformed escape
+ * ("100%") stays as written rather than failing the screen.
+ */
+export function decodeQueryValue(text: string | undefined): string {
+  if (text === undefined) return ''
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text
+  }
+}
+
+/** Query values for the url builder; each is percent-encoded once. */
+export type NavQuery = Record<string, string | number | boolean>
+
+/** "/path?k=v&...", every key and value percent-encoded once. */
+export function buildUrl(path: string, query?: NavQuery): string {
+  const search = Object.entries(query ?? {})
+    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
+    .join('&')
+  return `/${path.replace(/^\/+/, '')}${search ? `?${search}` : ''}`
+}
+
 /** One open screen. */
 export interface ScreenRecord {
   readonly id: number
@@ -44,12 +68,14 @@ export interface ScreenRecord {
 
 /** What a screen model hands the stack to be told about its lifecycle. */
 export interface ScreenHandlers {
-  onLoad?(query: Query): void
-  onShow?(): void
-  onReady?(): void
-  onUnload?(): void
-  onReachBottom?(): void
+  onLoad?(query: Query): unknown
+  onShow?(): unknown
+  onReady?(): unknown
+  onUnload?(): unknown
+  onReachBottom?(): unknown
 }
+
+export type LifecyclePoint = keyof ScreenHandlers
 
 export interface NavigationState {
   /** Every open screen (the visible stack and the hidden tab screens), in opening order. */
@@ -72,6 +98,8 @@ export interface NavigationStack {
   redirect(url: string): boolean
   back(): boolean
   top(): ScreenRecord | undefined
+  /** The screen is open (visible or covered). */
+  isOpen(id: number): boolean
   /** The screen's model is ready: delivers on load, then on show when visible. */
   attach(id: number, handlers: ScreenHandlers): void
   /** The screen's view has rendered for the first time. */
@@ -92,12 +120,30 @@ export function createNavigationStack(deps: {
   routes: readonly RouteInfo[]
   entryRoute: string
   history: HistoryPort
+  /** Where a handler's throw or rejection is reported; it never stops the stack. */
+  onHandlerError?: (point: LifecyclePoint, route: string, error: unknown) => void
 }): NavigationStack {
   const { routes, history } = deps
   const state = reactive<NavigationState>({ alive: [], stack: [], topId: 0, activeTab: 0 })
   const entries = new Map<number, Entry>()
   const tabScreens = new Map<number, ScreenRecord>()
   let nextId = 1
+
+  const report = deps.onHandlerError ?? (() => {})
+
+  /** Runs one lifecycle handler; a throw or a rejection is reported, and the caller goes on. */
+  function deliver(entry: Entry | undefined, point: LifecyclePoint, arg?: Query): void {
+    const handler = entry?.handlers?.[point] as ((query?: Query) => unknown) | undefined
+    if (!entry || !handler) return
+    try {
+      const result = handler.call(entry.handlers, arg)
+      if (result && typeof (result as Promise<unknown>).then === 'function') {
+        ;(result as Promise<unknown>).then(undefined, (error: unknown) => report(point, entry.record.route, error))
+      }
+    } catch (error) {
+      report(point, entry.record.route, error)
+    }
+  }
 
   const lookup = (route: string) => routes.find((r) => r.path === route)
   const entryOf = (record: ScreenRecord | undefined) => (record ? entries.get(record.id) : undefined)
@@ -119,12 +165,12 @@ export function createNavigationStack(deps: {
     const at = state.alive.findIndex((r) => r.id === record.id)
     if (at >= 0) state.alive.splice(at, 1)
     if (record.tab !== null && tabScreens.get(record.tab)?.id === record.id) tabScreens.delete(record.tab)
-    entry.handlers?.onUnload?.()
+    deliver(entry, 'onUnload')
   }
 
   // Handlers attached later get their on show from attach itself.
   function show(record: ScreenRecord | undefined): void {
-    entryOf(record)?.handlers?.onShow?.()
+    deliver(entryOf(record), 'onShow')
   }
 
   function setStack(stack: ScreenRecord[]): void {
@@ -217,7 +263,7 @@ export function createNavigationStack(deps: {
     entry.rendered = true
     if (entry.ready || !entry.handlers) return
     entry.ready = true
-    entry.handlers.onReady?.()
+    deliver(entry, 'onReady')
   }
 
   return {
@@ -239,17 +285,18 @@ export function createNavigationStack(deps: {
     redirect,
     back,
     top,
+    isOpen: (id) => entries.has(id),
     attach(id, handlers) {
       const entry = entries.get(id)
       if (!entry || entry.handlers) return
       entry.handlers = handlers
-      handlers.onLoad?.(entry.record.query)
-      if (state.topId === id) handlers.onShow?.()
+      deliver(entry, 'onLoad', entry.record.query)
+      if (state.topId === id) deliver(entry, 'onShow')
       if (entry.rendered) rendered(id)
     },
     rendered,
     reachBottom() {
-      entryOf(top())?.handlers?.onReachBottom?.()
+      deliver(entryOf(top()), 'onReachBottom')
     },
     foreground() {
       show(top())

@@ -28,21 +28,21 @@ export interface RouteDef extends RouteInfo {
 const pending: ViewLoader = () => import('../pages/pending/pending-view.vue')
 
 /** Every screen, in registration order. */
-export const ROUTES: readonly RouteDef[] = [
+export const ROUTES = [
   { path: 'pages/index/index', bar: 'own', title: 'Quillora', tab: 0, name: '学习', load: pending },
   { path: 'pages/community/community', bar: 'own', title: null, whiteTitle: true, tab: 1, name: '社区', load: pending },
-  { path: 'pages/my/my', bar: 'own', title: '', tab: 3, name: '我的', load: pending },
+  { path: 'pages/my/my', bar: 'own', title: '', tab: 3, name: '我的', load: () => import('../pages/my/my.vue') },
   { path: 'pages/ai/ai', bar: 'own', title: '', tab: 2, name: 'AI智能体', load: pending },
-  { path: 'pages/login/login', bar: 'own', title: '登录', tab: null, name: '登录', load: pending },
-  { path: 'pages/login/policy', bar: 'own', title: '隐私协议', tab: null, name: '隐私协议', load: pending },
-  { path: 'pages/login/forgotPassword', bar: 'own', title: '忘记密码', tab: null, name: '忘记密码', load: pending },
+  { path: 'pages/login/login', bar: 'own', title: '登录', tab: null, name: '登录', load: () => import('../pages/login/login.vue') },
+  { path: 'pages/login/policy', bar: 'own', title: '隐私协议', tab: null, name: '隐私协议', load: () => import('../pages/login/policy.vue') },
+  { path: 'pages/login/forgotPassword', bar: 'own', title: '忘记密码', tab: null, name: '忘记密码', load: () => import('../pages/login/forgotPassword.vue') },
   { path: 'pages/my/profile', bar: 'own', title: '', tab: null, name: '个人资料', load: pending },
   { path: 'pages/my/assessment', bar: 'own', title: '', tab: null, name: '学习评估', load: pending },
   { path: 'pages/my/reviewplan', bar: 'own', title: '', tab: null, name: '复习计划', load: pending },
   { path: 'pages/my/remarkplan', bar: 'own', title: '', tab: null, name: '学习计划', load: pending },
   { path: 'pages/notice/notice', bar: 'own', title: '', tab: null, name: '消息通知', load: pending },
   { path: 'pages/ask/ask', bar: 'own', title: '', tab: null, name: '我的提问', load: pending },
-  { path: 'pages/my/modifypassword', bar: 'own', title: '', tab: null, name: '修改密码', load: pending },
+  { path: 'pages/my/modifypassword', bar: 'own', title: '', tab: null, name: '修改密码', load: () => import('../pages/my/modifypassword.vue') },
   { path: 'pages/book/book', bar: 'own', title: '', tab: null, name: '教材', load: pending },
   { path: 'pages/book/practice', bar: 'own', title: null, tab: null, name: '章节练习', load: pending },
   { path: 'pages/book/smartTeaching/smartTeaching', bar: 'own', title: '智能教材', tab: null, name: '智能教材', load: pending },
@@ -55,7 +55,7 @@ export const ROUTES: readonly RouteDef[] = [
   { path: 'pages/book/exam', bar: 'own', title: '', tab: null, name: '考试', load: pending },
   { path: 'pages/book/trueExam/trueExam', bar: 'own', title: '', tab: null, name: '历年真题', load: pending },
   { path: 'pages/book/wrongPractice/wrongPractice', bar: 'own', title: '', tab: null, name: '错题练习', load: pending },
-  { path: 'pages/book/dayTask/dayTask', bar: 'own', title: '', tab: null, name: '每日任务', load: pending },
+  { path: 'pages/book/dayTask/dayTask', bar: 'own', title: '', tab: null, name: '每日任务', load: () => import('../pages/book/dayTask/dayTask.vue') },
   { path: 'pages/book/mindMap/mindMap', bar: 'own', title: '', tab: null, name: '思维导图', load: pending },
   { path: 'pages/my/myFavorite', bar: 'own', title: '', tab: null, name: '我的收藏', load: pending },
   { path: 'pages/my/myNote', bar: 'own', title: '', tab: null, name: '我的笔记', load: pending },
@@ -64,18 +64,28 @@ export const ROUTES: readonly RouteDef[] = [
   { path: 'pages/book/singleTopic', bar: 'own', title: '', tab: null, name: '题目详情', load: pending },
   { path: 'pages/smartSearch/smartSearch', bar: 'own', title: '', tab: null, name: '智能搜索', load: pending },
   { path: 'pages/book/videoList', bar: 'own', title: '', tab: null, name: '视频课程', load: pending },
-  { path: 'pages/index/myLevel', bar: 'own', title: '', tab: null, name: '水平评估', load: pending },
+  { path: 'pages/index/myLevel', bar: 'own', title: '', tab: null, name: '我的水平', load: () => import('../pages/index/myLevel.vue') },
   { path: 'pages/book/videoDetail', bar: 'own', title: '', tab: null, name: '视频详情', load: pending },
   { path: 'pages/community/communityDetail', bar: 'own', title: '', tab: null, name: '帖子详情', load: pending },
   { path: 'pages/community/addContent', bar: 'own', title: '', tab: null, name: '发表讨论', load: pending },
-  { path: 'pages/index/weekResult', bar: 'platform', title: '', tab: null, name: '每周测评', load: pending },
-  { path: 'pages/ai/webView', bar: 'platform', title: 'Quillora', tab: null, name: 'Quillora', load: pending },
-  { path: 'pages/login/register', bar: 'own', title: '', tab: null, name: '注册', load: pending },
+  { path: 'pages/index/weekResult', bar: 'platform', title: '', tab: null, name: '每周成果', load: () => import('../pages/index/weekResult.vue') },
+  { path: 'pages/ai/webView', bar: 'platform', title: 'Quillora', tab: null, name: 'Quillora', load: () => import('../pages/ai/webView.vue') },
+  { path: 'pages/login/register', bar: 'own', title: '', tab: null, name: '注册', load: () => import('../pages/login/register.vue') },
   { path: 'pages/ai/accusation', bar: 'platform', title: '投诉举报', tab: null, name: '投诉举报', load: pending }
-]
+] as const satisfies readonly RouteDef[]
+
+/** Every route path, without the leading "/": a misspelt route is a type error. */
+export type RoutePath = (typeof ROUTES)[number]['path']
+
+/** The four tab screens' routes. */
+export type TabPath = Extract<(typeof ROUTES)[number], { tab: number }>['path']
 
 export function findRoute(path: string): RouteDef | undefined {
-  return ROUTES.find((route) => route.path === path)
+  return (ROUTES as readonly RouteDef[]).find((route) => route.path === path)
+}
+
+export function isRoutePath(path: string): path is RoutePath {
+  return findRoute(path) !== undefined
 }
 
 /** The title a bar shows: the configured one, else the screen's name. */

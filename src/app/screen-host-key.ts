@@ -1,5 +1,5 @@
 import type { InjectionKey } from 'vue'
-import type { EventChannel, KeyValueStorage, Modal, Speech, SystemInfo, Timers, Toast } from '../platform/types'
+import type { Cipher, DebugLog, EventChannel, HttpClient, KeyValueStorage, Modal, Speech, SystemInfo, Timers, Toast } from '../platform/types'
 import type { ApiClient } from '../request/api-client'
 import type { ConfigStore, UserStore } from '../store/types'
 import type { LoadingIndicator } from './loading-indicator'
@@ -23,6 +23,10 @@ export interface ScreenServices {
   speech: Speech
   system: SystemInfo
   settings: AppSettings
+  /** For the chunked stream of the chat service, which is not a backend endpoint. */
+  http: HttpClient
+  crypto: Cipher
+  log: DebugLog
 }
 
 /** What the stack view provides to the view of each open screen. */

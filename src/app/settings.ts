@@ -14,6 +14,9 @@ export interface AppSettings {
   PrivacyPageUrl: string
   AiKeyCipherKey: string
   AiKeyCipherIv: string
+  /** The operator as the privacy agreement names it, and its service telephone. */
+  operatorName: string
+  operatorTelephone: string
 }
 
 /** Build-time values; each is optional and empty when unset. */
@@ -21,6 +24,8 @@ export interface BuildEnv {
   VITE_BACKEND_BASE_URL?: string
   VITE_AI_KEY_CIPHER_KEY?: string
   VITE_AI_KEY_CIPHER_IV?: string
+  VITE_OPERATOR_NAME?: string
+  VITE_OPERATOR_TELEPHONE?: string
 }
 
 export const PRIMARY_COLOR = '#fc5751'
@@ -48,6 +53,8 @@ export function createSettings(input: { origin: string; env: BuildEnv }): AppSet
     PrivacyPageUrl: `${base}/pages/privacy.html`,
     // The cipher key and IV come from the build environment only.
     AiKeyCipherKey: env.VITE_AI_KEY_CIPHER_KEY ?? '',
-    AiKeyCipherIv: env.VITE_AI_KEY_CIPHER_IV ?? ''
+    AiKeyCipherIv: env.VITE_AI_KEY_CIPHER_IV ?? '',
+    operatorName: env.VITE_OPERATOR_NAME || 'Quillora运营团队',
+    operatorTelephone: env.VITE_OPERATOR_TELEPHONE || '400-000-0000'
   }
 }

@@ -167,6 +167,12 @@ export interface HistoryPort {
   onPop(handler: (depth: number | null) => void): void
 }
 
+/** The one cipher the application needs: the chat service key arrives enciphered. */
+export interface Cipher {
+  /** AES-256-CBC with PKCS#7 padding; rejects on a key that is not 32 bytes, an IV that is not 16, or bad padding. */
+  decryptAes256Cbc(key: Uint8Array, iv: Uint8Array, data: Uint8Array): Promise<Uint8Array>
+}
+
 /** Foreground and background transitions of the application. */
 export interface AppState {
   onForeground(handler: () => void): void
@@ -187,4 +193,5 @@ export interface Platform {
   log: DebugLog
   history: HistoryPort
   appState: AppState
+  crypto: Cipher
 }

@@ -56,6 +56,13 @@ const SESSION_GONE_IN_ERROR = 401
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
 
+/** An envelope's code as a number: codes sent as texts ("-1010", "1") count as theirs; undefined when there is none. */
+export function codeOf(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined
+  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value)
+  return undefined
+}
+
 const fieldText = (value: unknown): string => (value === null || value === undefined ? '' : String(value))
 
 /** key=value pairs joined with "&"; undefined fields are left out, like JSON does. */
@@ -126,14 +133,15 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
         const error = new HttpStatusError(response.status, response.body, where)
         logFailure(error, token)
         // A gone session ends the call as -1010 does: the login screen is all the user sees.
-        if (parsed.ok && isRecord(parsed.value) && parsed.value.code === SESSION_GONE_IN_ERROR) {
+        const code = parsed.ok && isRecord(parsed.value) ? codeOf(parsed.value.code) : undefined
+        if (code === SESSION_GONE_IN_ERROR || code === SESSION_GONE) {
           redirectToLogin()
           return { kind: 'session-gone' }
         }
         return { kind: 'failed', error }
       }
       if (!parsed.ok) return { kind: 'answer', body: response.body }
-      if (isRecord(parsed.value) && parsed.value.code === SESSION_GONE) {
+      if (isRecord(parsed.value) && codeOf(parsed.value.code) === SESSION_GONE) {
         redirectToLogin()
         return { kind: 'session-gone' }
       }

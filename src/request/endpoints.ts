@@ -1,4 +1,4 @@
-import type { ApiClient, Encoding, Payload } from './api-client'
+import { codeOf, type ApiClient, type Encoding, type Payload } from './api-client'
 import type { BookFields, Endpoints, Envelope, RegionNode } from './types'
 
 /** Where each endpoint lives and how its request is encoded; the one place that says so. */
@@ -80,8 +80,10 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
  */
 function toEnvelope<T>(body: unknown): Envelope<T> {
   if (!isRecord(body)) return EMPTY as Envelope<T>
-  if (typeof body.code === 'number') return body as unknown as Envelope<T>
-  return { ...body, code: 0, msg: typeof body.msg === 'string' ? body.msg : '', data: (body.data ?? null) as T }
+  const code = codeOf(body.code)
+  if (code !== undefined && code === body.code) return body as unknown as Envelope<T>
+  // A code sent as text ("1", "0") is read as its number.
+  return { ...body, code: code ?? 0, msg: typeof body.msg === 'string' ? body.msg : '', data: (body.data ?? null) as T }
 }
 
 /** All four book fields, whatever else the record holds. */
@@ -97,7 +99,16 @@ const bookFields = (book: BookFields) => ({
  * (the book endpoints: the four book fields); nothing is added, cached or retried.
  * File uploads are not an endpoint: use the client's `upload`.
  */
-export function createEndpoints(client: ApiClient, hooks: { onTransportFailure: () => void }): Endpoints {
+export interface EndpointHooks {
+  /** A call failed in transport (already logged). */
+  onTransportFailure: () => void
+  /** False once the caller has gone (its screen closed): its late answers end as null. */
+  isCurrent?: () => boolean
+}
+
+export function createEndpoints(client: ApiClient, hooks: EndpointHooks): Endpoints {
+  const isCurrent = hooks.isCurrent ?? (() => true)
+
   async function send<T>(name: EndpointName, payload?: Payload): Promise<Envelope<T> | null> {
     const body = await raw(name, payload)
     return body === null ? null : toEnvelope<T>(body.value)
@@ -106,6 +117,7 @@ export function createEndpoints(client: ApiClient, hooks: { onTransportFailure: 
   async function raw(name: EndpointName, payload?: Payload): Promise<{ value: unknown } | null> {
     const { path, encoding } = ENDPOINTS[name]
     const outcome = await client.call(path, encoding, payload)
+    if (!isCurrent()) return null
     if (outcome.kind === 'failed') {
       hooks.onTransportFailure()
       return null

@@ -467,7 +467,13 @@ export interface AiSetting {
 /** Fields of the server endpoints the app defines but no screen calls. */
 export type LooseFields = Record<string, string>
 
-/** Every backend call by name. Null: the session was gone, or the call failed in transport. */
+/**
+ * Every backend call by name. An answer of `null` means the call has ended and
+ * everything due was done for it: the session was gone (the login screen is
+ * showing), the call failed in transport (the failure was shown if its screen
+ * is on top), or its screen closed before it answered. A model just returns.
+ * A `code` of 0 is a refusal; codes sent as texts arrive as numbers.
+ */
 export interface Endpoints {
   getConfig(): Promise<Envelope<AppConfig> | null>
   doLogin(req: LoginRequest): Promise<Envelope<LoginAnswer> | null>

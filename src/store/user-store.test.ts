@@ -1,16 +1,24 @@
 import { describe, expect, it } from 'vitest'
 import type { KeyValueStorage, ProtectedStorage } from '../platform/types'
-import { createUserStore, USER_STORAGE_KEY } from './user-store'
+import { createUserStore, USER_STORAGE_KEY, USER_STORAGE_REFUSED_EVENT } from './user-store'
 import type { UserStore } from './types'
 
+/** Keeps each value as its JSON text, as the platform does; `refuse` makes writes throw like a full quota. */
 function memoryStorage(initial: Record<string, unknown> = {}) {
-  const values = new Map<string, unknown>(Object.entries(initial))
+  const values = new Map<string, string>(Object.entries(initial).map(([key, value]) => [key, JSON.stringify(value)]))
+  const control = { refuse: false }
   const storage: KeyValueStorage = {
-    get: (key) => values.get(key),
-    set: (key, value) => void values.set(key, value),
+    get: (key) => {
+      const text = values.get(key)
+      return text === undefined ? undefined : JSON.parse(text)
+    },
+    set: (key, value) => {
+      if (control.refuse) throw new DOMException('quota exceeded', 'QuotaExceededError')
+      values.set(key, JSON.stringify(value))
+    },
     remove: (key) => void values.delete(key)
   }
-  return { storage, values }
+  return { storage, values, control }
 }
 
 function memorySecrets() {
@@ -30,12 +38,14 @@ const unavailable: ProtectedStorage = {
 }
 
 function setup(stored?: unknown) {
-  const { storage, values } = memoryStorage(stored === undefined ? {} : { [USER_STORAGE_KEY]: stored })
+  const { storage, values, control } = memoryStorage(stored === undefined ? {} : { [USER_STORAGE_KEY]: stored })
   const { store: secrets, secrets: secretValues } = memorySecrets()
-  const user = createUserStore({ storage, secrets })
+  const emitted: string[] = []
+  const events = { emit: (name: string) => void emitted.push(name) }
+  const user = createUserStore({ storage, secrets, events })
   const saved = () => JSON.parse(values.get(USER_STORAGE_KEY) as string)
   const restart = () => createUserStore({ storage, secrets })
-  return { user, values, secretValues, saved, restart }
+  return { user, values, control, emitted, secretValues, saved, restart }
 }
 
 const DEFAULTS = {
@@ -59,6 +69,18 @@ describe('restoring "userinfo"', () => {
     expect(user.state).toEqual(DEFAULTS)
     user.login({ nickname: 'A' }, 't1')
     expect(saved()).toMatchObject({ isLoggedIn: true, token: 't1', userInfo: { nickname: 'A' } })
+  })
+
+  it.each([
+    ['the record itself', { token: 'tok', userInfo: { nickname: '小林' } }],
+    ['the record as JSON text (the earlier, twice-encoded form)', JSON.stringify({ token: 'tok', userInfo: { nickname: '小林' } })]
+  ])('reads a session stored as %s, and writes it back encoded once', (_label, stored) => {
+    const { user, values } = setup(stored)
+    expect(user.state).toMatchObject({ token: 'tok', userInfo: { nickname: '小林' } })
+    user.getUserInfo().avatar = '/a.png'
+    const text = values.get(USER_STORAGE_KEY)!
+    expect(text.startsWith('{')).toBe(true)
+    expect(JSON.parse(text)).toMatchObject({ token: 'tok', userInfo: { nickname: '小林', avatar: '/a.png' } })
   })
 
   it('merges field by field: missing fields keep their defaults, wrong kinds are ignored', () => {
@@ -108,6 +130,31 @@ describe('persisting every change', () => {
     expect(saved()).toMatchObject({ isLoggedIn: false, token: '', userInfo: {}, rememberAccount: '13800000000', phoneInfo: { cid: 'c1' } })
     expect(saved().messages).toHaveLength(1)
     expect(await restart().getRemember()).toEqual({ account: '13800000000', password: 'pw-123456' })
+  })
+})
+
+describe('a write the storage refuses', () => {
+  it('keeps the new state in memory, leaves the stored text as it was and reports once until a write succeeds', () => {
+    const { user, values, control, emitted, restart } = setup()
+    user.login({ nickname: 'A' }, 't1')
+    const before = values.get(USER_STORAGE_KEY)
+
+    control.refuse = true
+    expect(() => user.getMessages().push({ role: 'user', content: { content: '很长的对话' } })).not.toThrow()
+    user.getMessages().push({ role: 'assistant', message: '回答' })
+    user.getUserInfo().nickname = 'B'
+    expect(user.getMessages()).toHaveLength(2)
+    expect(user.getUserInfo().nickname).toBe('B')
+    expect(values.get(USER_STORAGE_KEY)).toBe(before)
+    expect(emitted).toEqual([USER_STORAGE_REFUSED_EVENT])
+
+    // Room again: the next change stores the whole state, and a later refusal is reported anew.
+    control.refuse = false
+    user.getUserInfo().avatar = '/a.png'
+    expect(restart().state).toMatchObject({ userInfo: { nickname: 'B', avatar: '/a.png' }, messages: [{}, {}] })
+    control.refuse = true
+    user.logout()
+    expect(emitted).toEqual([USER_STORAGE_REFUSED_EVENT, USER_STORAGE_REFUSED_EVENT])
   })
 })
 

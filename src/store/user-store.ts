@@ -1,10 +1,15 @@
 import { reactive, toRaw, watch } from 'vue'
-import type { KeyValueStorage, ProtectedStorage } from '../platform/types'
+import type { EventChannel, KeyValueStorage, ProtectedStorage } from '../platform/types'
 import type { ChatMessage, EstimatedData, PhoneInfo, RememberedLogin, UserInfo, UserState, UserStore } from './types'
 
 export const USER_STORAGE_KEY = 'userinfo'
 /** The remembered password lives only here, never in the "userinfo" text. */
 export const REMEMBERED_PASSWORD_NAME = 'quillora.remembered-password'
+/**
+ * App-wide event: the storage refused to keep "userinfo" (a full quota). Sent
+ * once per run of refused writes; a write that succeeds ends the run.
+ */
+export const USER_STORAGE_REFUSED_EVENT = 'user-storage-refused'
 
 export function emptyEstimate(): EstimatedData {
   return { score: 0, comment: {}, needList: [] }
@@ -45,6 +50,10 @@ function mergeValue(fallback: unknown, stored: unknown): unknown {
   return typeof stored === typeof fallback ? stored : fallback
 }
 
+/**
+ * Reads both forms "userinfo" has been kept in: the record itself, and the
+ * record's JSON text stored as a string (as earlier versions wrote it).
+ */
 function restore(stored: unknown): UserState {
   const state = defaultState()
   let parsed: unknown = stored
@@ -64,19 +73,36 @@ function restore(stored: unknown): UserState {
   return state
 }
 
-export function createUserStore(deps: { storage: KeyValueStorage; secrets: ProtectedStorage }): UserStore {
-  const { storage, secrets } = deps
+export interface UserStoreDeps {
+  storage: KeyValueStorage
+  secrets: ProtectedStorage
+  /** Told of a refused write (USER_STORAGE_REFUSED_EVENT). */
+  events?: Pick<EventChannel, 'emit'>
+}
+
+export function createUserStore(deps: UserStoreDeps): UserStore {
+  const { storage, secrets, events } = deps
   const state = reactive<UserState>(restore(storage.get(USER_STORAGE_KEY)))
+  let refused = false
+
+  // A refused write must not escape into whatever changed the state (a login,
+  // a chat message): memory keeps the change, the stored text stays as it was,
+  // and the next change tries again with the whole state.
+  function persist(): void {
+    try {
+      // The platform serialises the value: one JSON encoding, not two.
+      storage.set(USER_STORAGE_KEY, toRaw(state))
+      refused = false
+    } catch {
+      if (refused) return
+      refused = true
+      events?.emit(USER_STORAGE_REFUSED_EVENT)
+    }
+  }
 
   // Deep and synchronous: an in-place change (an avatar, a new chat message) is
   // on disk before the caller's next statement runs.
-  watch(
-    state,
-    () => {
-      storage.set(USER_STORAGE_KEY, JSON.stringify(toRaw(state)))
-    },
-    { deep: true, flush: 'sync' }
-  )
+  watch(state, persist, { deep: true, flush: 'sync' })
 
   return {
     state,

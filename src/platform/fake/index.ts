@@ -7,6 +7,7 @@ import type {
   Platform,
   ProtectedStorage
 } from '../types'
+import { createFakeCipher } from './cipher'
 import { createFakeClock } from './timers'
 import { createFakeHistory, type FakeHistoryEntry } from './history'
 import { createFakeHttp, type FakeReplies, type FakeReply, type FakeReplyFunction, type RecordedRequest } from './http'
@@ -57,6 +58,8 @@ export interface FakePlatform {
   // timers
   advance(ms: number): void
   pendingTimers(): number
+  /** When the next fake timer falls due (ms since the epoch), undefined when none. */
+  nextDueAt(): number | undefined
   // events
   emitted: Array<{ name: string; payload: unknown }>
   // toast and modal
@@ -212,7 +215,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     system: { platformName: () => options.platformName ?? 'android' },
     log: { debug: (...parts) => void logs.push(parts) },
     history: history.history,
-    appState: { onForeground: (handler) => void foregroundHandlers.push(handler) }
+    appState: { onForeground: (handler) => void foregroundHandlers.push(handler) },
+    crypto: createFakeCipher()
   }
 
   return {
@@ -228,6 +232,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     reply: http.reply,
     advance: clock.advance,
     pendingTimers: clock.pendingTimers,
+    nextDueAt: clock.nextDueAt,
     emitted,
     toasts,
     modals,

@@ -14,6 +14,8 @@ export interface FakeClock {
   advance(ms: number): void
   /** How many timeouts and intervals are still scheduled. */
   pendingTimers(): number
+  /** When the next timer falls due, or undefined when none is scheduled. */
+  nextDueAt(): number | undefined
 }
 
 export function createFakeClock(start: number): FakeClock {
@@ -63,6 +65,11 @@ export function createFakeClock(start: number): FakeClock {
       }
       clock = until
     },
-    pendingTimers: () => scheduled.size
+    pendingTimers: () => scheduled.size,
+    nextDueAt() {
+      let due: number | undefined
+      for (const t of scheduled.values()) if (due === undefined || t.due < due) due = t.due
+      return due
+    }
   }
 }

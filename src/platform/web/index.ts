@@ -1,6 +1,7 @@
 import type { Platform, ProtectedStorage } from '../types'
 import { createEventChannel } from '../event-channel'
 import { createWebAppState } from './app-state'
+import { createWebCipher } from './cipher'
 import { createWebHistory } from './history'
 import { createWebHttp } from './http'
 import { createWebPush } from './push'
@@ -40,6 +41,7 @@ export function createWebPlatform(): Platform {
     system: createWebSystem(),
     log: { debug: (...parts) => console.debug(...parts) },
     history: createWebHistory(),
-    appState: createWebAppState()
+    appState: createWebAppState(),
+    crypto: createWebCipher()
   }
 }

@@ -1,6 +1,10 @@
 import type { KeyValueStorage } from '../types'
 
-/** Key-value storage on localStorage; every value is kept as its JSON text. */
+/**
+ * Key-value storage on localStorage; every value is kept as its JSON text.
+ * A write the browser refuses (a full quota, storage switched off) throws and
+ * leaves the stored text as it was: the caller decides what that means.
+ */
 export function createWebStorage(store: Storage = localStorage): KeyValueStorage {
   return {
     get(key) {
@@ -18,7 +22,11 @@ export function createWebStorage(store: Storage = localStorage): KeyValueStorage
       else store.setItem(key, JSON.stringify(value))
     },
     remove(key) {
-      store.removeItem(key)
+      try {
+        store.removeItem(key)
+      } catch {
+        // Nothing to take back from storage that cannot be reached.
+      }
     }
   }
 }

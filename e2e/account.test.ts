@@ -1,0 +1,97 @@
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import { afterAll, beforeAll, expect, inject, it } from 'vitest'
+import type { Browser, Locator, Page } from 'playwright-core'
+import { launchChromium } from './chromium.ts'
+import { DEMO_ACCOUNT, DEMO_PASSWORD, signIn } from './sign-in.ts'
+
+let browser: Browser
+let page: Page
+let baseUrl: string
+
+beforeAll(async () => {
+  baseUrl = inject('baseUrl')
+  browser = await launchChromium()
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
+  page = await context.newPage()
+})
+afterAll(() => browser?.close())
+
+const screen = (route: string): Locator => page.locator(`.screen-host[data-route="${route}"]:visible`)
+const input = (scope: Locator, testId: string) => scope.getByTestId(testId).locator('input')
+const toastShown = (text: string) => page.locator('.van-toast__text', { hasText: text }).first().waitFor({ state: 'visible', timeout: 10_000 })
+
+/** Reads the journey server's database (the global setup put its folder in DATA_DIR). */
+function readDb<T>(query: (db: SQLite.Database) => T): T {
+  const dataDir = process.env.DATA_DIR
+  if (!dataDir) throw new Error('DATA_DIR of the journey server is not known')
+  const db = new SQLite(path.join(dataDir, 'quillora.db'), { readonly: true, fileMustExist: true })
+  try {
+    return query(db)
+  } finally {
+    db.close()
+  }
+}
+
+/** The code the server "sent" to a number: its newest outbox line. */
+function sentCode(mobile: string): string {
+  const row = readDb((db) => db.prepare('SELECT text FROM outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile)) as { text: string } | undefined
+  const code = row && /验证码是(\d{6})/.exec(row.text)?.[1]
+  if (!code) throw new Error(`no code in the outbox for ${mobile}`)
+  return code
+}
+
+it('a newcomer signs in, signs out from the my tab to remembered credentials, registers and signs in with the new account', async () => {
+  // Signs in through the login screen the app lands on.
+  await signIn(page, baseUrl)
+  expect(page.url()).toContain('#/pages/index/index')
+
+  // The my tab shows who is signed in.
+  await page.getByTestId('tab-3').click()
+  const my = screen('pages/my/my')
+  await expect.poll(() => my.getByTestId('my-mobile').innerText()).toBe(DEMO_ACCOUNT)
+
+  // Sign-out: the login screen comes over the tab with the remembered account and password.
+  await my.getByTestId('my-logout').click()
+  await toastShown('退出成功')
+  const login = screen('pages/login/login')
+  await login.waitFor({ state: 'visible', timeout: 10_000 })
+  await expect.poll(() => input(login, 'login-account').inputValue()).toBe(DEMO_ACCOUNT)
+  await expect.poll(() => input(login, 'login-password').inputValue()).toBe(DEMO_PASSWORD)
+
+  // Registration with a code from the outbox.
+  const mobile = `139${String(Date.now()).slice(-8)}`
+  const password = 'journey-pass-1'
+  await login.getByTestId('login-register').click()
+  const register = screen('pages/login/register')
+  await register.waitFor({ state: 'visible' })
+  await input(register, 'register-mobile').fill(mobile)
+  await register.getByTestId('register-get-code').click()
+  await toastShown('验证码已发送')
+  await expect.poll(() => register.getByTestId('register-get-code').innerText()).toMatch(/^\d+秒后重新获取$/)
+  await input(register, 'register-code').fill(sentCode(mobile))
+  await input(register, 'register-password').fill(password)
+  await input(register, 'register-repassword').fill(password)
+  await register.getByTestId('register-grade-23').click()
+  await register.getByTestId('agreement-box').click()
+  await register.getByTestId('register-submit').click()
+  await toastShown('注册成功')
+  expect(readDb((db) => db.prepare('SELECT grade FROM users WHERE mobile = ?').get(mobile))).toEqual({ grade: 23 })
+
+  // 1.5 s later the login screen opens on top, showing the remembered (demo) credentials.
+  const loginAgain = screen('pages/login/login')
+  await loginAgain.waitFor({ state: 'visible', timeout: 10_000 })
+  await expect.poll(() => input(loginAgain, 'login-account').inputValue()).toBe(DEMO_ACCOUNT)
+
+  // Sign in with the new account on this screen.
+  await input(loginAgain, 'login-account').fill(mobile)
+  await input(loginAgain, 'login-password').fill(password)
+  await loginAgain.getByTestId('agreement-box').click()
+  await loginAgain.getByTestId('login-submit').click()
+  await screen('pages/index/index').waitFor({ state: 'visible', timeout: 15_000 })
+  await expect.poll(() => page.url()).toContain('#/pages/index/index')
+
+  await page.getByTestId('tab-3').click()
+  await expect.poll(() => screen('pages/my/my').getByTestId('my-mobile').innerText()).toBe(mobile)
+  await expect.poll(() => screen('pages/my/my').getByTestId('my-nickname').innerText()).toBe(`用户${mobile.slice(-4)}`)
+})

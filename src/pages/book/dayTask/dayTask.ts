@@ -1,0 +1,106 @@
+import { reactive } from 'vue'
+import type { ScreenContext } from '../../../app/screen'
+import type { DayTaskAnswer, DayTaskChapter, SectionEntry, WrongSection } from '../../../request/types'
+import { examCountdown, type CountdownTone } from '../../../store/exam-countdown'
+import { goBook } from '../../../store/go-book'
+import type { CurrentBook } from '../../../store/types'
+
+export const NO_WRONG_TOAST = '该章节没有错题'
+
+export type ChapterIcon = 'plus-circle' | 'minus-circle'
+
+export interface DayTaskState {
+  list: string[]
+  tabIndex: number
+  lessonData: Partial<CurrentBook>
+  examTime: string
+  examTimeColor: CountdownTone | ''
+  chapterData: Partial<DayTaskAnswer>
+  chapterList: DayTaskChapter[]
+  /** Per chapter position: its wrong-question sections once fetched. */
+  sectionList: Array<WrongSection[] | undefined>
+  /** Per chapter position, shared by both tabs. */
+  iconList: ChapterIcon[]
+  /** Chapter positions open in the collapse panel (the same on both tabs). */
+  openChapters: number[]
+  loadingShow: boolean
+}
+
+export function createDayTaskScreen(ctx: ScreenContext) {
+  const state = reactive<DayTaskState>({
+    list: ['今日计划', '错题推荐'],
+    tabIndex: 0,
+    lessonData: {},
+    examTime: '',
+    examTimeColor: '',
+    chapterData: {},
+    chapterList: [],
+    sectionList: [],
+    iconList: ['minus-circle'],
+    openChapters: [],
+    loadingShow: false
+  })
+  // A chapter whose wrong sections are being fetched is not asked for twice.
+  const fetching = new Set<number>()
+
+  async function load(): Promise<void> {
+    state.loadingShow = true
+    state.lessonData = ctx.stores.config.getBook()
+    const countdown = examCountdown(ctx.stores.config.getConfig().examTime, new Date(ctx.timers.now()))
+    state.examTime = countdown?.text ?? ''
+    state.examTimeColor = countdown?.tone ?? ''
+    state.tabIndex = 0
+    state.chapterList = []
+    state.sectionList = []
+    const answer = await ctx.api.getDayTask(state.lessonData)
+    state.loadingShow = false
+    if (!answer || answer.code === 0 || !answer.data) return
+    state.chapterData = answer.data
+    state.chapterList = Array.isArray(answer.data.needChapter) ? answer.data.needChapter : []
+    state.iconList = state.chapterList.map(() => 'plus-circle')
+  }
+
+  async function fetchWrong(index: number): Promise<void> {
+    const chapter = state.chapterList[index]
+    if (!chapter || state.sectionList[index] || fetching.has(index)) return
+    fetching.add(index)
+    state.loadingShow = true
+    const answer = await ctx.api.getSectionWrong({ chapter_id: chapter.chapter_id })
+    state.loadingShow = false
+    fetching.delete(index)
+    if (!answer || answer.code === 0 || !Array.isArray(answer.data)) return
+    state.sectionList[index] = answer.data
+  }
+
+  return {
+    state,
+    onLoad: load,
+    changeTab(index: number) {
+      state.tabIndex = index
+      // Chapters opened on the plan tab show open here too, so their rows are due.
+      if (index === 1) for (const open of state.openChapters) void fetchWrong(open)
+    },
+    /** The collapse panel reports the chapter positions now open. */
+    itemChange(open: number[]) {
+      const before = new Set(state.openChapters)
+      state.openChapters = [...open]
+      state.chapterList.forEach((_, index) => {
+        state.iconList[index] = open.includes(index) ? 'minus-circle' : 'plus-circle'
+      })
+      if (state.tabIndex !== 1) return
+      for (const index of open) if (!before.has(index)) void fetchWrong(index)
+    },
+    openPlanned(section: SectionEntry) {
+      goBook(ctx.nav, section)
+    },
+    openWrong(section: WrongSection) {
+      if (!Number(section.topic_count)) {
+        ctx.toast.show(NO_WRONG_TOAST)
+        return
+      }
+      ctx.nav.push('pages/book/practice', { type: 'wrong', section_id: section.section_id })
+    }
+  }
+}
+
+export type DayTaskScreen = ReturnType<typeof createDayTaskScreen>

@@ -1,0 +1,60 @@
+import type { Timers } from '../../platform/types'
+
+/** A mainland mobile number: 11 digits, "1" then 3-9. */
+const MOBILE = /^1[3-9]\d{9}$/
+
+export function isMobileNumber(text: string): boolean {
+  return MOBILE.test(text)
+}
+
+export const PASSWORD_MIN = 8
+export const PASSWORD_MAX = 64
+
+/** Counted in characters as the user sees them, as the backend counts them. */
+export function passwordLengthOk(password: string): boolean {
+  const length = [...password].length
+  return length >= PASSWORD_MIN && length <= PASSWORD_MAX
+}
+
+export const CODE_IDLE_TIPS = '获取验证码'
+export const CODE_AGAIN_TIPS = '重新获取'
+export const COUNT_DOWN_SECONDS = 60
+export const COUNT_DOWN_BUSY_TOAST = '倒计时结束后再发送'
+
+export interface CodeCountDown {
+  /** False while a count-down runs. */
+  canStart(): boolean
+  start(): void
+}
+
+/**
+ * The code button's 60-second count-down. Reports its caption through
+ * `onChange` (the idle caption at once). The seconds left are worked out from
+ * the clock, so a tick that a hidden page delayed does not stretch the wait.
+ */
+export function createCodeCountDown(timers: Timers, onChange: (tips: string) => void): CodeCountDown {
+  let endsAt = 0
+  let handle: number | null = null
+
+  function tick(): void {
+    const left = Math.ceil((endsAt - timers.now()) / 1000)
+    if (left > 0) {
+      onChange(`${left}秒后重新获取`)
+      return
+    }
+    if (handle !== null) timers.clearInterval(handle)
+    handle = null
+    onChange(CODE_AGAIN_TIPS)
+  }
+
+  onChange(CODE_IDLE_TIPS)
+  return {
+    canStart: () => handle === null,
+    start() {
+      if (handle !== null) return
+      endsAt = timers.now() + COUNT_DOWN_SECONDS * 1000
+      handle = timers.setInterval(tick, 1000)
+      tick()
+    }
+  }
+}

@@ -1,0 +1,108 @@
+import { reactive } from 'vue'
+import type { ScreenContext } from '../../app/screen'
+import { COUNT_DOWN_BUSY_TOAST, createCodeCountDown, isMobileNumber } from './account-rules'
+
+export const REGISTER_AGREEMENT_TOAST = '请先同意Quillora用户手册及隐私协议'
+export const BAD_MOBILE_TOAST = '请输入正确的手机号！'
+export const PASSWORDS_DIFFER_TOAST = '密码不一致'
+/** Between the registration's success and the login screen. */
+export const LOGIN_DELAY_MS = 1500
+
+export interface GradeEntry {
+  value: number
+  label: string
+}
+
+/** The senior grade is 23, as the backend knows it. */
+export const GRADES: readonly GradeEntry[] = [
+  { value: 1, label: '初级社工' },
+  { value: 2, label: '中级社工' },
+  { value: 23, label: '高级社工' }
+]
+
+export interface RegisterForm {
+  mobile: string
+  password: string
+  grade: number
+  code: string
+}
+
+export function createRegisterScreen(ctx: ScreenContext) {
+  const state = reactive({
+    isRotate: false,
+    loadingShow: false,
+    loadingText: '注册中',
+    formData: { mobile: '', password: '', grade: 1, code: '' } as RegisterForm,
+    repassword: '',
+    agreement: [] as string[],
+    tips: '',
+    gradeList: GRADES.map((grade) => ({ ...grade })),
+    gradeValue: 1
+  })
+  const countDown = createCodeCountDown(ctx.timers, (tips) => {
+    state.tips = tips
+  })
+
+  async function getCode(): Promise<void> {
+    if (!countDown.canStart()) {
+      ctx.toast.show(COUNT_DOWN_BUSY_TOAST)
+      return
+    }
+    if (!isMobileNumber(state.formData.mobile)) {
+      ctx.toast.show(BAD_MOBILE_TOAST)
+      return
+    }
+    const answer = await ctx.api.userIsExist({ mobile: state.formData.mobile })
+    if (!answer) return
+    ctx.toast.show(answer.msg)
+    if (answer.code !== 0) countDown.start()
+  }
+
+  async function register(): Promise<void> {
+    state.loadingShow = true
+    if (state.agreement.length === 0) {
+      ctx.toast.show(REGISTER_AGREEMENT_TOAST)
+      state.loadingShow = false
+      return
+    }
+    if (state.formData.password !== state.repassword) {
+      ctx.toast.show(PASSWORDS_DIFFER_TOAST)
+      state.loadingShow = false
+      return
+    }
+    state.isRotate = !state.isRotate
+    state.formData.grade = state.gradeValue
+    const { mobile, password, grade, code } = state.formData
+    const answer = await ctx.api.userRegister({ mobile, password, grade, code })
+    if (!answer) {
+      state.loadingShow = false
+      return
+    }
+    ctx.toast.show(answer.msg)
+    if (answer.code === 0) {
+      state.loadingShow = false
+      return
+    }
+    ctx.timers.setTimeout(() => {
+      // The spinner covers the form until the login screen is over it; back from there finds the form usable.
+      state.loadingShow = false
+      ctx.nav.push('pages/login/login')
+    }, LOGIN_DELAY_MS)
+  }
+
+  function toggleAgreement(): void {
+    state.agreement = state.agreement.length === 0 ? ['agree'] : []
+  }
+
+  return {
+    state,
+    getCode,
+    register,
+    toggleAgreement,
+    goLogin: () => ctx.nav.push('pages/login/login'),
+    goTerms: () => ctx.nav.push('pages/ai/webView', { url: ctx.settings.TermsPageUrl }),
+    goPrivacy: () => ctx.nav.push('pages/ai/webView', { url: ctx.settings.PrivacyPageUrl })
+  }
+}
+
+export type RegisterScreen = ReturnType<typeof createRegisterScreen>

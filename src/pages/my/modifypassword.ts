@@ -1,0 +1,42 @@
+import { reactive } from 'vue'
+import type { ScreenContext } from '../../app/screen'
+import { newPasswordProblem, rememberNewPassword } from '../login/forgotPassword'
+import { endSession } from './my'
+
+export const OLD_PASSWORD_MISSING_TOAST = '请输入旧密码'
+
+/** Changes the password; the backend then ends every session, so the phone signs out too. */
+export function createModifyPasswordScreen(ctx: ScreenContext) {
+  const state = reactive({
+    /** Holds the old password. */
+    mobile: '',
+    password: '',
+    repassword: ''
+  })
+
+  async function doModifyPassword(): Promise<void> {
+    if (!state.mobile) {
+      ctx.toast.show(OLD_PASSWORD_MISSING_TOAST)
+      return
+    }
+    const problem = newPasswordProblem(state.password, state.repassword)
+    if (problem) {
+      ctx.toast.show(problem)
+      return
+    }
+    const { mobile: oldPassword, password } = state
+    ctx.loading.show()
+    const answer = await ctx.api.changePassword({ old_password: oldPassword, password })
+    ctx.loading.hide()
+    if (!answer) return
+    ctx.toast.show(answer.msg)
+    if (answer.code === 0) return
+    const account = ctx.stores.user.getUserInfo().mobile ?? ''
+    await rememberNewPassword(ctx.stores.user, account, password)
+    endSession(ctx, { resetEstimate: true })
+  }
+
+  return { state, doModifyPassword }
+}
+
+export type ModifyPasswordScreen = ReturnType<typeof createModifyPasswordScreen>

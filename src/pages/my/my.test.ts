@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest'
+import { setupScreen } from '../../platform/fake/setup-screen'
+import { USER_STORAGE_KEY } from '../../store/user-store'
+import { createMyScreen, LOGOFF_CONFIRM, type MyScreen } from './my'
+
+const userInfo = { nickname: '小林', mobile: '13800000000', avatar: 'http://app.test/uploads/a.png' }
+const estimate = { score: 71, comment: { ct_content: '不错' }, needList: [{ teaching_id: 3 }] }
+
+function setup(replies: Record<string, unknown> = {}, modalAnswers?: boolean[]) {
+  const t = setupScreen(createMyScreen, { replies, user: { userInfo }, route: 'pages/my/my', platform: { modalAnswers } })
+  t.stores.user.setEstimatedData(estimate)
+  return t
+}
+
+const storedUser = (t: ReturnType<typeof setup>) => {
+  const raw = t.stored()[USER_STORAGE_KEY]
+  return (typeof raw === 'string' ? JSON.parse(raw) : raw) as Record<string, unknown>
+}
+
+describe('my tab', () => {
+  it('shows the store\'s live record, so a change made elsewhere shows on return', async () => {
+    const t = setup()
+    await t.open()
+    expect(t.screen.state.userInfo).toEqual(userInfo)
+    t.stores.user.getUserInfo().nickname = '林老师'
+    await t.show()
+    expect(t.screen.state.userInfo.nickname).toBe('林老师')
+  })
+
+  it.each([
+    ['goUrl sc', (s: MyScreen) => s.goUrl('sc'), '/pages/my/myFavorite'],
+    ['goUrl bj', (s: MyScreen) => s.goUrl('bj'), '/pages/my/myNote'],
+    ['goUrl ct', (s: MyScreen) => s.goUrl('ct'), '/pages/my/myWrong'],
+    ['goUrl tz', (s: MyScreen) => s.goUrl('tz'), '/pages/my/myPost'],
+    ['个人资料', (s: MyScreen) => s.goProfile(), '/pages/my/profile'],
+    ['能力评估', (s: MyScreen) => s.goAssessment(), '/pages/my/assessment'],
+    ['复习计划', (s: MyScreen) => s.goReviewPlan(), '/pages/my/reviewplan'],
+    ['重制计划', (s: MyScreen) => s.goRemarkPlan(), '/pages/my/remarkplan'],
+    ['通知公告', (s: MyScreen) => s.goNotice(), '/pages/notice/notice'],
+    ['提问中心', (s: MyScreen) => s.goAsk(), '/pages/ask/ask'],
+    ['用户手册', (s: MyScreen) => s.goTerms(), '/pages/ai/webView?url=http%3A%2F%2Fapp.test%2Fpages%2Fterms.html'],
+    ['隐私政策', (s: MyScreen) => s.goPrivacy(), '/pages/ai/webView?url=http%3A%2F%2Fapp.test%2Fpages%2Fprivacy.html']
+  ])('%s pushes %s', async (_, tap, url) => {
+    const t = setup()
+    await t.open()
+    tap(t.screen)
+    expect(t.navigations).toEqual([{ op: 'push', url }])
+  })
+
+  it('signs out: msg, an empty session and estimate, the login screen 1500 ms later', async () => {
+    const t = setup({ doLogout: { code: 1, msg: '退出成功', data: null } })
+    await t.open()
+    await t.screen.doLogout()
+    expect(t.toasts).toEqual(['退出成功'])
+    expect(t.stores.user.state).toMatchObject({ isLoggedIn: false, token: '', userInfo: {} })
+    expect(storedUser(t)).toMatchObject({ isLoggedIn: false, token: '', estimatedData: { score: 0, comment: {}, needList: [] } })
+    expect(t.screen.state.userInfo).toEqual({})
+    await t.advance(1499)
+    expect(t.navigations).toEqual([])
+    await t.advance(1)
+    expect(t.navigations).toEqual([{ op: 'push', url: '/pages/login/login' }])
+  })
+
+  it('closes the account after a confirmation, keeping the estimate', async () => {
+    const t = setup({ logOff: { code: 1, msg: '账号已注销', data: null } })
+    await t.open()
+    await t.screen.doLogoff()
+    expect(t.fake.modals).toEqual([{ ...LOGOFF_CONFIRM, showCancel: true }])
+    expect(t.requests('logOff')).toHaveLength(1)
+    expect(t.toasts).toEqual(['账号已注销'])
+    expect(storedUser(t)).toMatchObject({ isLoggedIn: false, token: '', userInfo: {}, estimatedData: estimate })
+    await t.advance(1500)
+    expect(t.navigations).toEqual([{ op: 'push', url: '/pages/login/login' }])
+  })
+
+  it('a cancelled confirmation sends nothing', async () => {
+    const t = setup({}, [false])
+    await t.open()
+    await t.screen.doLogoff()
+    expect(t.requests()).toEqual([])
+    expect(t.stores.user.state.isLoggedIn).toBe(true)
+  })
+
+  it.each([
+    ['doLogout', 'doLogout'],
+    ['doLogoff', 'logOff']
+  ] as const)('%s refused: nothing changes and nothing is shown', async (action, endpoint) => {
+    const t = setup({ [endpoint]: { code: 0, msg: '失败', data: null } })
+    await t.open()
+    await t.screen[action]()
+    expect(t.toasts).toEqual([])
+    expect(t.stores.user.state).toMatchObject({ isLoggedIn: true, userInfo, estimatedData: estimate })
+    await t.advance(2000)
+    expect(t.navigations).toEqual([])
+  })
+})

@@ -1,0 +1,89 @@
+import { reactive } from 'vue'
+import type { RoutePath } from '../../app/routes'
+import type { ScreenContext } from '../../app/screen'
+import { emptyEstimate } from '../../store/user-store'
+import type { UserInfo } from '../../store/types'
+
+/** Between a sign-out (or account close) and the login screen. */
+export const LOGIN_DELAY_MS = 1500
+
+export const SHORTCUT_ROUTES = {
+  sc: 'pages/my/myFavorite',
+  bj: 'pages/my/myNote',
+  ct: 'pages/my/myWrong',
+  tz: 'pages/my/myPost'
+} as const satisfies Record<string, RoutePath>
+
+export type ShortcutKey = keyof typeof SHORTCUT_ROUTES
+
+/**
+ * Ends the session on this phone: the stores forget the user (and, on a
+ * sign-out, the score estimate), and the login screen opens on top 1500 ms later.
+ */
+export function endSession(ctx: ScreenContext, options: { resetEstimate: boolean }): void {
+  const { user } = ctx.stores
+  user.logout()
+  if (options.resetEstimate) user.setEstimatedData(emptyEstimate())
+  ctx.timers.setTimeout(() => ctx.nav.push('pages/login/login'), LOGIN_DELAY_MS)
+}
+
+export const LOGOFF_CONFIRM = {
+  title: '注销账户',
+  content: '注销后该账号将不能再登录，学习记录也不再保留。确定要注销吗？',
+  confirmText: '注销',
+  cancelText: '取消'
+}
+
+/** The my tab: who is signed in, shortcuts and rows to the personal screens, sign-out and account close. */
+export function createMyScreen(ctx: ScreenContext) {
+  const { user } = ctx.stores
+  const state = reactive({
+    userInfo: {} as UserInfo,
+    url: { ...SHORTCUT_ROUTES }
+  })
+
+  function onShow(): void {
+    // The store's live record, so a change made in the profile editor shows on return.
+    state.userInfo = user.getUserInfo()
+  }
+
+  function goUrl(key: ShortcutKey): void {
+    ctx.nav.push(state.url[key])
+  }
+
+  async function doLogout(): Promise<void> {
+    const answer = await ctx.api.doLogout()
+    if (!answer || answer.code === 0) return
+    ctx.toast.show(answer.msg)
+    endSession(ctx, { resetEstimate: true })
+    state.userInfo = user.getUserInfo()
+  }
+
+  async function doLogoff(): Promise<void> {
+    // Closing the account cannot be undone: one stray tap must not do it.
+    if (!(await ctx.modal.show({ ...LOGOFF_CONFIRM, showCancel: true }))) return
+    const answer = await ctx.api.logOff()
+    if (!answer || answer.code === 0) return
+    ctx.toast.show(answer.msg)
+    endSession(ctx, { resetEstimate: false })
+    state.userInfo = user.getUserInfo()
+  }
+
+  return {
+    state,
+    onShow,
+    goUrl,
+    doLogout,
+    doLogoff,
+    goProfile: () => ctx.nav.push('pages/my/profile'),
+    goAssessment: () => ctx.nav.push('pages/my/assessment'),
+    goReviewPlan: () => ctx.nav.push('pages/my/reviewplan'),
+    goRemarkPlan: () => ctx.nav.push('pages/my/remarkplan'),
+    goNotice: () => ctx.nav.push('pages/notice/notice'),
+    goAsk: () => ctx.nav.push('pages/ask/ask'),
+    goTerms: () => ctx.nav.push('pages/ai/webView', { url: ctx.settings.TermsPageUrl }),
+    goPrivacy: () => ctx.nav.push('pages/ai/webView', { url: ctx.settings.PrivacyPageUrl })
+  }
+}
+
+export type MyScreen = ReturnType<typeof createMyScreen>

@@ -1,0 +1,14 @@
+import type { Cipher } from '../types'
+
+/** Web Crypto removes the PKCS#7 padding itself and rejects when it is wrong. */
+export function createWebCipher(): Cipher {
+  return {
+    async decryptAes256Cbc(key, iv, data) {
+      if (key.length !== 32 || iv.length !== 16) throw new Error('AES-256-CBC needs a 32-byte key and a 16-byte IV')
+      const subtle = globalThis.crypto.subtle
+      const cryptoKey = await subtle.importKey('raw', key as BufferSource, 'AES-CBC', false, ['decrypt'])
+      const plain = await subtle.decrypt({ name: 'AES-CBC', iv: iv as BufferSource }, cryptoKey, data as BufferSource)
+      return new Uint8Array(plain)
+    }
+  }
+}
