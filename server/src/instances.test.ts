@@ -1,0 +1,84 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { createTestApp, createTestSchema, testPostgresUrl, type TestApp } from './testing.ts'
+import { REVALIDATE_MS } from './sessions.ts'
+import { BOOK_PLAN } from '../seed/book-plan.ts'
+
+// Several instances behind one address share nothing but the database: what
+// one of them does must hold on the others. PostgreSQL only.
+describe.runIf(testPostgresUrl)('two instances on one database', () => {
+  let apps: TestApp[] = []
+  let dropSchema: (() => Promise<void>) | undefined
+  let clock = Date.UTC(2026, 5, 1, 8)
+
+  afterEach(async () => {
+    for (const app of apps) await app.close()
+    apps = []
+    await dropSchema?.()
+    dropSchema = undefined
+  })
+
+  async function pair(options: { seed?: boolean } = {}): Promise<[TestApp, TestApp]> {
+    const { schema, drop } = await createTestSchema()
+    dropSchema = drop
+    clock = Date.UTC(2026, 5, 1, 8)
+    // both start at once, as behind a load balancer after a deploy
+    const started = await Promise.allSettled([0, 1].map(() => createTestApp({ schema, seed: options.seed, now: () => clock })))
+    for (const s of started) if (s.status === 'fulfilled') apps.push(s.value)
+    for (const s of started) if (s.status === 'rejected') throw s.reason
+    for (const app of apps) app.app.get('/api/custome/probe', async () => ({ code: 1, msg: '', data: null }))
+    return [apps[0], apps[1]]
+  }
+
+  const alive = async (app: TestApp, token: string) => (await app.get('/api/custome/probe', {}, token)).body.code === 1
+
+  it('seeds an empty database once when both start together', async () => {
+    const [a, b] = await pair({ seed: true })
+    const books = await a.deps.db.selectFrom('books').select('id').execute()
+    expect(books).toHaveLength(BOOK_PLAN.length)
+    const demo = await b.deps.db.selectFrom('users').select('id').where('mobile', '=', a.deps.settings.demoAccount).execute()
+    expect(demo).toHaveLength(1)
+    // the demo account signs in on either
+    for (const app of [a, b]) {
+      const login = await app.form('/api/custome/doLogin', { account: app.deps.settings.demoAccount, password: app.deps.settings.demoPassword })
+      expect(login.body).toMatchObject({ code: 1 })
+    }
+  })
+
+  it('honours a logout on one instance on the other within a second', async () => {
+    const [a, b] = await pair()
+    const { token } = await a.signIn()
+    expect(await alive(a, token)).toBe(true)
+    // b remembers the session now
+    expect(await alive(b, token)).toBe(true)
+    expect((await a.get('/api/custome/logout', {}, token)).body).toMatchObject({ code: 1 })
+    expect(await alive(a, token)).toBe(false)
+    clock += REVALIDATE_MS
+    expect(await alive(b, token)).toBe(false)
+  })
+
+  it('ends every session of a closed account on the other instance too', async () => {
+    const [a, b] = await pair()
+    const { token } = await a.signIn()
+    const { token: second } = await b.signIn({ mobile: '13955550001' })
+    expect(await alive(b, token)).toBe(true)
+    expect((await a.get('/api/custome/logOff', {}, token)).body).toMatchObject({ code: 1 })
+    clock += REVALIDATE_MS
+    expect(await alive(b, token)).toBe(false)
+    // someone else's session is untouched
+    expect(await alive(a, second)).toBe(true)
+  })
+
+  it('keeps the wrong-guess budget of a code across instances', async () => {
+    const [a, b] = await pair()
+    const mobile = '13955550002'
+    expect((await a.form('/api/custome/userIsExist', { mobile })).body).toMatchObject({ code: 1 })
+    const sent = await a.deps.db.selectFrom('outbox').select('text').where('mobile', '=', mobile).executeTakeFirstOrThrow()
+    const code = /\d{6}/.exec(sent.text)?.[0] ?? ''
+    const wrong = code === '000000' ? '111111' : '000000'
+    const register = (app: TestApp, guess: string) => app.form('/api/custome/userRegister', { mobile, password: 'study-hard-2024', grade: 1, code: guess })
+    // five wrong guesses, spread over both
+    for (const app of [a, b, a, b, a]) expect((await register(app, wrong)).body.code).toBe(0)
+    expect((await register(b, code)).body).toMatchObject({ code: 0, msg: '验证码错误次数过多，请重新获取' })
+    expect(await b.deps.db.selectFrom('users').select('id').where('mobile', '=', mobile).execute()).toEqual([])
+  })
+})
