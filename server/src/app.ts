@@ -1,6 +1,7 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { openDatabase, type OpenedDatabase } from './db/database.ts'
 import type { DatabaseTarget } from './db/engine.ts'
+import { sharedAiCipher } from './ai-cipher.ts'
 import { fail, Refusal, sessionGone } from './envelope.ts'
 import { createSessionRepository, type SessionRepository, type SessionUser } from './sessions.ts'
 import type { Settings } from './settings.ts'
@@ -47,11 +48,13 @@ export interface BuildOptions {
 }
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
-  const { settings } = options
   const now = options.now ?? Date.now
-  const opened = await openDatabase(options.database ?? (options.databaseFile || !settings.databaseUrl
-    ? { file: options.databaseFile ?? `${settings.dataDir}/quillora.db` }
-    : { url: settings.databaseUrl }))
+  const opened = await openDatabase(options.database ?? (options.databaseFile || !options.settings.databaseUrl
+    ? { file: options.databaseFile ?? `${options.settings.dataDir}/quillora.db` }
+    : { url: options.settings.databaseUrl }))
+  // instances on one database encipher the chat key alike: the settings' pair, else the database's
+  const shared = opened.engine.kind === 'postgres' ? await sharedAiCipher(options.settings, opened.db) : undefined
+  const settings = shared ? { ...options.settings, aiKeyCipherKey: shared.key, aiKeyCipherIv: shared.iv } : options.settings
   const deps: AppDeps = { ...opened, settings, now, sessions: createSessionRepository(opened.db, opened.engine, now) }
   // instances that start together on one empty database seed it once
   if (options.seed !== false) await opened.engine.exclusive('seed', () => seedIfEmpty(deps))

@@ -2,6 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { createTestApp, createTestSchema, testPostgresUrl, type TestApp } from './testing.ts'
 import { REVALIDATE_MS } from './sessions.ts'
 import { BOOK_PLAN } from '../seed/book-plan.ts'
+import { TEST_CONTENT } from './content/test-fixture.ts'
+import { seedContent } from '../seed/load-content.ts'
+import { decipherKey } from './ai-cipher.ts'
+import type { Settings } from './settings.ts'
+import { CHAT_PATH } from '../chat/routes.ts'
 
 // Several instances behind one address share nothing but the database: what
 // one of them does must hold on the others. PostgreSQL only.
@@ -17,12 +22,12 @@ describe.runIf(testPostgresUrl)('two instances on one database', () => {
     dropSchema = undefined
   })
 
-  async function pair(options: { seed?: boolean } = {}): Promise<[TestApp, TestApp]> {
+  async function pair(options: { seed?: boolean; settings?: Partial<Settings> } = {}): Promise<[TestApp, TestApp]> {
     const { schema, drop } = await createTestSchema()
     dropSchema = drop
     clock = Date.UTC(2026, 5, 1, 8)
     // both start at once, as behind a load balancer after a deploy
-    const started = await Promise.allSettled([0, 1].map(() => createTestApp({ schema, seed: options.seed, now: () => clock })))
+    const started = await Promise.allSettled([0, 1].map(() => createTestApp({ schema, seed: options.seed, settings: options.settings, now: () => clock })))
     for (const s of started) if (s.status === 'fulfilled') apps.push(s.value)
     for (const s of started) if (s.status === 'rejected') throw s.reason
     for (const app of apps) app.app.get('/api/custome/probe', async () => ({ code: 1, msg: '', data: null }))
@@ -80,5 +85,22 @@ describe.runIf(testPostgresUrl)('two instances on one database', () => {
     for (const app of [a, b, a, b, a]) expect((await register(app, wrong)).body.code).toBe(0)
     expect((await register(b, code)).body).toMatchObject({ code: 0, msg: '验证码错误次数过多，请重新获取' })
     expect(await b.deps.db.selectFrom('users').select('id').where('mobile', '=', mobile).execute()).toEqual([])
+  })
+
+  it('enciphers the chat key alike on both without a configured pair, and either takes a key the other issued', async () => {
+    const [a, b] = await pair({ settings: { aiKeyCipherKey: '', aiKeyCipherIv: '' } })
+    const pairOf = (app: TestApp) => ({ key: app.deps.settings.aiKeyCipherKey, iv: app.deps.settings.aiKeyCipherIv })
+    expect(pairOf(a).key).toHaveLength(32)
+    expect(pairOf(b)).toEqual(pairOf(a))
+    await seedContent(a.deps, TEST_CONTENT)
+    const { token } = await a.signIn()
+    const setting = await a.form('/api/custome/getAiSetting', {}, token)
+    const key = decipherKey(setting.body.data.api_key, pairOf(b))
+    const bot = (await b.deps.db.selectFrom('books').select('chat_id').orderBy('id').executeTakeFirstOrThrow()).chat_id
+    const chat = await b.inject({
+      method: 'POST', url: CHAT_PATH, headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+      payload: JSON.stringify({ bot_id: bot, user_id: 'u', stream: true, additional_messages: [{ role: 'user', content: '价值观', content_type: 'text' }] })
+    })
+    expect(chat.statusCode).toBe(200)
   })
 })

@@ -269,6 +269,12 @@ export interface AiKeysTable {
   expires_at: number
 }
 
+/** Values all instances on one database share (see the shared-settings migration). */
+export interface SharedSettingsTable {
+  name: string
+  value: string
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -295,6 +301,7 @@ export interface Database {
   accusations: AccusationsTable
   uploads: UploadsTable
   ai_keys: AiKeysTable
+  shared_settings: SharedSettingsTable
 }
 
 export type Db = Kysely<Database>
