@@ -1,3 +1,6 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createTestApp, createTestSchema, testPostgresUrl, type TestApp } from './testing.ts'
 import { REVALIDATE_MS } from './sessions.ts'
@@ -34,6 +37,7 @@ describe.runIf(testPostgresUrl)('two instances on one database', () => {
     return [apps[0], apps[1]]
   }
 
+  const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex')
   const alive = async (app: TestApp, token: string) => (await app.get('/api/custome/probe', {}, token)).body.code === 1
 
   it('seeds an empty database once when both start together', async () => {
@@ -102,5 +106,20 @@ describe.runIf(testPostgresUrl)('two instances on one database', () => {
       payload: JSON.stringify({ bot_id: bot, user_id: 'u', stream: true, additional_messages: [{ role: 'user', content: '价值观', content_type: 'text' }] })
     })
     expect(chat.statusCode).toBe(200)
+  })
+
+  it('serves a picture uploaded through one instance from the other, through the shared upload folder', async () => {
+    const uploadsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-shared-uploads-'))
+    try {
+      const [a, b] = await pair({ settings: { uploadsDir } })
+      const { token } = await a.signIn()
+      const uploaded = await a.upload(PNG, { token })
+      expect(uploaded.body).toMatchObject({ code: 1 })
+      const res = await b.inject({ method: 'GET', url: uploaded.body.data.url })
+      expect(res.statusCode).toBe(200)
+      expect(res.rawPayload.equals(PNG)).toBe(true)
+    } finally {
+      fs.rmSync(uploadsDir, { recursive: true, force: true })
+    }
   })
 })

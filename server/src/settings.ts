@@ -7,6 +7,8 @@ export interface Settings {
   port: number
   /** Folder of the database file and the uploads. */
   dataDir: string
+  /** Uploaded files; several instances share one folder. Default dataDir/uploads. */
+  uploadsDir: string
   /** postgres://… selects PostgreSQL (several instances on one database); empty: SQLite under dataDir. */
   databaseUrl: string
   /** Public origin of this server as clients reach it, e.g. http://127.0.0.1:8080. Derived from the request when empty. */
@@ -44,6 +46,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST || '127.0.0.1',
     port: portOf(env.PORT),
     dataDir,
+    uploadsDir: path.resolve(env.UPLOADS_DIR || path.join(dataDir, 'uploads')),
     databaseUrl: env.DATABASE_URL || '',
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
     demoAccount: env.DEMO_ACCOUNT || '13800000000',

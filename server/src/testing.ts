@@ -82,10 +82,10 @@ export function multipartBody(parts: MultipartPart[]): { payload: Buffer; conten
 }
 
 export async function createTestApp(options: { seed?: boolean; settings?: Partial<Settings>; now?: () => number; schema?: string } = {}): Promise<TestApp> {
+  // Uploads land here; removed again by close().
+  const dataDir = options.settings?.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-test-'))
   const settings: Settings = {
-    ...loadSettings({}),
-    // Uploads land here; removed again by close().
-    dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-test-')),
+    ...loadSettings({ DATA_DIR: dataDir }),
     chatPacing: false,
     aiKeyCipherKey: 'k'.repeat(32),
     aiKeyCipherIv: 'i'.repeat(16),

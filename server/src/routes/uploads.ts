@@ -1,12 +1,11 @@
 import crypto from 'node:crypto'
-import fs from 'node:fs'
-import path from 'node:path'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppDeps } from '../app.ts'
 import { fail, ok, Refusal } from '../envelope.ts'
 import { createUploadsRepository } from '../uploads-repository.ts'
 import { fullUrl, publicBase } from '../public-url.ts'
+import { createLocalFileStore } from '../file-store.ts'
 
 export const UPLOAD_PATH = '/api/common/upload'
 export const UPLOAD_MAX_BYTES = 5 * 1024 * 1024
@@ -33,7 +32,7 @@ function errorCode(err: unknown): unknown {
 export function registerUploadsRoutes(app: FastifyInstance, deps: AppDeps): void {
   const { settings, now } = deps
   const uploads = createUploadsRepository(deps.db)
-  const root = path.join(settings.dataDir, 'uploads')
+  const store = createLocalFileStore(settings.uploadsDir)
 
   /** Reads the one file part named "file"; any malformed body is a refusal, not a crash. */
   async function readFilePart(request: FastifyRequest): Promise<Buffer> {
@@ -60,8 +59,7 @@ export function registerUploadsRoutes(app: FastifyInstance, deps: AppDeps): void
       if (!kind) throw new Refusal('只能上传图片（PNG、JPEG、GIF、WebP）')
       const folder = String(new Date(now()).getUTCFullYear())
       const name = `${crypto.randomBytes(16).toString('hex')}.${kind.ext}`
-      await fs.promises.mkdir(path.join(root, folder), { recursive: true })
-      await fs.promises.writeFile(path.join(root, folder, name), bytes, { flag: 'wx' })
+      await store.put(`${folder}/${name}`, bytes)
       const url = `/uploads/${folder}/${name}`
       await uploads.record({ userId: request.user.id, url, mime: kind.mime, size: bytes.length, createdAt: now() })
       return ok({ url, fullurl: fullUrl(publicBase(request, settings), url) }, '上传成功')
@@ -73,14 +71,13 @@ export function registerUploadsRoutes(app: FastifyInstance, deps: AppDeps): void
   app.get('/uploads/*', { config: { public: true } }, async (request, reply) => {
     const url = request.url.split('?')[0]
     const row = url.length <= 200 ? await uploads.findByUrl(url) : undefined
-    const file = row ? path.join(root, row.url.slice('/uploads/'.length)) : ''
-    const stat = file ? await fs.promises.stat(file).catch(() => null) : null
-    if (!row || !stat?.isFile()) return reply.code(404).send(fail('文件不存在'))
+    const file = row ? await store.open(row.url.slice('/uploads/'.length)) : null
+    if (!row || !file) return reply.code(404).send(fail('文件不存在'))
     return reply
       .type(row.mime)
       .header('x-content-type-options', 'nosniff')
-      .header('content-length', stat.size)
+      .header('content-length', file.size)
       .header('cache-control', 'public, max-age=31536000, immutable')
-      .send(fs.createReadStream(file))
+      .send(file.stream)
   })
 }
