@@ -1,3 +1,4 @@
+import '../server/src/thread-pool.ts'
 // Every benchmark prints its own figures, as ratios to a baseline of the same run.
 const only = process.argv[2]
 if (!only || only === 'startup') await (await import('./startup.ts')).runStartupBench()

@@ -1,13 +1,14 @@
 /**
  * Start-up of the home tab against a minimal Vue + Vant page built in the same
- * run: gzipped JavaScript + CSS loaded until the tab bar shows, and the time
- * from navigation to the tab bar being rendered with 4x CPU throttling.
+ * run with the app's own build options (define flags, target): gzipped
+ * JavaScript + CSS loaded until the tab bar shows, and the time from
+ * navigation to the tab bar being rendered with 4x CPU throttling.
  */
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
-import { build } from 'vite'
+import { build, loadConfigFromFile } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import type { Browser } from 'playwright-core'
 import { launchChromium } from '../e2e/chromium.ts'
@@ -56,42 +57,72 @@ function combine(runs: PageFigures[]): { bytes: number; medianMs: number } {
   return { bytes: runs[0].bytes, medianMs: times[Math.floor(times.length / 2)] }
 }
 
+/** The yardsticks, each a small page built in the same run as the app. */
+const BASELINES = [
+  {
+    dir: 'bench/startup-baseline',
+    label: "baseline: Vant's standard tab bar (icon font), the target's yardstick"
+  },
+  {
+    dir: 'bench/startup-baseline-pictures',
+    label: 'stricter baseline: the same picture tab bar as the app, no icon font'
+  }
+] as const
+
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`
+
 export async function runStartupBench(): Promise<void> {
   const root = path.resolve(import.meta.dirname, '..')
-  const baselineOut = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-baseline-'))
   await build({ root, logLevel: 'warn' })
-  await build({
-    configFile: false,
-    root: path.join(root, 'bench/startup-baseline'),
-    plugins: [vue()],
-    logLevel: 'warn',
-    build: { outDir: baselineOut, emptyOutDir: true, target: 'es2020' }
-  })
-  const app = await serveFolder(path.join(root, 'dist'))
-  const baseline = await serveFolder(baselineOut)
+  // The baselines get what the app's build gets, so none carries code another drops.
+  const appConfig = await loadConfigFromFile({ command: 'build', mode: 'production' }, path.join(root, 'vite.config.ts'), root, 'silent')
+  if (!appConfig) throw new Error('startup bench: vite.config.ts not found')
+  const { define, build: appBuild } = appConfig.config
+  const target = appBuild?.target
+  const outDirs: string[] = []
+  const servers: Array<{ url: string; close(): Promise<void> }> = []
   const browser = await launchChromium()
   try {
-    // Warm up both, then interleave the runs so drift of the machine hits both alike.
-    await measure(browser, baseline.url, 1)
-    await measure(browser, app.url, 1)
-    const baseRuns: PageFigures[] = []
-    const ourRuns: PageFigures[] = []
-    for (let round = 0; round < ROUNDS; round++) {
-      baseRuns.push(await measure(browser, baseline.url, RUNS))
-      ourRuns.push(await measure(browser, app.url, RUNS))
+    for (const baseline of BASELINES) {
+      const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-baseline-'))
+      outDirs.push(outDir)
+      await build({
+        configFile: false,
+        root: path.join(root, baseline.dir),
+        publicDir: path.join(root, 'public'),
+        plugins: [vue()],
+        define,
+        logLevel: 'warn',
+        build: { outDir, emptyOutDir: true, target }
+      })
+      servers.push(await serveFolder(outDir))
     }
-    const base = combine(baseRuns)
-    const ours = combine(ourRuns)
-    const sizeRatio = ours.bytes / base.bytes
-    const timeRatio = ours.medianMs / base.medianMs
+    const app = await serveFolder(path.join(root, 'dist'))
+    servers.push(app)
+    const pages = servers.map((server) => server.url)
+
+    // Warm up every page, then interleave the runs so drift of the machine hits all alike.
+    for (const url of pages) await measure(browser, url, 1)
+    const runs: PageFigures[][] = pages.map(() => [])
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [i, url] of pages.entries()) runs[i].push(await measure(browser, url, RUNS))
+    }
+    const figures = runs.map(combine)
+    const ours = figures[figures.length - 1]
     console.log('startup: home tab, gzipped JS+CSS and time to tab bar (4x CPU throttling, median of %d)', RUNS * ROUNDS)
-    console.log(`  baseline Vue + Vant page: ${(base.bytes / 1024).toFixed(1)} KiB, ${base.medianMs.toFixed(0)} ms`)
-    console.log(`  Quillora home tab:        ${(ours.bytes / 1024).toFixed(1)} KiB, ${ours.medianMs.toFixed(0)} ms`)
-    console.log(`  size ratio ${sizeRatio.toFixed(2)} (target <= 1.5), time ratio ${timeRatio.toFixed(2)} (target <= 1.3)`)
+    console.log(`  every page built with the app's define flags and target ${String(target)}`)
+    console.log(`  Quillora home tab: ${kib(ours.bytes)}, ${ours.medianMs.toFixed(0)} ms`)
+    for (const [i, baseline] of BASELINES.entries()) {
+      const base = figures[i]
+      console.log(`  ${baseline.label}: ${kib(base.bytes)}, ${base.medianMs.toFixed(0)} ms`)
+      console.log(
+        `    Quillora over it: size ratio ${(ours.bytes / base.bytes).toFixed(2)}, time ratio ${(ours.medianMs / base.medianMs).toFixed(2)}` +
+          (i === 0 ? ' (targets: size <= 1.5, time <= 1.3)' : '')
+      )
+    }
   } finally {
     await browser.close()
-    await app.close()
-    await baseline.close()
-    fs.rmSync(baselineOut, { recursive: true, force: true })
+    for (const server of servers) await server.close()
+    for (const dir of outDirs) fs.rmSync(dir, { recursive: true, force: true })
   }
 }

@@ -9,4 +9,10 @@ import { createWebPlatform } from './platform/web'
 // The backend serves the app, so the page's origin is the backend's address.
 const settings = createSettings({ origin: window.location.origin, env: import.meta.env })
 const app = createAppContext(createWebPlatform(), settings)
-createApp(App, { app }).mount('#app')
+
+// The launch image stays until the first screen's view is on the page; should
+// that view never come (its code failed to load), it goes after a while anyway.
+const launchImage = document.getElementById('launch')
+const closeLaunchImage = () => launchImage?.remove()
+window.setTimeout(closeLaunchImage, 10_000)
+createApp(App, { app, onFirstScreen: closeLaunchImage }).mount('#app')

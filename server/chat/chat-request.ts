@@ -7,6 +7,8 @@ export interface ChatRequest {
 }
 
 export const MESSAGES_MAX = 20_000
+/** Only the start of the question is read: retrieval uses no more, and a huge one costs no more. */
+export const QUESTION_READ_MAX = 1000
 const BOT_ID_MAX = 100
 const USER_ID_MAX = 64
 
@@ -31,7 +33,7 @@ export function readChatRequest(body: unknown): ChatRequest {
     if (!isRecord(m) || typeof m.role !== 'string' || m.role === '') throw new ChatRequestError('每条消息需要 role')
     // an answer the app never received arrives without text
     if (m.content !== undefined && m.content !== null && typeof m.content !== 'string') throw new ChatRequestError('消息的 content 必须是文本')
-    if (m.role === 'user') question = typeof m.content === 'string' ? m.content.trim() : ''
+    if (m.role === 'user') question = typeof m.content === 'string' ? m.content.slice(0, QUESTION_READ_MAX).trim() : ''
   }
   if (question === null) throw new ChatRequestError('缺少用户的问题')
 

@@ -6,6 +6,7 @@ import { TEST_CONTENT } from '../src/content/test-fixture.ts'
 import { decipherKey } from '../src/ai-cipher.ts'
 import { CHAT_PATH } from './routes.ts'
 import { createRetrieval } from './retrieval.ts'
+import { QUESTION_READ_MAX, readChatRequest } from './chat-request.ts'
 
 const CIPHER = { key: 'k'.repeat(32), iv: 'i'.repeat(16) }
 const BOT = 'quillora-book-1'
@@ -296,7 +297,35 @@ describe('the chat key', () => {
   })
 })
 
+describe('key reuse', () => {
+  it('hands the same live key to the same session on every show, another to another session', async () => {
+    const first = await issueKey()
+    expect(await issueKey()).toBe(first)
+    const other = (await t.signIn()).token
+    expect(await issueKey(other)).not.toBe(first)
+    expect(await t.deps.db.selectFrom('ai_keys').select('key_hash').execute()).toHaveLength(2)
+    // with less than an hour left, a fresh key instead
+    clock += 23 * HOUR_MS + 1
+    const later = await issueKey()
+    expect(later).not.toBe(first)
+    expect(await issueKey()).toBe(later)
+  })
+})
+
 describe('the chat body', () => {
+  it('answers a 15 MB question from its start alone, beside other requests', async () => {
+    const key = await issueKey()
+    const huge = `价值观${'很'.repeat(15 * 1024 * 1024 / 3)}`
+    expect(readChatRequest(chatBody(huge)).question.length).toBe(QUESTION_READ_MAX)
+    const [res, other] = await Promise.all([
+      t.inject({ method: 'POST', url: CHAT_PATH, headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' }, payload: JSON.stringify(chatBody(huge)) }),
+      t.get('/api/custome/getLessons', {}, token)
+    ])
+    expect(res.statusCode).toBe(200)
+    expect(other.body.code).toBe(1)
+    expect(parseStream([res.body]).at(-1)?.event).toBe('done')
+  })
+
   it.each([
     ['text that is not JSON', '{"additional_messages": [', 400, 4000],
     ['a list instead of a record', [], 400, 4000],

@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream'
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify'
-import type { AppDeps } from '../src/app.ts'
+import type { AppDeps } from '../src/deps.ts'
 import { composeAnswer } from './answer.ts'
 import { ChatRequestError, readChatRequest } from './chat-request.ts'
 import { createAiKeyRepository } from './keys.ts'

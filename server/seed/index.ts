@@ -1,4 +1,4 @@
-import type { AppDeps } from '../src/app.ts'
+import type { AppDeps } from '../src/deps.ts'
 import { seedContent } from './load-content.ts'
 import { seedQuestions } from './load-questions.ts'
 import { seedAccounts } from './load-accounts.ts'

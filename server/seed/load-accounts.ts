@@ -1,4 +1,4 @@
-import type { AppDeps } from '../src/app.ts'
+import type { AppDeps } from '../src/deps.ts'
 import { hashPassword } from '../src/passwords.ts'
 import { DEMO_HISTORY, DEMO_PROFILE } from './accounts-demo.ts'
 

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import type { AppDeps } from '../src/app.ts'
+import type { AppDeps } from '../src/deps.ts'
 import type { SeedAuthor, SeedPost } from './types.ts'
 import { COMMUNITY_AUTHORS, COMMUNITY_POSTS } from './community-data.ts'
 

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import { sql, type Transaction } from 'kysely'
-import type { AppDeps } from '../src/app.ts'
+import type { AppDeps } from '../src/deps.ts'
 import type { Database } from '../src/db/schema.ts'
 import { htmlToText } from '../src/content/html-text.ts'
 import type { PlannedBook } from './book-plan.ts'

@@ -1,5 +1,5 @@
 import type { Transaction } from 'kysely'
-import type { AppDeps } from '../src/app.ts'
+import type { AppDeps } from '../src/deps.ts'
 import type { Database } from '../src/db/schema.ts'
 import { paperQuestions, type Candidate } from '../src/practice/selection.ts'
 import { totalPoints } from '../src/practice/scoring.ts'

@@ -39,6 +39,9 @@ export function toUserInfo(row: UserRow, avatarUrl: (relative: string) => string
   }
 }
 
+/** The name posts of a closed account show. */
+export const CLOSED_NICKNAME = '已注销用户'
+
 export interface ProfilePatch {
   sex: number
   provinces: string
@@ -106,13 +109,17 @@ export function createAccountsRepository(db: DbOrTx) {
 
     /**
      * Closes the account. The number is moved aside so that it can be
-     * registered again; the rows that other users see (posts, replies) stay.
+     * registered again, and the personal fields are cleared; the rows that
+     * other users see (posts, replies) stay, under a neutral name.
      */
     async close(id: number): Promise<void> {
       const row = await this.findById(id)
       if (!row || row.status === 'closed') return
       await db.updateTable('users')
-        .set({ status: 'closed', mobile: `closed:${id}:${row.mobile}` })
+        .set({
+          status: 'closed', mobile: `closed:${id}`, nickname: CLOSED_NICKNAME,
+          sex: 0, provinces: '', city: '', district: '', address: '', company: '', birthday: '', avatar: ''
+        })
         .where('id', '=', id)
         .execute()
     }

@@ -1,9 +1,13 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
-import { openDatabase, type OpenedDatabase } from './db/database.ts'
+import http from 'node:http'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerFactory } from 'fastify'
+import { openDatabase } from './db/database.ts'
 import type { DatabaseTarget } from './db/engine.ts'
 import { sharedAiCipher } from './ai-cipher.ts'
+import type { AppDeps } from './deps.ts'
+
+export type { AppDeps } from './deps.ts'
 import { fail, Refusal, sessionGone } from './envelope.ts'
-import { createSessionRepository, type SessionRepository, type SessionUser } from './sessions.ts'
+import { createSessionRepository, type SessionUser } from './sessions.ts'
 import type { Settings } from './settings.ts'
 import { registerBodyParsers } from './body-parsers.ts'
 import { registerAccountsRoutes } from './routes/accounts.ts'
@@ -27,12 +31,6 @@ declare module 'fastify' {
   }
 }
 
-/** What every route module receives. */
-export interface AppDeps extends OpenedDatabase {
-  settings: Settings
-  sessions: SessionRepository
-  now: () => number
-}
 
 export interface BuildOptions {
   settings: Settings
@@ -45,6 +43,41 @@ export interface BuildOptions {
   now?: () => number
   /** Hands out the dependencies once built (tests use them to arrange data). */
   onDeps?: (deps: AppDeps) => void
+}
+
+/**
+ * The HTTP server with bounds on slow clients: a request must arrive whole in
+ * time, idle connections close, and one address cannot hold more than its
+ * share of the file handles.
+ */
+function boundedServer(settings: Settings): FastifyServerFactory {
+  return (handler) => {
+    const server = http.createServer({
+      requestTimeout: settings.requestTimeoutMs,
+      headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+      keepAliveTimeout: settings.keepAliveTimeoutMs,
+      // how often the timeouts above are checked
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(settings.headersTimeoutMs / 4))),
+      noDelay: true
+    }, handler)
+    server.maxConnections = settings.maxConnections
+    const perAddress = new Map<string, number>()
+    server.on('connection', (socket) => {
+      const address = socket.remoteAddress ?? ''
+      const open = (perAddress.get(address) ?? 0) + 1
+      if (open > settings.maxConnectionsPerAddress) {
+        socket.destroy()
+        return
+      }
+      perAddress.set(address, open)
+      socket.once('close', () => {
+        const left = (perAddress.get(address) ?? 1) - 1
+        if (left <= 0) perAddress.delete(address)
+        else perAddress.set(address, left)
+      })
+    })
+    return server
+  }
 }
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
@@ -63,7 +96,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const app = Fastify({
     logger: settings.logRequests ? { level: 'info', redact: ['req.headers.token', 'req.headers.authorization'] } : false,
     bodyLimit: 1024 * 1024,
-    trustProxy: false
+    trustProxy: false,
+    serverFactory: boundedServer(settings),
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    connectionTimeout: settings.requestTimeoutMs * 2
   })
   app.decorateRequest('user', null as unknown as SessionUser)
   registerBodyParsers(app)

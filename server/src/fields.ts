@@ -20,6 +20,27 @@ interface TextRule {
   /** When false, a missing field reads as ''. Default true. */
   required?: boolean
   trim?: boolean
+  /** Line breaks (and tabs) are allowed. */
+  multiline?: boolean
+}
+
+// Control characters hide or garble text where others read it; direction
+// overrides make a text read differently from what it holds.
+/* eslint-disable no-control-regex -- matching them is the point */
+const CONTROL_SINGLE = /[\u0000-\u001f\u007f]/
+const CONTROL_MULTI = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/
+/* eslint-enable no-control-regex */
+const BIDI_OVERRIDE = /[\u202a-\u202e\u2066-\u2069]/
+// with the u flag, only a surrogate without its partner is a code point of its own
+const LONE_SURROGATE = /\p{Cs}/u
+
+/** True when the text holds no control characters (but line breaks where allowed), direction overrides or unpaired surrogates. */
+export function cleanText(value: string, multiline = false): boolean {
+  return !(multiline ? CONTROL_MULTI : CONTROL_SINGLE).test(value) && !BIDI_OVERRIDE.test(value) && !LONE_SURROGATE.test(value)
+}
+
+export function unsupportedCharacters(label: string): Refusal {
+  return new Refusal(`${label}含有不支持的字符`)
 }
 
 export function text(fields: Fields, key: string, rule: TextRule): string {
@@ -30,6 +51,7 @@ export function text(fields: Fields, key: string, rule: TextRule): string {
   }
   if (typeof raw !== 'string' && typeof raw !== 'number') throw new Refusal(`${rule.label}格式不正确`)
   const value = rule.trim === false ? String(raw) : String(raw).trim()
+  if (!cleanText(value, rule.multiline)) throw unsupportedCharacters(rule.label)
   const length = [...value].length
   if (length < (rule.min ?? 1) && !(rule.required === false && length === 0)) {
     throw new Refusal(length === 0 ? `请填写${rule.label}` : `${rule.label}太短`)

@@ -1,3 +1,4 @@
+import './thread-pool.ts'
 import { buildApp } from './app.ts'
 import { loadSettings } from './settings.ts'
 

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto'
+import { createGate, poolSize } from './thread-pool.ts'
 
 /** scrypt cost, at or above the OWASP minimum (N=2^14, r=8, p=5). */
 export interface ScryptCost {
@@ -14,7 +15,15 @@ export const PASSWORD_MAX = 64
 const KEY_LENGTH = 32
 const SALT_BYTES = 16
 
+// At least two pool threads stay free for files and the rest, however many logins arrive.
+export const HASHES_IN_FLIGHT = Math.max(1, Math.min(4, poolSize() - 2))
+const hashGate = createGate(HASHES_IN_FLIGHT)
+
 function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
+  return hashGate(() => deriveNow(password, salt, cost))
+}
+
+function deriveNow(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     // The async form runs on the thread pool, so a login never blocks other requests.
     crypto.scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...cost, maxmem: 256 * cost.N * cost.r + 1024 * 1024 }, (err, key) => {

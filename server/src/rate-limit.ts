@@ -1,37 +1,61 @@
+import type { DbOrTx } from './db/schema.ts'
+
+export interface Limit {
+  limit: number
+  windowMs: number
+}
+
 /**
- * Counts attempts per key in a sliding window, in memory. The caller decides
- * which attempts count; refused ones are not recorded, so a caller that keeps
- * trying gets in again once the window has moved past its earlier attempts.
+ * Counters in the database, so that every server instance sees the same
+ * count. A window starts with the first hit of a bucket and lasts
+ * `windowMs`; `take` counts a hit and says whether it was within the limit,
+ * in one conditional UPDATE, so that parallel requests cannot all slip
+ * under the limit before any of them is counted. Refused hits are not
+ * counted.
  */
-export function createRateLimiter(options: { limit: number; windowMs: number; now?: () => number }) {
-  const now = options.now ?? Date.now
-  const hits = new Map<string, number[]>()
-
-  function recent(key: string, at: number): number[] {
-    const list = (hits.get(key) ?? []).filter((t) => t > at - options.windowMs)
-    if (list.length === 0) hits.delete(key)
-    else hits.set(key, list)
-    return list
-  }
-
-  function sweep(at: number): void {
-    for (const key of [...hits.keys()]) recent(key, at)
+export function createRateCounters(db: DbOrTx, now: () => number = Date.now) {
+  async function take(bucket: string, rule: Limit): Promise<boolean> {
+    const at = now()
+    const cutoff = at - rule.windowMs
+    await db.insertInto('rate_counters')
+      .values({ bucket, window_start: at, hits: 0, window_ms: rule.windowMs })
+      .onConflict((oc) => oc.column('bucket').doNothing())
+      .execute()
+    const row = await db.updateTable('rate_counters')
+      .set((eb) => ({
+        // every SET sees the row as it was: an ended window starts again at this hit
+        hits: eb.case().when('window_start', '<=', cutoff).then(1).else(eb('hits', '+', 1)).end(),
+        window_start: eb.case().when('window_start', '<=', cutoff).then(at).else(eb.ref('window_start')).end(),
+        window_ms: rule.windowMs
+      }))
+      .where('bucket', '=', bucket)
+      .where((eb) => eb.or([eb('window_start', '<=', cutoff), eb('hits', '<', rule.limit)]))
+      .returning('hits')
+      .executeTakeFirst()
+    return row !== undefined
   }
 
   return {
-    /** True when any key already has `limit` attempts in the window. */
-    blocked(keys: string[]): boolean {
-      const at = now()
-      if (hits.size > 10_000) sweep(at)
-      return keys.some((key) => recent(key, at).length >= options.limit)
+    take,
+
+    /** Hits in the bucket's current window (0 when it ended). */
+    async count(bucket: string, rule: Limit): Promise<number> {
+      const row = await db.selectFrom('rate_counters').select(['hits', 'window_start']).where('bucket', '=', bucket).executeTakeFirst()
+      return row && Number(row.window_start) > now() - rule.windowMs ? Number(row.hits) : 0
     },
 
-    /** Counts one attempt under every key. */
-    record(keys: string[]): void {
+    /** Takes a hit from every bucket in turn; stops at the first that is spent. */
+    async takeAll(rules: [bucket: string, rule: Limit][]): Promise<boolean> {
+      for (const [bucket, rule] of rules) if (!(await take(bucket, rule))) return false
+      return true
+    },
+
+    /** Drops counters whose window ended. */
+    async purge(): Promise<void> {
       const at = now()
-      for (const key of keys) hits.set(key, [...recent(key, at), at])
+      await db.deleteFrom('rate_counters').where((eb) => eb(eb('window_start', '+', eb.ref('window_ms')), '<=', at)).execute()
     }
   }
 }
 
-export type RateLimiter = ReturnType<typeof createRateLimiter>
+export type RateCounters = ReturnType<typeof createRateCounters>

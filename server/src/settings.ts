@@ -31,6 +31,16 @@ export interface Settings {
   mediaDir: string
   /** Log requests (never bodies or tokens). */
   logRequests: boolean
+  /** Host names (optionally with a port) that published addresses may use when publicUrl is empty. */
+  allowedHosts: string[]
+  /** A request must arrive whole within this time, its headers within the next. */
+  requestTimeoutMs: number
+  headersTimeoutMs: number
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveTimeoutMs: number
+  /** Open connections, in all and from one address. */
+  maxConnections: number
+  maxConnectionsPerAddress: number
 }
 
 function portOf(value: string | undefined): number {
@@ -38,6 +48,13 @@ function portOf(value: string | undefined): number {
   const port = Number(value)
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a whole number from 0 to 65535, not "${value}"`)
   return port
+}
+
+function countOf(name: string, value: string | undefined, fallback: number): number {
+  if (!value) return fallback
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0, not "${value}"`)
+  return n
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -58,6 +75,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     chatPacing: env.CHAT_PACING !== 'off',
     appDir: path.resolve(env.APP_DIR || './dist'),
     mediaDir: env.MEDIA_DIR ? path.resolve(env.MEDIA_DIR) : fileURLToPath(new URL('../seed/media', import.meta.url)),
-    logRequests: env.LOG_REQUESTS === '1'
+    logRequests: env.LOG_REQUESTS === '1',
+    allowedHosts: (env.ALLOWED_HOSTS || '').split(',').map((h) => h.trim().toLowerCase()).filter((h) => h !== ''),
+    requestTimeoutMs: countOf('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, 60_000),
+    headersTimeoutMs: countOf('HEADERS_TIMEOUT_MS', env.HEADERS_TIMEOUT_MS, 10_000),
+    keepAliveTimeoutMs: countOf('KEEP_ALIVE_TIMEOUT_MS', env.KEEP_ALIVE_TIMEOUT_MS, 5_000),
+    maxConnections: countOf('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 4096),
+    maxConnectionsPerAddress: countOf('MAX_CONNECTIONS_PER_ADDRESS', env.MAX_CONNECTIONS_PER_ADDRESS, 256)
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createFakePlatform, type FakePlatformOptions } from '../platform/fake'
-import { createAppContext } from './app-context'
+import { createAppContext, STORAGE_FULL_TOAST } from './app-context'
 import { createScreenContext } from './screen'
 import { createSettings } from './settings'
 
@@ -52,6 +52,38 @@ describe('app context', () => {
     const answer = await ctx.upload({ name: 'a.png', data: new Blob(['x']) }, { user: 'test' })
     expect(answer).toEqual({ url: '/u/a.png', fullurl: 'http://cdn/u/a.png' })
     expect(fake.requests[0]).toMatchObject({ url: 'http://files.test/up', fieldName: 'file', fields: { user: 'test' } })
+  })
+
+  it('a notification tapped before the stack starts opens over the home tab once it has', () => {
+    const fake = createFakePlatform()
+    // The push service delivers the tap that launched the app as soon as someone subscribes.
+    const onTap = fake.platform.push.onTap
+    fake.platform.push.onTap = (handler) => {
+      onTap(handler)
+      fake.tapPush({ url: '/pages/book/exam', data: { type: 'exam' } })
+    }
+    const app = createAppContext(fake.platform, createSettings({ origin: 'http://app.test', env: {} }))
+    expect(app.nav.state.stack.map((s) => s.url)).toEqual(['/pages/index/index', '/pages/book/exam?type=exam'])
+  })
+
+  it('a refused "userinfo" write keeps the stored text byte for byte and shows the toast once until a write succeeds', () => {
+    const { fake, app } = setup({ storage: { userinfo: { token: 't0', messages: [{ role: 'user', message: '旧' }] } } })
+    const before = fake.storedText('userinfo')
+    fake.setStorageFull(true)
+    app.stores.user.getMessages().push({ role: 'user', message: '很长的一段对话' })
+    app.stores.user.getMessages().push({ role: 'assistant', message: '回答' })
+    app.stores.user.login({ nickname: 'A' }, 't1')
+    expect(fake.storedText('userinfo')).toBe(before)
+    expect(app.stores.user.getToken()).toBe('t1')
+    expect(app.stores.user.getMessages()).toHaveLength(3)
+    expect(fake.toasts).toEqual([STORAGE_FULL_TOAST])
+
+    fake.setStorageFull(false)
+    app.stores.user.getUserInfo().avatar = '/a.png'
+    expect(JSON.parse(fake.storedText('userinfo')!)).toMatchObject({ token: 't1', messages: [{}, {}, {}] })
+    fake.setStorageFull(true)
+    app.stores.user.setMessages([])
+    expect(fake.toasts).toEqual([STORAGE_FULL_TOAST, STORAGE_FULL_TOAST])
   })
 
   it('a tapped notification pushes its target', () => {

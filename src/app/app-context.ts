@@ -2,7 +2,7 @@ import type { Platform } from '../platform/types'
 import { createApiClient, type ApiClient } from '../request/api-client'
 import { createConfigStore } from '../store/config-store'
 import type { ConfigStore, UserStore } from '../store/types'
-import { createUserStore } from '../store/user-store'
+import { createUserStore, USER_STORAGE_REFUSED_EVENT } from '../store/user-store'
 import { launch } from './launch'
 import { createLoadingIndicator, type LoadingIndicatorState } from './loading-indicator'
 import { createNavigationStack, type NavigationStack } from './navigation'
@@ -11,6 +11,7 @@ import type { ScreenServices } from './screen-host-key'
 import type { AppSettings } from './settings'
 
 export const LOGIN_ROUTE = '/pages/login/login'
+export const STORAGE_FULL_TOAST = '存储空间不足，较早的对话未能保存，可清空会话后继续'
 
 /** The running application: built once per process by `createAppContext`. */
 export interface AppContext {
@@ -28,7 +29,10 @@ export interface AppContext {
  * phone info is in the store (restored from "userinfo") when the home screen loads.
  */
 export function createAppContext(platform: Platform, settings: AppSettings): AppContext {
-  const user = createUserStore({ storage: platform.storage, secrets: platform.secrets })
+  // Subscribed before the store exists: the launch's first write may be the refused one.
+  // The store reports once per run of refused writes, so the toast shows once until a write succeeds.
+  platform.events.on(USER_STORAGE_REFUSED_EVENT, () => platform.toast.show(STORAGE_FULL_TOAST))
+  const user = createUserStore({ storage: platform.storage, secrets: platform.secrets, events: platform.events })
   const config = createConfigStore()
   const nav = createNavigationStack({
     routes: ROUTES,
@@ -52,9 +56,10 @@ export function createAppContext(platform: Platform, settings: AppSettings): App
   })
   const stores = { user, config }
 
-  launch({ push: platform.push, system: platform.system, user, open: (url) => void nav.push(url) })
+  const launched = launch({ push: platform.push, system: platform.system, user, open: (url) => void nav.push(url) })
   platform.appState.onForeground(() => nav.foreground())
   nav.start()
+  launched.stackStarted()
 
   return {
     settings,

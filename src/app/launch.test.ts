@@ -32,8 +32,8 @@ describe('launch', () => {
       getPhoneInfo: () => state.phoneInfo
     }
     const opened: string[] = []
-    launch({ push, system: { platformName: () => 'ios' }, user, open: (url) => void opened.push(url) })
-    return { state, opened, tap: (payload: unknown) => tap(payload) }
+    const launched = launch({ push, system: { platformName: () => 'ios' }, user, open: (url) => void opened.push(url) })
+    return { state, opened, launched, tap: (payload: unknown) => tap(payload) }
   }
 
   it('stores the phone info at once and writes the client id into the stored record when it arrives', async () => {
@@ -51,8 +51,21 @@ describe('launch', () => {
     expect(state.phoneInfo.cid).toBe('')
   })
 
+  it('keeps the taps delivered before the stack starts and opens them, in order, once it has', () => {
+    const { opened, launched, tap } = setup(Promise.resolve('id'))
+    tap({ url: '/pages/book/exam', data: { type: 'exam' } })
+    tap({ url: '/pages/notice/notice' })
+    expect(opened).toEqual([])
+    launched.stackStarted()
+    expect(opened).toEqual(['/pages/book/exam?type=exam', '/pages/notice/notice'])
+    tap({ url: '/pages/my/my' })
+    launched.stackStarted()
+    expect(opened).toEqual(['/pages/book/exam?type=exam', '/pages/notice/notice', '/pages/my/my'])
+  })
+
   it('opens the target of each tapped notification', () => {
-    const { opened, tap } = setup(Promise.resolve('id'))
+    const { opened, launched, tap } = setup(Promise.resolve('id'))
+    launched.stackStarted()
     tap({ url: '/pages/book/exam', data: { type: 'exam' } })
     tap(null)
     expect(opened).toEqual(['/pages/book/exam?type=exam', '/pages/index/index'])

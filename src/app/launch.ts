@@ -32,8 +32,16 @@ export interface LaunchDeps {
   open(url: string): void
 }
 
+export interface Launched {
+  /**
+   * The stack has opened its entry screen: taps that came before are opened
+   * now, in the order they came, and later taps at once.
+   */
+  stackStarted(): void
+}
+
 /** Runs once per process, before the entry screen opens. */
-export function launch(deps: LaunchDeps): void {
+export function launch(deps: LaunchDeps): Launched {
   const info: PhoneInfo = { cid: '', platform: '' }
   deps.push.getClientId().then(
     (cid) => {
@@ -46,5 +54,19 @@ export function launch(deps: LaunchDeps): void {
   )
   info.platform = deps.system.platformName()
   deps.user.setPhoneInfo(info)
-  deps.push.onTap((payload) => deps.open(notificationTarget(payload)))
+  // A tap that launched the app can arrive before the entry screen exists;
+  // opened then, it would end up under the home tab (or be replaced by it).
+  let early: string[] | null = []
+  deps.push.onTap((payload) => {
+    const target = notificationTarget(payload)
+    if (early) early.push(target)
+    else deps.open(target)
+  })
+  return {
+    stackStarted() {
+      const waiting = early ?? []
+      early = null
+      waiting.forEach((target) => deps.open(target))
+    }
+  }
 }

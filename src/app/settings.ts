@@ -1,13 +1,12 @@
-/** The application's identity and the settings every part reads. */
+/**
+ * The settings the parts read. The display name and version live where the
+ * platform reads them (index.html, package.json), the primary colour in PRIMARY_COLOR.
+ */
 export interface AppSettings {
-  displayName: string
-  versionName: string
-  versionCode: number
   /** Opened at every start, with an empty query. */
   entryRoute: string
   /** For HTTP requests, uploads and downloads alike. */
   networkTimeoutMs: number
-  primaryColor: string
   /** Root address of the backend, without a trailing "/". */
   BackendBaseUrl: string
   TermsPageUrl: string
@@ -42,12 +41,8 @@ export function createSettings(input: { origin: string; env: BuildEnv }): AppSet
   const { env } = input
   const base = withoutTrailingSlash(env.VITE_BACKEND_BASE_URL || input.origin)
   return {
-    displayName: 'Quillora',
-    versionName: '3.1.9',
-    versionCode: 319,
     entryRoute: ENTRY_ROUTE,
     networkTimeoutMs: 60000,
-    primaryColor: PRIMARY_COLOR,
     BackendBaseUrl: base,
     TermsPageUrl: `${base}/pages/terms.html`,
     PrivacyPageUrl: `${base}/pages/privacy.html`,

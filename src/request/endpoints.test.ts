@@ -61,7 +61,7 @@ describe('what each endpoint sends', () => {
     ['setUserTopic', (api) => api.setUserTopic({ data: [{ topic_id: 1, book_id: 3, type: 0, correct: true }] }), { method: 'POST', path: '/api/custome/setUserTopic', type: 'application/json', fields: { data: [{ topic_id: 1, book_id: 3, type: 0, correct: true }] } }],
     ['smartSearch over all books', (api) => api.smartSearch({ type: 'all', book_id: '0,3,5', keyword: '个案' }), { method: 'POST', path: '/api/custome/smartSearch', type: FORM, fields: { type: 'all', book_id: '0,3,5', keyword: '个案' } }],
     ['setTopicCollect removing the last one', (api) => api.setTopicCollect({ type: 0, user_favorite: '[]' }), { method: 'POST', path: '/api/custome/setTopicCollect', type: FORM, fields: { type: '0', user_favorite: '[]' } }],
-    ['getChapter from the reader', (api) => api.getChapter({ book_id: 3 }), { method: 'POST', path: '/api/custome/getChapter', type: FORM, fields: { book_id: '3' } }],
+    ['getChapter from the reader, which knows the id only', (api) => api.getChapter({ book_id: 3 }), { method: 'POST', path: '/api/custome/getChapter', type: FORM, fields: { book_id: '3', name: '', image: '', chat_id: '' } }],
     ['getTopicCollect', (api) => api.getTopicCollect(), { method: 'POST', path: '/api/custome/getTopicCollect', type: FORM, fields: {} }],
     ['changePassword', (api) => api.changePassword({ old_password: 'old-pass', password: 'new-pass' }), { method: 'POST', path: '/api/custome/changePassword', type: FORM, fields: { old_password: 'old-pass', password: 'new-pass' } }],
     ['kimiAi', (api) => api.kimiAi({ q: '1' }), { method: 'POST', path: '/api/custome/kimiAi', type: FORM, fields: { q: '1' } }]
@@ -78,7 +78,7 @@ describe('what each endpoint sends', () => {
     expect(sent[0]).toMatchObject({ url: 'https://api.example/api/custome/setHasLearn', body: 'T3-0102' })
   })
 
-  it.each(['getPoint', 'getVideoList', 'getChapterWrong', 'getDayTask', 'getPercentData', 'myLevel', 'estimatedScore'] as const)(
+  it.each(['getPoint', 'getChapter', 'getVideoList', 'getChapterWrong', 'getDayTask', 'getPercentData', 'myLevel', 'estimatedScore'] as const)(
     '%s sends exactly the four book fields',
     async (name) => {
       const { api, sent } = setup()

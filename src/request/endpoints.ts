@@ -32,6 +32,7 @@ export const ENDPOINTS = {
   getStatuteDetail: { path: '/api/custome/getStatuteDetail', encoding: 'form' },
   smartSearch: { path: '/api/custome/smartSearch', encoding: 'form' },
   getVideoList: { path: '/api/custome/getVideoList', encoding: 'form' },
+  setVideoHasLearn: { path: '/api/custome/setVideoHasLearn', encoding: 'form' },
 
   getSectionTopic: { path: '/api/custome/getSectionTopic', encoding: 'form' },
   getTopic: { path: '/api/custome/getTopic', encoding: 'get' },
@@ -146,7 +147,7 @@ export function createEndpoints(client: ApiClient, hooks: EndpointHooks): Endpoi
     getLessonExamtime: () => send('getLessonExamtime'),
     getLastNotice: () => send('getLastNotice'),
     getPoint: (book) => send('getPoint', bookFields(book)),
-    getChapter: (req) => send('getChapter', req),
+    getChapter: (book) => send('getChapter', bookFields(book)),
     getSection: (req) => send('getSection', req),
     getTeaching: (req) => send('getTeaching', req),
     setHasLearn: (teachingCode) => send('setHasLearn', teachingCode),
@@ -158,6 +159,7 @@ export function createEndpoints(client: ApiClient, hooks: EndpointHooks): Endpoi
     getStatuteDetail: (req) => send('getStatuteDetail', req),
     smartSearch: (req) => send('smartSearch', req),
     getVideoList: (book) => send('getVideoList', bookFields(book)),
+    setVideoHasLearn: (req) => send('setVideoHasLearn', req),
 
     getSectionTopic: (req) => send('getSectionTopic', req),
     getTopic: (req) => send('getTopic', req),

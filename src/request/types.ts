@@ -179,7 +179,7 @@ export interface PointAnswer {
   point: KnowledgePointEntry[]
 }
 
-/** The textbook reader sends `book_id` alone; other screens the whole book. */
+/** Sent as the four book fields, like the other book endpoints (a reader giving `book_id` alone sends the rest empty). */
 export type ChapterRequest = BookFields
 
 export interface ChapterAnswer {
@@ -277,10 +277,16 @@ export interface SearchHit {
 }
 
 export interface VideoEntry {
+  /** The video's id, which `setVideoHasLearn` reports. */
+  id?: Id
   video_name: string
   video_thumb: string
   video_url: string
   [field: string]: unknown
+}
+
+export interface VideoIdRequest {
+  video_id: Id
 }
 
 // ---- questions, papers and practice ---------------------------------------
@@ -505,6 +511,8 @@ export interface Endpoints {
   getStatuteDetail(req: IdRequest): Promise<Envelope<StatuteDetail> | null>
   smartSearch(req: SmartSearchRequest): Promise<Envelope<SearchHit[]> | null>
   getVideoList(book: BookFields): Promise<Envelope<VideoEntry[]> | null>
+  /** Reports a video as watched to its end; a backend without the call refuses it. */
+  setVideoHasLearn(req: VideoIdRequest): Promise<Envelope<Nothing> | null>
 
   getSectionTopic(req: SectionTopicRequest): Promise<Envelope<QuestionRecord[]> | null>
   getTopic(req: TopicRequest): Promise<Envelope<QuestionRecord[]> | null>

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { DbOrTx } from '../db/schema.ts'
-import { andThen, type Awaitable, type Engine } from '../db/engine.ts'
+import { createChapterFigures } from './section-figures.ts'
 
 /**
  * A user's progress in a book, always computed from their own learn records
@@ -99,54 +99,100 @@ export function rankWeakness(units: { teachingId: number; sectionId: number }[],
   return [...answered, ...unanswered].map((u) => u.teachingId)
 }
 
+/** The unchanging course part of a section in a list: names, text and choice questions. */
+export interface CourseSection {
+  sectionId: number
+  sectionName: string
+  teachingId: number | null
+  topicCount: number
+}
+
+interface CourseChapter {
+  chapterId: number
+  chapterName: string
+  unitCount: number
+  topicCount: number
+}
+
 /**
- * Section figures back the busiest progress read, so they run as a statement
- * prepared once (on SQLite on the raw handle, the same connection as `db`).
+ * A user's progress: the course part of a chapter or book never changes
+ * while the server runs (only seeding writes it), so it is read once; the
+ * user's part comes from `section_figures`, which the writes keep.
  */
-export function createProgressFigures(db: DbOrTx, engine: Engine) {
-  const sectionsOf = engine.statement<{ userId: number; chapterId: number }, Omit<SectionFigures, 'haveLearn'> & { learnedAt: number | null }>(`
-    select s.id as "sectionId", s.name as "sectionName", t.id as "teachingId", lr.learned_at as "learnedAt",
-      (select count(*) from questions q where q.section_id = s.id and q.type in (1, 2)) as "topicCount",
-      (select count(*) from questions q where q.section_id = s.id
-        and exists (select 1 from answers a where a.user_id = @userId and a.question_id = q.id)) as "doneTopicCount"
-    from sections s
-    left join teachings t on t.section_id = s.id
-    left join learn_records lr on lr.teaching_id = t.id and lr.user_id = @userId
-    where s.chapter_id = @chapterId
-    order by s.sort, s.id`)
+export function createProgressFigures(db: DbOrTx) {
+  const chapterFigures = createChapterFigures(db)
+  const courseOfChapter = new Map<number, CourseSection[]>()
+  const courseOfBook = new Map<number, CourseChapter[]>()
+
+  async function chapterCourse(chapterId: number): Promise<CourseSection[]> {
+    const cached = courseOfChapter.get(chapterId)
+    if (cached) return cached
+    const rows = await db.selectFrom('sections as s')
+      .leftJoin('teachings as t', 't.section_id', 's.id')
+      .select((eb) => [
+        's.id as sectionId', 's.name as sectionName', 't.id as teachingId',
+        eb.selectFrom('questions as q').whereRef('q.section_id', '=', 's.id').where('q.type', 'in', ANSWERABLE_TYPES)
+          .select((e) => e.fn.countAll<number>().as('n')).as('topicCount')
+      ])
+      .where('s.chapter_id', '=', chapterId)
+      .orderBy('s.sort').orderBy('s.id')
+      .execute()
+    const course = rows.map((r) => ({ sectionId: r.sectionId, sectionName: r.sectionName, teachingId: r.teachingId, topicCount: Number(r.topicCount ?? 0) }))
+    // unknown chapters are not remembered, so random ids cannot fill the memory
+    if (course.length > 0) courseOfChapter.set(chapterId, course)
+    return course
+  }
+
+  async function bookCourse(bookId: number): Promise<CourseChapter[]> {
+    const cached = courseOfBook.get(bookId)
+    if (cached) return cached
+    const rows = await db.selectFrom('chapters as c')
+      .select((eb) => [
+        'c.id as chapterId', 'c.name as chapterName',
+        eb.selectFrom('teachings as t').innerJoin('sections as s', 's.id', 't.section_id').whereRef('s.chapter_id', '=', 'c.id')
+          .select((e) => e.fn.countAll<number>().as('n')).as('unitCount'),
+        eb.selectFrom('questions as q').innerJoin('sections as s', 's.id', 'q.section_id').whereRef('s.chapter_id', '=', 'c.id')
+          .where('q.type', 'in', ANSWERABLE_TYPES)
+          .select((e) => e.fn.countAll<number>().as('n')).as('topicCount')
+      ])
+      .where('c.book_id', '=', bookId)
+      .orderBy('c.sort').orderBy('c.id')
+      .execute()
+    const course = rows.map((r) => ({ chapterId: r.chapterId, chapterName: r.chapterName, unitCount: Number(r.unitCount ?? 0), topicCount: Number(r.topicCount ?? 0) }))
+    if (course.length > 0) courseOfBook.set(bookId, course)
+    return course
+  }
 
   return {
-    /** The sections of a chapter in order, with the user's figures; one query. */
-    sections(userId: number, chapterId: number): Awaitable<SectionFigures[]> {
-      return andThen(sectionsOf.all({ userId, chapterId }), (rows) => rows.map(({ learnedAt, ...r }) => ({ ...r, haveLearn: learnedAt !== null })))
+    chapterCourse,
+    chapterFigures,
+
+    /** The sections of a chapter in order, with the user's figures. */
+    async sections(userId: number, chapterId: number): Promise<SectionFigures[]> {
+      const course = await chapterCourse(chapterId)
+      if (course.length === 0) return []
+      const mine = new Map((await chapterFigures(userId, chapterId)).map((f) => [f.section_id, f]))
+      return course.map((c) => {
+        const f = mine.get(c.sectionId)
+        return { ...c, haveLearn: c.teachingId !== null && Number(f?.learned ?? 0) === 1, doneTopicCount: Number(f?.done_count ?? 0) }
+      })
     },
 
-    /** The chapters of a book in order, with the user's figures; one query. */
+    /** The chapters of a book in order, with the user's figures. */
     async chapters(userId: number, bookId: number): Promise<ChapterFigures[]> {
-      const rows = await db.selectFrom('chapters as c')
-        .select((eb) => [
-          'c.id as chapterId', 'c.name as chapterName',
-          eb.selectFrom('teachings as t').innerJoin('sections as s', 's.id', 't.section_id').whereRef('s.chapter_id', '=', 'c.id')
-            .select((e) => e.fn.countAll<number>().as('n')).as('unitCount'),
-          eb.selectFrom('teachings as t').innerJoin('sections as s', 's.id', 't.section_id')
-            .innerJoin('learn_records as lr', 'lr.teaching_id', 't.id')
-            .whereRef('s.chapter_id', '=', 'c.id').where('lr.user_id', '=', userId)
-            .select((e) => e.fn.countAll<number>().as('n')).as('learnedUnitCount'),
-          eb.selectFrom('questions as q').innerJoin('sections as s', 's.id', 'q.section_id').whereRef('s.chapter_id', '=', 'c.id')
-            .where('q.type', 'in', ANSWERABLE_TYPES)
-            .select((e) => e.fn.countAll<number>().as('n')).as('topicCount'),
-          eb.selectFrom('questions as q').innerJoin('sections as s', 's.id', 'q.section_id').whereRef('s.chapter_id', '=', 'c.id')
-            .where((e) => e.exists(e.selectFrom('answers as a').select('a.id').whereRef('a.question_id', '=', 'q.id').where('a.user_id', '=', userId)))
-            .select((e) => e.fn.countAll<number>().as('n')).as('doneTopicCount')
-        ])
-        .where('c.book_id', '=', bookId)
-        .orderBy('c.sort').orderBy('c.id')
+      const course = await bookCourse(bookId)
+      if (course.length === 0) return []
+      const rows = await db.selectFrom('section_figures as f')
+        .innerJoin('chapters as c', 'c.id', 'f.chapter_id')
+        .where('f.user_id', '=', userId).where('c.book_id', '=', bookId)
+        .groupBy('f.chapter_id')
+        .select((eb) => ['f.chapter_id as chapterId', eb.fn.sum<number>('f.done_count').as('done'), eb.fn.sum<number>('f.learned').as('learned')])
         .execute()
-      return rows.map((r) => ({
-        chapterId: r.chapterId, chapterName: r.chapterName,
-        unitCount: Number(r.unitCount ?? 0), learnedUnitCount: Number(r.learnedUnitCount ?? 0),
-        topicCount: Number(r.topicCount ?? 0), doneTopicCount: Number(r.doneTopicCount ?? 0)
-      }))
+      const mine = new Map(rows.map((r) => [r.chapterId, r]))
+      return course.map((c) => {
+        const f = mine.get(c.chapterId)
+        return { ...c, learnedUnitCount: Number(f?.learned ?? 0), doneTopicCount: Number(f?.done ?? 0) }
+      })
     },
 
     /** Every unit of the book: unread ones first, each group in order of importance. */
@@ -166,6 +212,7 @@ export function createProgressFigures(db: DbOrTx, engine: Engine) {
     async rightTopicCount(userId: number, bookId: number): Promise<number> {
       const row = await latestAnswers(db, userId, bookId)
         .where('a.correct', '=', 1)
+        .where('q.type', 'in', ANSWERABLE_TYPES)
         .select((e) => e.fn.countAll<number>().as('n'))
         .executeTakeFirst()
       return Number(row?.n ?? 0)

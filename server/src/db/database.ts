@@ -2,11 +2,15 @@ import { Migrator, sql, type Kysely, type Migration } from 'kysely'
 import type { Database } from './schema.ts'
 import { openEngine, type DatabaseTarget, type Engine } from './engine.ts'
 import * as m001 from './migrations/001-initial.ts'
+import * as m002 from './migrations/002-limits-and-figures.ts'
+import * as m003 from './migrations/003-video-learn.ts'
 import * as m005 from './migrations/005-shared-settings.ts'
 
 // Migrations in order; add new ones with the next number.
 const migrations: Record<string, Migration> = {
   '001-initial': m001,
+  '002-limits-and-figures': m002,
+  '003-video-learn': m003,
   '005-shared-settings': m005
 }
 

@@ -44,8 +44,29 @@ export interface VerificationCodesTable {
   purpose: string
   code_hash: string
   expires_at: number
-  /** Wrong tries so far; the code is void after a few. */
+  /** Wrong tries since guess_window_start; a new code does not reset them. */
   attempts: number
+  guess_window_start: number
+}
+
+/** One counter per limited thing ("login:pair:…"), in a window that starts at its first hit. */
+export interface RateCountersTable {
+  bucket: string
+  window_start: number
+  hits: number
+  /** Length of the window, so that old rows can be purged. */
+  window_ms: number
+}
+
+/** A user's figures per section, kept by the writes that change them. */
+export interface SectionFiguresTable {
+  user_id: number
+  section_id: number
+  chapter_id: number
+  /** Distinct choice questions of the section the user answered. */
+  done_count: number
+  /** 1 once the section's text was read. */
+  learned: number
 }
 
 /** Messages "sent" to users; read by the operator with `npm run outbox`. */
@@ -267,6 +288,8 @@ export interface AiKeysTable {
   user_id: number
   token_hash: string
   expires_at: number
+  /** With the session token, gives the key back (the key itself is not kept). */
+  salt: string
 }
 
 /** Values all instances on one database share (see the shared-settings migration). */
@@ -301,6 +324,8 @@ export interface Database {
   accusations: AccusationsTable
   uploads: UploadsTable
   ai_keys: AiKeysTable
+  rate_counters: RateCountersTable
+  section_figures: SectionFiguresTable
   shared_settings: SharedSettingsTable
 }
 

@@ -43,6 +43,8 @@ const QUESTION_COLUMNS = ['q.id', 'q.book_id', 'q.section_id', 'q.type', 'q.titl
 export function sectionStats(latest: LatestAnswer[]): Map<number, SectionStats> {
   const stats = new Map<number, SectionStats>()
   for (const a of latest) {
+    // open questions are never handed in, so they count for no section's accuracy
+    if (a.type !== 1 && a.type !== 2) continue
     const s = stats.get(a.sectionId) ?? { answered: 0, right: 0 }
     s.answered += 1
     if (a.correct) s.right += 1

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from '../testing.ts'
+import { LOGIN_LIMITS, PASSWORD_CHANGE_LIMIT } from '../login-limits.ts'
+import { hashPassword } from '../passwords.ts'
 
 const PASSWORD = 'study-hard-2024'
 const MINUTE = 60_000
@@ -21,6 +23,14 @@ async function setup(options: Parameters<typeof createTestApp>[0] = {}): Promise
 async function latestCode(mobile: string): Promise<string> {
   const row = await t.deps.db.selectFrom('outbox').select('text').where('mobile', '=', mobile).orderBy('id', 'desc').executeTakeFirstOrThrow()
   return /\d{6}/.exec(row.text)?.[0] ?? ''
+}
+
+/** A user whose password hash is cheap to check, for tests that judge many logins. */
+async function quickUser(mobile: string): Promise<void> {
+  await t.deps.db.insertInto('users').values({
+    mobile, password_hash: await hashPassword(PASSWORD, { N: 1024, r: 8, p: 1 }), grade: 1, nickname: 'x',
+    avatar: '', sex: 0, provinces: '', city: '', district: '', address: '', company: '', birthday: '', user_plantime: 30, status: 'active', created_at: clock
+  }).execute()
 }
 
 async function register(mobile: string, password = PASSWORD, grade: number | string = 1) {
@@ -81,7 +91,7 @@ describe('registration and login', () => {
 
   it.each([
     ['a wrong code', async () => ({ code: (await latestCode('13912345678')) === '000000' ? '111111' : '000000' }), '验证码不正确'],
-    ['an expired code', async () => { clock += 5 * MINUTE; return {} }, '验证码已过期，请重新获取'],
+    ['an expired code', async () => { clock += 10 * MINUTE; return {} }, '验证码已过期，请重新获取'],
     ['a short password', async () => ({ password: '1234567' }), '密码长度应为8到64位'],
     ['a password over 64', async () => ({ password: 'x'.repeat(65) }), '密码长度应为8到64位'],
     ['grade 3', async () => ({ grade: '3' }), '等级不正确'],
@@ -94,37 +104,119 @@ describe('registration and login', () => {
     expect(await t.deps.db.selectFrom('users').select('id').execute()).toHaveLength(0)
   })
 
-  it('voids a code after five wrong tries and replaces it with a new request', async () => {
+  const CODE_REFUSED = '验证码发送过于频繁，请稍后再试'
+  const send = (mobile: string, remoteAddress = '127.0.0.1') => t.inject({
+    method: 'POST', url: '/api/custome/userIsExist', remoteAddress,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `mobile=${mobile}`
+  }).then((res) => JSON.parse(res.body) as { code: number; msg: string })
+  const outboxCount = async (mobile: string) => (await t.deps.db.selectFrom('outbox').select('id').where('mobile', '=', mobile).execute()).length
+
+  it('sends one code per number a minute and ten a day, and refuses the rest without sending', async () => {
     await setup()
     const mobile = '13912345678'
-    await t.form('/api/custome/userIsExist', { mobile })
-    const right = await latestCode(mobile)
-    const wrong = right === '000000' ? '111111' : '000000'
+    expect(await send(mobile)).toMatchObject({ code: 1, msg: '验证码已发送' })
+    expect(await send(mobile)).toEqual({ code: 0, msg: CODE_REFUSED, data: null })
+    clock += MINUTE - 1
+    expect((await send(mobile, '10.0.0.9')).msg).toBe(CODE_REFUSED)
+    expect(await outboxCount(mobile)).toBe(1)
+    for (let i = 1; i < 10; i++) {
+      clock += MINUTE
+      expect((await send(mobile)).code).toBe(1)
+    }
+    clock += MINUTE
+    expect((await send(mobile)).msg).toBe(CODE_REFUSED)
+    expect(await outboxCount(mobile)).toBe(10)
+    clock += DAY
+    expect((await send(mobile)).code).toBe(1)
+  })
+
+  it('limits the codes one address asks for over all numbers', async () => {
+    await setup()
+    for (let i = 0; i < 20; i++) expect((await send(`1370000${String(i).padStart(4, '0')}`, '10.9.9.9')).code).toBe(1)
+    expect((await send('13711112222', '10.9.9.9')).msg).toBe(CODE_REFUSED)
+    expect(await outboxCount('13711112222')).toBe(0)
+    expect((await send('13711112222', '10.9.9.8')).code).toBe(1)
+  })
+
+  it('gives a number five wrong guesses however often it asks for a new code, and kills a code after 10 minutes', async () => {
+    await setup()
+    const mobile = '13912345678'
     const attempt = (code: string) => t.form('/api/custome/userRegister', { mobile, password: PASSWORD, grade: 1, code })
-    for (let i = 0; i < 4; i++) expect((await attempt(wrong)).body.msg).toBe('验证码不正确')
-    expect((await attempt(wrong)).body.msg).toBe('验证码错误次数过多，请重新获取')
-    expect((await attempt(right)).body.msg).toBe('验证码错误次数过多，请重新获取')
-    await t.form('/api/custome/userIsExist', { mobile })
-    expect(await latestCode(mobile)).toMatch(/^\d{6}$/)
+    const wrongFor = (right: string) => (right === '000000' ? '111111' : '000000')
+    await send(mobile)
+    for (let i = 0; i < 3; i++) expect((await attempt(wrongFor(await latestCode(mobile)))).body.msg).toBe('验证码不正确')
+    clock += MINUTE
+    expect((await send(mobile)).code).toBe(1)
+    // the new code brings no new guesses: two are left
+    expect((await attempt(wrongFor(await latestCode(mobile)))).body.msg).toBe('验证码不正确')
+    expect((await attempt(wrongFor(await latestCode(mobile)))).body.msg).toBe('验证码错误次数过多，请重新获取')
+    expect((await attempt(await latestCode(mobile))).body.msg).toBe('验证码错误次数过多，请重新获取')
+    clock += MINUTE
+    expect((await send(mobile)).msg).toBe(CODE_REFUSED)
+    clock += DAY
+    expect((await send(mobile)).code).toBe(1)
+    clock += 10 * MINUTE
+    expect((await attempt(await latestCode(mobile))).body.msg).toBe('验证码已过期，请重新获取')
+    clock += MINUTE
+    await send(mobile)
     expect((await attempt(await latestCode(mobile))).body.code).toBe(1)
   })
 
-  it('limits logins to 10 a minute per client address and per account', async () => {
+  it('judges a parallel burst of guesses at a code no more often than the budget', async () => {
     await setup()
-    for (let i = 0; i < 10; i++) expect((await login(`1390000000${i}`, PASSWORD, '10.0.0.1')).msg).toBe('账号已注销或不存在！')
-    expect(await login('13900000010', PASSWORD, '10.0.0.1')).toMatchObject({ code: 0, msg: '尝试过于频繁，请稍后再试' })
-    // Another address may still try these accounts, but not one account an 11th time.
-    expect((await login('13900000010', PASSWORD, '10.0.0.2')).msg).toBe('账号已注销或不存在！')
-    for (let i = 0; i < 9; i++) await login('13900000010', PASSWORD, `10.0.1.${i}`)
-    expect((await login('13900000010', PASSWORD, '10.0.2.1')).msg).toBe('尝试过于频繁，请稍后再试')
-    clock += MINUTE
-    expect((await login('13900000010', PASSWORD, '10.0.0.1')).msg).toBe('账号已注销或不存在！')
+    const mobile = '13912345678'
+    await send(mobile)
+    const right = await latestCode(mobile)
+    const guesses = Array.from({ length: 50 }, (_, i) => String((Number(right) + 1 + i) % 1_000_000).padStart(6, '0'))
+    const answers = await Promise.all([...guesses, right].map((code) => t.form('/api/custome/userRegister', { mobile, password: PASSWORD, grade: 1, code })))
+    expect(answers.filter((a) => a.body.msg === '验证码不正确').length).toBeLessThanOrEqual(5)
+    const row = await t.deps.db.selectFrom('verification_codes').select('attempts').where('mobile', '=', mobile).executeTakeFirst()
+    expect(row?.attempts ?? 5).toBeLessThanOrEqual(5)
   })
 
-  it('does not count successful logins against the limit', async () => {
+  it('judges a parallel burst of wrong logins only up to the limit', async () => {
     await setup()
-    await register('13912340000')
-    for (let i = 0; i < 12; i++) expect((await login('13912340000', PASSWORD, '10.0.3.1')).code).toBe(1)
+    await quickUser('13912340000')
+    const answers = await Promise.all(Array.from({ length: 100 }, () => login('13912340000', 'wrong-password', '10.0.0.1')))
+    expect(answers.filter((a) => a.msg === '账号或密码错误')).toHaveLength(LOGIN_LIMITS.pair.limit)
+    expect(answers.filter((a) => a.msg === '尝试过于频繁，请稍后再试')).toHaveLength(100 - LOGIN_LIMITS.pair.limit)
+    // right ones count too, from the same address
+    expect((await login('13912340000', PASSWORD, '10.0.0.1')).msg).toBe('尝试过于频繁，请稍后再试')
+    clock += MINUTE
+    expect((await login('13912340000', PASSWORD, '10.0.0.1')).code).toBe(1)
+  })
+
+  it('limits one address over all accounts, and one account over all addresses', async () => {
+    await setup()
+    for (let i = 0; i < LOGIN_LIMITS.address.limit; i++) {
+      if (i % 10 === 0 && i > 0) clock += MINUTE / 10
+      await login(`139000${String(i).padStart(5, '0')}`, PASSWORD, '10.0.0.1')
+    }
+    expect((await login('13911111111', PASSWORD, '10.0.0.1')).msg).toBe('尝试过于频繁，请稍后再试')
+    expect((await login('13911111111', PASSWORD, '10.0.0.2')).msg).toBe('账号已注销或不存在！')
+
+    // many addresses wear out one account: each address that failed is then held back
+    for (let i = 0; i < LOGIN_LIMITS.account.limit; i++) await login('13922222222', 'x', `10.1.0.${i}`)
+    expect((await login('13922222222', 'x', '10.1.0.0')).msg).toBe('尝试过于频繁，请稍后再试')
+  })
+
+  it('lets the real user in from a fresh address while the account is under attack', async () => {
+    await setup()
+    await quickUser('13912340000')
+    for (let i = 0; i < 60; i++) await login('13912340000', 'wrong-password', `10.2.${Math.floor(i / 10)}.${i % 10}`)
+    expect((await login('13912340000', 'wrong-password', '10.2.0.0')).msg).toBe('尝试过于频繁，请稍后再试')
+    expect((await login('13912340000', PASSWORD, '172.16.0.7')).code).toBe(1)
+  })
+
+  it('limits wrong old passwords on changePassword', async () => {
+    await setup()
+    await quickUser('13912345678')
+    const token = (await login('13912345678')).data.token
+    const change = (old: string) => t.form('/api/custome/changePassword', { old_password: old, password: 'new-password-1' }, token)
+    for (let i = 0; i < PASSWORD_CHANGE_LIMIT.limit; i++) expect((await change('wrong-password')).body.msg).toBe('旧密码不正确')
+    expect((await change(PASSWORD)).body.msg).toBe('尝试过于频繁，请稍后再试')
+    clock += MINUTE
+    expect((await change(PASSWORD)).body.code).toBe(1)
   })
 })
 
@@ -143,6 +235,7 @@ describe('sessions', () => {
     expect(await alive(b)).toBe(false)
     expect(await login('13912345678')).toMatchObject({ code: 0, msg: '账号已注销或不存在！' })
     expect((await t.form('/api/custome/sendResetCode', { mobile: '13912345678' })).body.msg).toBe('该手机号未注册')
+    clock += MINUTE
     expect((await register('13912345678', 'another-password')).body.code).toBe(1)
     expect((await login('13912345678', 'another-password')).code).toBe(1)
   })
@@ -176,6 +269,7 @@ describe('sessions', () => {
     await register('13912345678')
     const token = (await login('13912345678')).data.token
     expect((await t.form('/api/custome/sendResetCode', { mobile: '13700000000' })).body).toMatchObject({ code: 0, msg: '该手机号未注册' })
+    clock += MINUTE
     expect((await t.form('/api/custome/sendResetCode', { mobile: '13912345678' })).body).toMatchObject({ code: 1, msg: '验证码已发送' })
     const code = await latestCode('13912345678')
     expect((await t.form('/api/custome/resetPassword', { mobile: '13912345678', code, password: 'short' })).body.code).toBe(0)
@@ -281,10 +375,15 @@ describe('profile', () => {
 })
 
 describe('configuration and regions', () => {
-  it('names an absolute upload address from the request or from PUBLIC_URL', async () => {
-    await setup()
-    const fromRequest = await t.inject({ method: 'GET', url: '/addons/cms/api.common/init', headers: { host: '192.168.1.5:8080' } })
-    expect(JSON.parse(fromRequest.body).data.upload.uploadurl).toBe('http://192.168.1.5:8080/api/common/upload')
+  it('names the upload address from an allowed Host, the listening address or PUBLIC_URL, never from another Host', async () => {
+    const uploadUrl = async (host: string) =>
+      JSON.parse((await t.inject({ method: 'GET', url: '/addons/cms/api.common/init', headers: { host } })).body).data.upload.uploadurl as string
+    await setup({ settings: { allowedHosts: ['192.168.1.5:8080', 'study.lan'] } })
+    expect(await uploadUrl('192.168.1.5:8080')).toBe('http://192.168.1.5:8080/api/common/upload')
+    expect(await uploadUrl('study.lan:9000')).toBe('http://study.lan:9000/api/common/upload')
+    expect(await uploadUrl('localhost:5173')).toBe('http://localhost:5173/api/common/upload')
+    expect(await uploadUrl('192.168.1.5:9999')).toBe('http://127.0.0.1:8080/api/common/upload')
+    expect(await uploadUrl('evil.example.com')).toBe('http://127.0.0.1:8080/api/common/upload')
     await t.close()
     await setup({ settings: { publicUrl: 'https://study.example.com' } })
     expect((await t.get('/addons/cms/api.common/init')).body.data).toMatchObject({

@@ -1,12 +1,12 @@
 import fs from 'node:fs'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { AppDeps } from '../app.ts'
+import type { AppDeps } from '../deps.ts'
 import { ok, Refusal } from '../envelope.ts'
-import { fieldsOf, oneOf, text, type Fields } from '../fields.ts'
+import { cleanText, fieldsOf, oneOf, text, unsupportedCharacters, type Fields } from '../fields.ts'
 import { createAccountsRepository, isUniqueViolation, toUserInfo, type ProfilePatch } from '../accounts-repository.ts'
 import { hashPassword, PASSWORD_MAX, PASSWORD_MIN, verifyPassword } from '../passwords.ts'
 import { createVerificationCodes, type CodeCheck, type CodePurpose } from '../verification-codes.ts'
-import { createRateLimiter } from '../rate-limit.ts'
+import { createLoginLimits } from '../login-limits.ts'
 import { createRegions } from '../regions.ts'
 import { createUploadsRepository } from '../uploads-repository.ts'
 import { fullUrl, publicBase } from '../public-url.ts'
@@ -16,9 +16,11 @@ const MOBILE = /^1[3-9]\d{9}$/
 const CODE = /^\d{6}$/
 const PLAN_DAYS = /^\d{1,4}$/
 const DATE = /^(\d{4})[-/.年](\d{1,2})[-/.月](\d{1,2})日?$/
-const LOGIN_LIMIT = { limit: 10, windowMs: 60_000 }
 const PLAN_MIN = 1
 const PLAN_MAX = 3650
+
+const TOO_OFTEN = '尝试过于频繁，请稍后再试'
+const CODE_SEND_REFUSED = '验证码发送过于频繁，请稍后再试'
 
 const CODE_REFUSALS: Record<Exclude<CodeCheck, 'ok'>, string> = {
   missing: '请先获取验证码',
@@ -56,6 +58,7 @@ function newPasswordOf(fields: Fields, key = 'password'): string {
   const raw = fields[key]
   if (raw === undefined || raw === null || raw === '') throw new Refusal('请填写密码')
   if (typeof raw !== 'string') throw new Refusal('密码格式不正确')
+  if (!cleanText(raw)) throw unsupportedCharacters('密码')
   const length = [...raw].length
   if (length < PASSWORD_MIN || length > PASSWORD_MAX) throw new Refusal(`密码长度应为${PASSWORD_MIN}到${PASSWORD_MAX}位`)
   return raw
@@ -77,7 +80,7 @@ export function registerAccountsRoutes(app: FastifyInstance, deps: AppDeps): voi
   const accounts = createAccountsRepository(deps.db)
   const uploads = createUploadsRepository(deps.db)
   const codes = createVerificationCodes(deps.db, now)
-  const loginLimiter = createRateLimiter({ ...LOGIN_LIMIT, now })
+  const limits = createLoginLimits(deps.db, now)
   const regions = createRegions()
   const publicRoute = { config: { public: true } }
 
@@ -132,16 +135,15 @@ export function registerAccountsRoutes(app: FastifyInstance, deps: AppDeps): voi
     const password = text(fields, 'password', { label: '密码', max: PASSWORD_MAX, trim: false })
     text(fields, 'cid', { label: '推送标识', max: 128, required: false })
     text(fields, 'platform', { label: '平台', max: 32, required: false })
-    // Only failed attempts count: guessing is limited, signing in often is not.
-    const limitKeys = [`account:${account}`, `address:${request.ip}`]
-    if (loginLimiter.blocked(limitKeys)) throw new Refusal('尝试过于频繁，请稍后再试')
+    // Counted before the password is judged, so a burst cannot outrun the limit.
+    if (!(await limits.admit(account, request.ip))) throw new Refusal(TOO_OFTEN)
     const user = await accounts.findActiveByMobile(account)
     if (!user) {
-      loginLimiter.record(limitKeys)
+      await limits.failed(account, request.ip)
       throw new Refusal('账号已注销或不存在！')
     }
     if (!(await verifyPassword(password, user.password_hash))) {
-      loginLimiter.record(limitKeys)
+      await limits.failed(account, request.ip)
       throw new Refusal('账号或密码错误')
     }
     const token = await sessions.create(user.id)
@@ -151,7 +153,7 @@ export function registerAccountsRoutes(app: FastifyInstance, deps: AppDeps): voi
   app.post('/api/custome/userIsExist', publicRoute, async (request) => {
     const mobile = mobileOf(fieldsOf(request.body))
     if (await accounts.mobileTaken(mobile)) throw new Refusal('该手机号已注册')
-    await codes.issue(mobile, 'register')
+    if (!(await codes.issue(mobile, 'register', request.ip))) throw new Refusal(CODE_SEND_REFUSED)
     return ok(null, '验证码已发送')
   })
 
@@ -211,6 +213,7 @@ export function registerAccountsRoutes(app: FastifyInstance, deps: AppDeps): voi
     const fields = fieldsOf(request.body)
     const oldPassword = text(fields, 'old_password', { label: '旧密码', max: PASSWORD_MAX, trim: false })
     const password = newPasswordOf(fields)
+    if (!(await limits.admitPasswordChange(request.user.id))) throw new Refusal(TOO_OFTEN)
     const user = await accounts.findById(request.user.id)
     if (!user || !(await verifyPassword(oldPassword, user.password_hash))) throw new Refusal('旧密码不正确')
     await accounts.setPasswordHash(user.id, await hashPassword(password))
@@ -221,7 +224,7 @@ export function registerAccountsRoutes(app: FastifyInstance, deps: AppDeps): voi
   app.post('/api/custome/sendResetCode', publicRoute, async (request) => {
     const mobile = mobileOf(fieldsOf(request.body))
     if (!(await accounts.findActiveByMobile(mobile))) throw new Refusal('该手机号未注册')
-    await codes.issue(mobile, 'reset')
+    if (!(await codes.issue(mobile, 'reset', request.ip))) throw new Refusal(CODE_SEND_REFUSED)
     return ok(null, '验证码已发送')
   })
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { AppDeps } from '../app.ts'
+import type { AppDeps } from '../deps.ts'
 import { ok, Refusal } from '../envelope.ts'
 import { fieldsOf, id, int, jsonList, text, type Fields } from '../fields.ts'
 import { fullUrl, publicBase } from '../public-url.ts'
@@ -86,7 +86,7 @@ export function registerCommunityRoutes(app: FastifyInstance, deps: AppDeps): vo
     if (postId === 0) {
       const type = int(fields, 'com_type', { label: '类型', min: 0, max: 1, fallback: 1 })
       const title = text(fields, 'com_title', { label: '标题', max: TITLE_MAX })
-      const content = text(fields, 'com_content', { label: '内容', max: CONTENT_MAX })
+      const content = text(fields, 'com_content', { label: '内容', max: CONTENT_MAX, multiline: true })
       const img = await pictureOf(fields, request)
       const newId = await community.addPost({ userId: request.user.id, type, title, content, img, createdAt: deps.now() })
       return ok({ com_id: newId }, '发布成功')
@@ -94,7 +94,7 @@ export function registerCommunityRoutes(app: FastifyInstance, deps: AppDeps): vo
     if (!(await community.post(postId))) throw new Refusal(POST_GONE)
     const replyTo = int(fields, 'post_pxid', { label: '回复对象', min: 0, max: Number.MAX_SAFE_INTEGER, fallback: 0 })
     if (replyTo !== 0 && !(await community.hasReplied(postId, replyTo))) throw new Refusal('回复对象不存在')
-    const content = text(fields, 'com_content', { label: '内容', max: CONTENT_MAX })
+    const content = text(fields, 'com_content', { label: '内容', max: CONTENT_MAX, multiline: true })
     const img = await pictureOf(fields, request)
     const replyId = await community.addReply({ postId, userId: request.user.id, replyTo, content, img, createdAt: deps.now() })
     return ok({ com_id: postId, post_id: replyId }, '回复成功')
@@ -103,7 +103,7 @@ export function registerCommunityRoutes(app: FastifyInstance, deps: AppDeps): vo
   app.post('/api/custome/submitAccusation', async (request) => {
     const fields = body(request)
     const type = int(fields, 'type', { label: '投诉类别', min: 1, max: 5 })
-    const comment = text(fields, 'feedback_comment', { label: '补充内容', max: ACCUSATION_MAX, required: false })
+    const comment = text(fields, 'feedback_comment', { label: '补充内容', max: ACCUSATION_MAX, required: false, multiline: true })
     const listed = jsonList(fields, 'feedback_images', '图片', ACCUSATION_IMAGES_MAX)
     const base = origin(request)
     const images: string[] = []
@@ -119,7 +119,7 @@ export function registerCommunityRoutes(app: FastifyInstance, deps: AppDeps): vo
   app.post('/api/custome/getAiSetting', async (request) => {
     const { aiChatUrl, aiChatKey } = deps.settings
     if (aiChatUrl && aiChatKey) return ok({ baseUrl: aiChatUrl, api_key: encipherKey(aiChatKey, cipher) })
-    const key = await aiKeys.issue({ userId: request.user.id, tokenHash: request.user.tokenHash })
+    const key = await aiKeys.issue({ userId: request.user.id, token: String(request.headers.token), tokenHash: request.user.tokenHash })
     if (key === null) throw new Refusal('登录已过期，请重新登录')
     return ok({ baseUrl: `${origin(request)}${CHAT_PATH}`, api_key: encipherKey(key, cipher) })
   })

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { refreshDoneCounts } from '../content/section-figures.ts'
 import { createTestApp, type TestApp } from '../testing.ts'
 import { seedContent } from '../../seed/load-content.ts'
 import { TEST_CONTENT } from '../content/test-fixture.ts'
@@ -56,6 +57,8 @@ async function addQuestions(sectionKey: string, count: number): Promise<number[]
 async function answer(user: number, questionId: number, correct: boolean): Promise<void> {
   const q = await t.deps.db.selectFrom('questions').select('book_id').where('id', '=', questionId).executeTakeFirstOrThrow()
   await t.deps.db.insertInto('answers').values({ user_id: user, question_id: questionId, book_id: q.book_id, type: 0, correct: correct ? 1 : 0, created_at: NOW }).execute()
+  // written past the endpoints: keep the section figures as they would
+  await refreshDoneCounts(t.deps.db, user, [questionId])
 }
 
 const setHasLearn = (code: string, as = token) =>
@@ -156,10 +159,11 @@ describe('answers carry the fields the screens read', () => {
     }
   })
 
-  it('builds cover addresses from a well-formed Host only', async () => {
+  it('builds cover addresses from a loopback or allowed Host only', async () => {
     const cover = (host: string) => t.inject({ method: 'GET', url: '/api/custome/getLessons', headers: { token, host } })
       .then((res) => JSON.parse(res.body).data[0].image as string)
-    expect(await cover('study.example.com:8443')).toMatch(/^http:\/\/study\.example\.com:8443\/static\/seed\//)
+    expect(await cover('localhost:8443')).toMatch(/^http:\/\/localhost:8443\/static\/seed\//)
+    expect(await cover('study.example.com:8443')).toMatch(/^http:\/\/127\.0\.0\.1:8080\/static\/seed\//)
     expect(await cover('a"b<c>')).toMatch(/^http:\/\/127\.0\.0\.1:8080\/static\/seed\//)
   })
 

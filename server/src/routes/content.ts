@@ -1,11 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { AppDeps } from '../app.ts'
+import { sql } from 'kysely'
+import type { AppDeps } from '../deps.ts'
 import { ok, Refusal } from '../envelope.ts'
 import { fieldsOf, id, oneOf, text, type Fields } from '../fields.ts'
 import { fullUrl, publicBase } from '../public-url.ts'
 import { createContentRepository, type KnowledgeRow, type OutlineRow, type TeachingRow } from '../content/content-repository.ts'
 import { bookTotals, createProgressFigures, doTopicText, learnText, percentOf } from '../content/progress-figures.ts'
 import { createSearch, type SearchScope } from '../content/search.ts'
+import { markSectionLearned } from '../content/section-figures.ts'
 
 const GONE = '内容不存在'
 const NOTICE_LIMIT = 5
@@ -82,7 +84,7 @@ function bookIdList(fields: Fields): number[] {
 
 export function registerContentRoutes(app: FastifyInstance, deps: AppDeps): void {
   const content = createContentRepository(deps.db, deps.engine)
-  const progress = createProgressFigures(deps.db, deps.engine)
+  const progress = createProgressFigures(deps.db)
   const search = createSearch(deps.engine)
   const origin = (request: FastifyRequest) => publicBase(request, deps.settings)
   const body = (request: FastifyRequest) => fieldsOf(request.body)
@@ -153,15 +155,48 @@ export function registerContentRoutes(app: FastifyInstance, deps: AppDeps): void
     })
   })
 
-  app.post('/api/custome/getSection', async (request) => {
+  // The list is the busiest progress read: the course part of each entry is
+  // serialised once, and only the user's figures are written per request.
+  const sectionHeads = new Map<number, { sectionId: number; head: string; hasText: boolean; tail: string }[]>()
+  async function sectionParts(chapterId: number) {
+    let parts = sectionHeads.get(chapterId)
+    if (!parts) {
+      const course = await progress.chapterCourse(chapterId)
+      parts = course.map((c) => ({
+        sectionId: c.sectionId,
+        hasText: c.teachingId !== null,
+        head: JSON.stringify({ section_id: c.sectionId, section_name: c.sectionName, ...(c.teachingId !== null ? { teaching_id: c.teachingId } : {}) }).slice(0, -1),
+        tail: `,"topic_count":${c.topicCount}}`
+      }))
+      if (parts.length > 0) sectionHeads.set(chapterId, parts)
+    }
+    return parts
+  }
+  const okHead = (() => {
+    const { code, msg } = ok(null)
+    return `{"code":${code},"msg":${JSON.stringify(msg)},"data":[`
+  })()
+
+  app.post('/api/custome/getSection', async (request, reply) => {
     const chapterId = id(body(request), 'chapter_id', '章节')
-    const sections = await progress.sections(request.user.id, chapterId)
-    if (sections.length === 0 && !(await content.chapterExists(chapterId))) throw new Refusal(GONE)
-    return ok(sections.map((s) => ({
-      section_id: s.sectionId, section_name: s.sectionName,
-      ...(s.teachingId !== null ? { teaching_id: s.teachingId } : {}),
-      have_learn: s.haveLearn, do_topic_num: s.doneTopicCount, topic_count: s.topicCount
-    })))
+    const parts = await sectionParts(chapterId)
+    if (parts.length === 0) {
+      if (!(await content.chapterExists(chapterId))) throw new Refusal(GONE)
+      return ok([])
+    }
+    const figures = await progress.chapterFigures(request.user.id, chapterId)
+    const done = new Map<number, number>()
+    const learned = new Set<number>()
+    for (const f of figures) {
+      done.set(f.section_id, Number(f.done_count))
+      if (Number(f.learned) === 1) learned.add(f.section_id)
+    }
+    let out = okHead
+    for (let i = 0; i < parts.length; i++) {
+      const p = parts[i]
+      out += `${i > 0 ? ',' : ''}${p.head},"have_learn":${p.hasText && learned.has(p.sectionId)},"do_topic_num":${done.get(p.sectionId) ?? 0}${p.tail}`
+    }
+    return reply.type('application/json; charset=utf-8').send(`${out}]}`)
   })
 
   // A unit's text and tree never change while the server runs, and they make
@@ -200,7 +235,10 @@ export function registerContentRoutes(app: FastifyInstance, deps: AppDeps): void
     if (!TEACHING_CODE.test(code)) throw new Refusal('参数不正确')
     const teachingId = await content.teachingIdByCode(code)
     if (teachingId === undefined) throw new Refusal(GONE)
-    await content.markLearned(request.user.id, teachingId, deps.now())
+    await deps.db.transaction().execute(async (trx) => {
+      await createContentRepository(trx, deps.engine).markLearned(request.user.id, teachingId, deps.now())
+      await markSectionLearned(trx, request.user.id, teachingId)
+    })
     return ok(null)
   })
 
@@ -264,6 +302,16 @@ export function registerContentRoutes(app: FastifyInstance, deps: AppDeps): void
     }
     if (scope.books !== 'all' && (await content.unknownBooks(scope.books)).length > 0) throw new Refusal(GONE)
     return ok(await search.search(keyword, scope))
+  })
+
+  // Sent by the player once a video has played to its end; watching it again changes nothing.
+  app.post('/api/custome/setVideoHasLearn', async (request) => {
+    const videoId = id(body(request), 'video_id', '视频')
+    const found = await sql<{ id: number }>`select id from videos where id = ${videoId}`.execute(deps.db)
+    if (found.rows.length === 0) throw new Refusal(GONE)
+    await sql`insert into video_learn_records (user_id, video_id, learned_at) values (${request.user.id}, ${videoId}, ${deps.now()})
+      on conflict (user_id, video_id) do nothing`.execute(deps.db)
+    return ok(null)
   })
 
   app.post('/api/custome/getVideoList', async (request) => {

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { AppDeps } from '../app.ts'
+import type { AppDeps } from '../deps.ts'
+import { refreshDoneCounts } from '../content/section-figures.ts'
 import { ok, Refusal } from '../envelope.ts'
 import { fieldsOf, id, int, jsonList, oneOf, text, type Fields } from '../fields.ts'
 import { fullUrl, publicBase } from '../public-url.ts'
@@ -121,6 +122,7 @@ export function registerPracticeRoutes(app: FastifyInstance, deps: AppDeps): voi
         if (bookId !== r.bookId) throw new Refusal('题目不属于该教材')
       }
       await inTx.insertAnswers(request.user.id, records, deps.now())
+      await refreshDoneCounts(trx, request.user.id, [...new Set(records.map((r) => r.questionId))])
     })
     return ok(null, '提交成功')
   })
@@ -144,7 +146,7 @@ export function registerPracticeRoutes(app: FastifyInstance, deps: AppDeps): voi
     const fields = body(request)
     const questionId = id(fields, 'feedback_topic_id', '题目')
     const type = Number(oneOf(fields, 'feedback_type', '反馈类型', ['1', '2'] as const))
-    const comment = text(fields, 'feedback_comment', { label: '内容', max: FEEDBACK_MAX })
+    const comment = text(fields, 'feedback_comment', { label: '内容', max: FEEDBACK_MAX, multiline: true })
     if (!(await repo.question(questionId))) throw new Refusal(QUESTION_GONE)
     await repo.addFeedback(request.user.id, questionId, type, comment, deps.now())
     return ok(null, type === 2 ? '感谢纠错，我们会尽快核实' : '提交成功')

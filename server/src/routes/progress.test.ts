@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { markSectionLearned } from '../content/section-figures.ts'
 import { createTestApp, type TestApp } from '../testing.ts'
 import { seedContent } from '../../seed/load-content.ts'
 import { seedQuestions } from '../../seed/load-questions.ts'
@@ -43,7 +44,11 @@ const call = (name: string, as = token) => t.form(P(name), bookFields(), as)
 const hand = (records: [Q, boolean, number?][], as = token) =>
   t.json(P('setUserTopic'), { data: records.map(([q, correct, type]) => ({ topic_id: q.id, book_id: q.book_id, type: type ?? 0, correct })) }, as)
 const read = async (...keys: string[]) => {
-  for (const key of keys) await t.deps.db.insertInto('learn_records').values({ user_id: userId, teaching_id: section[key].teachingId as number, learned_at: NOW }).execute()
+  for (const key of keys) {
+    await t.deps.db.insertInto('learn_records').values({ user_id: userId, teaching_id: section[key].teachingId as number, learned_at: NOW }).execute()
+    // written past the endpoint: keep the section figures as it would
+    await markSectionLearned(t.deps.db, userId, section[key].teachingId as number)
+  }
 }
 
 it('progress figures come from the user’s own records', async () => {
@@ -149,4 +154,26 @@ it.each([['getPercentData'], ['myLevel'], ['estimatedScore'], ['getDayTask']])('
     const answer = await t.form(P(name), { book_id }, token)
     expect(answer).toMatchObject({ status: 200, body: { code: 0 } })
   }
+})
+
+describe('an answered open question', () => {
+  it('counts on neither side of any figure, so a section never shows more done than it has', async () => {
+    const all = bank.g1c1s1
+    expect(all.filter((q) => q.type === 5)).toHaveLength(1)
+    // every question of the section answered right, the open one too
+    await hand(all.map((q): [Q, boolean] => [q, true]))
+    await hand([[all.find((q) => q.type === 1) as Q, false]])
+    const choices = all.filter((q) => q.type !== 5).length
+    const sections = (await t.form(P('getSection'), { chapter_id: section.g1c1s1.chapterId }, token)).body.data
+    const entry = sections.find((s: { section_id: number }) => s.section_id === section.g1c1s1.sectionId)
+    expect([entry.do_topic_num, entry.topic_count]).toEqual([choices, choices])
+    const chapter = (await call('getChapter')).body.data
+    expect(chapter.do_topic_count).toBe(choices)
+    expect(chapter.chapter[0].do_topic_text).toMatch(new RegExp(`^已做${choices}/`))
+    const percent = (await call('getPercentData')).body.data
+    expect([percent.do_topic_count, percent.right_topic_count]).toEqual([choices, choices - 1])
+    const level = (await call('myLevel')).body.data
+    const unit = [...level.iCan, ...level.iCannt].find((e: { section_id: number }) => e.section_id === section.g1c1s1.sectionId)
+    expect(unit.teaching_name2).toBe(`（正确率${Math.floor(((choices - 1) * 100) / choices)}%）`)
+  })
 })

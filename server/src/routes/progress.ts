@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { AppDeps } from '../app.ts'
+import { sql } from 'kysely'
+import type { AppDeps } from '../deps.ts'
 import { ok } from '../envelope.ts'
 import { fieldsOf } from '../fields.ts'
-import { bookTotals, createProgressFigures, doTopicText, percentOf, type SectionFigures } from '../content/progress-figures.ts'
+import { bookTotals, createProgressFigures, doTopicText, percentOf } from '../content/progress-figures.ts'
 import { createPracticeRepository, sectionStats } from '../practice/practice-repository.ts'
 import { isMastered, keyPointCount, wrongCount } from '../practice/mastery.ts'
 import { estimateScore } from '../practice/scoring.ts'
@@ -13,7 +14,7 @@ import { existingBook } from './practice.ts'
 
 export function registerProgressRoutes(app: FastifyInstance, deps: AppDeps): void {
   const repo = createPracticeRepository(deps.db)
-  const progress = createProgressFigures(deps.db, deps.engine)
+  const progress = createProgressFigures(deps.db)
   const body = (request: FastifyRequest) => fieldsOf(request.body)
 
   app.post('/api/custome/getPercentData', async (request) => {
@@ -23,6 +24,9 @@ export function registerProgressRoutes(app: FastifyInstance, deps: AppDeps): voi
     const right = await progress.rightTopicCount(userId, bookId)
     const practised = await repo.practisedCount(userId, bookId)
     const videos = await repo.videoCount(bookId)
+    const watched = await sql<{ n: number }>`select count(*) as n from video_learn_records r join videos v on v.id = r.video_id
+      where r.user_id = ${userId} and v.book_id = ${bookId}`.execute(deps.db)
+    const watchedCount = Number(watched.rows[0]?.n ?? 0)
     return ok({
       point_count: totals.unitCount,
       point_learn_count: totals.learnedUnitCount,
@@ -36,9 +40,9 @@ export function registerProgressRoutes(app: FastifyInstance, deps: AppDeps): voi
       have_learn_chapter_topic_count: practised,
       have_learn_chapter_topic_percent: percentOf(practised, totals.topicCount),
       video_count: videos,
-      // Nothing reports watching a video, so there is nothing to count yet.
-      video_have_learn_count: 0,
-      video_learn_percent: 0
+      // Videos the player reported as watched to their end (setVideoHasLearn).
+      video_have_learn_count: watchedCount,
+      video_learn_percent: percentOf(watchedCount, videos)
     })
   })
 
@@ -82,7 +86,7 @@ export function registerProgressRoutes(app: FastifyInstance, deps: AppDeps): voi
 
     const choiceCount = new Map<number, number>()
     for (const q of await repo.choiceQuestions(bookId)) choiceCount.set(q.sectionId, (choiceCount.get(q.sectionId) ?? 0) + 1)
-    const sectionsOf = new Map<number, SectionFigures[]>()
+    const sectionsOf = new Map<number, Awaited<ReturnType<typeof progress.sections>>>()
     for (const c of chapters) sectionsOf.set(c.chapterId, await progress.sections(userId, c.chapterId))
     const plan: PlanSection[] = [...sectionsOf.values()].flat().map((s) => ({
       sectionId: s.sectionId, unread: s.teachingId !== null && !s.haveLearn, choiceCount: choiceCount.get(s.sectionId) ?? 0

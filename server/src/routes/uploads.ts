@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { AppDeps } from '../app.ts'
+import type { AppDeps } from '../deps.ts'
 import { fail, ok, Refusal } from '../envelope.ts'
 import { createUploadsRepository } from '../uploads-repository.ts'
 import { fullUrl, publicBase } from '../public-url.ts'

@@ -18,6 +18,8 @@ export type { FakeHistoryEntry } from './history'
 export interface FakePlatformOptions {
   /** Seeds storage: each value is stored as its JSON text, as the browser would. */
   storage?: Record<string, unknown>
+  /** Storage refuses every write (throws, stores nothing), as a full quota does; see setStorageFull. */
+  storageFull?: boolean
   replies?: FakeReplies
   /** Start of the fake clock, in ms since the epoch. */
   now?: number
@@ -49,6 +51,8 @@ export interface FakePlatform {
   storedText(key: string): string | undefined
   /** Stores a text as is, e.g. one that is not JSON. */
   setStoredText(key: string, text: string): void
+  /** While full, every write throws a QuotaExceededError and changes nothing. */
+  setStorageFull(full: boolean): void
   // secrets
   secrets: Map<string, string>
   setSecretsAvailable(available: boolean): void
@@ -84,8 +88,9 @@ export interface FakePlatform {
 /** A fixed local noon, so date-based logic sees the same day in every time zone. */
 const DEFAULT_NOW = new Date(2025, 0, 6, 12, 0, 0).getTime()
 
-function fakeStorage(seed: Record<string, unknown>) {
+function fakeStorage(seed: Record<string, unknown>, full: boolean) {
   const texts = new Map<string, string>()
+  const state = { full }
   for (const [key, value] of Object.entries(seed)) if (value !== undefined) texts.set(key, JSON.stringify(value))
   const storage: KeyValueStorage = {
     get(key) {
@@ -98,6 +103,7 @@ function fakeStorage(seed: Record<string, unknown>) {
       }
     },
     set(key, value) {
+      if (state.full) throw new DOMException('the quota has been exceeded', 'QuotaExceededError')
       if (value === undefined) texts.delete(key)
       else texts.set(key, JSON.stringify(value))
     },
@@ -105,7 +111,7 @@ function fakeStorage(seed: Record<string, unknown>) {
       texts.delete(key)
     }
   }
-  return { storage, texts }
+  return { storage, texts, state }
 }
 
 function fakeSecrets(available: boolean) {
@@ -163,7 +169,7 @@ function fakeSpeech(calls: SpeechCall[], available: () => boolean): Platform['sp
 
 /** Every device piece in memory, recorded and scriptable, for tests. */
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
-  const { storage, texts } = fakeStorage(options.storage ?? {})
+  const { storage, texts, state: storageState } = fakeStorage(options.storage ?? {}, options.storageFull === true)
   const secrets = fakeSecrets(!options.secretsUnavailable)
   const http = createFakeHttp(options.replies)
   const clock = createFakeClock(options.now ?? DEFAULT_NOW)
@@ -224,6 +230,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     stored: () => Object.fromEntries([...texts.keys()].map((key) => [key, storage.get(key)])),
     storedText: (key) => texts.get(key),
     setStoredText: (key, text) => void texts.set(key, text),
+    setStorageFull(full) {
+      storageState.full = full
+    },
     secrets: secrets.secrets,
     setSecretsAvailable(available) {
       secrets.state.available = available

@@ -86,3 +86,23 @@ describe('web history', () => {
     expect(pops).toEqual([null])
   })
 })
+
+describe('web history with held writes', () => {
+  it('writes nothing until released, then everything in order, a go() still holding back what follows it', () => {
+    const browser = fakeWindow()
+    let release: () => void = () => {}
+    const history = createWebHistory(browser.win, { holdWrites: (r) => void (release = r) })
+    history.replace(1, '/pages/index/index')
+    history.push(2, '/pages/book/exam?x=1')
+    history.push(3, '/pages/book/practice')
+    history.go(-1)
+    history.replace(2, '/pages/book/book')
+    expect(browser.urls()).toEqual(['#/'])
+
+    release()
+    expect(browser.urls()).toEqual(['#/pages/index/index', '#/pages/book/exam?x=1', '#/pages/book/practice'])
+    browser.land()
+    expect(browser.index()).toBe(1)
+    expect(browser.urls()).toEqual(['#/pages/index/index', '#/pages/book/book', '#/pages/book/practice'])
+  })
+})

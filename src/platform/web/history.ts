@@ -15,6 +15,16 @@ interface EntryState {
   depth: number | null
 }
 
+export interface WebHistoryOptions {
+  /**
+   * Called once, with the function that lets the writes through. Until then
+   * every write waits, in order: changing the address while the page is still
+   * loading holds up the first frame by tens of milliseconds on a slow phone,
+   * and nobody reads the address before that frame.
+   */
+  holdWrites?: (release: () => void) => void
+}
+
 interface PendingGo {
   target: number
   queued: Array<() => void>
@@ -33,25 +43,33 @@ export function hashUrl(url: string): string {
  * reported, and pushes or replaces made before it lands are held back and
  * applied to the entry it lands on.
  */
-export function createWebHistory(win: HistoryWindow = window): HistoryPort {
+export function createWebHistory(win: HistoryWindow = window, options: WebHistoryOptions = {}): HistoryPort {
   const life = Math.random().toString(36).slice(2) + Date.now().toString(36)
   const handlers: Array<(depth: number | null) => void> = []
   let current = 0
   let last = 0
   let pending: PendingGo | null = null
+  let held: Array<() => void> | null = options.holdWrites ? [] : null
 
   const stateOf = (value: unknown): EntryState | null => {
     const entry = value as Partial<EntryState> | null
     return entry && entry.life === life && typeof entry.index === 'number' ? (entry as EntryState) : null
   }
 
-  // Claim the entry the page was loaded in, so a go() back to it is recognised.
-  win.history.replaceState({ life, index: 0, depth: null } satisfies EntryState, '')
-
   const whenSettled = (op: () => void) => {
-    if (pending) pending.queued.push(op)
+    if (held) held.push(op)
+    else if (pending) pending.queued.push(op)
     else op()
   }
+
+  // Claim the entry the page was loaded in, so a go() back to it is recognised.
+  whenSettled(() => win.history.replaceState({ life, index: 0, depth: null } satisfies EntryState, ''))
+  options.holdWrites?.(() => {
+    const ops = held ?? []
+    held = null
+    // A go() among them holds back what follows it, as usual.
+    ops.forEach(whenSettled)
+  })
 
   win.addEventListener('popstate', (event) => {
     const entry = stateOf(event.state)

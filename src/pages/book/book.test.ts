@@ -1,0 +1,258 @@
+import { describe, expect, it } from 'vitest'
+import { setupScreen } from '../../platform/fake/setup-screen'
+import type { EmphasizedTeaching } from '../../request/types'
+import { createBookScreen, neighbours, orderByWeakness, removeHtmlTags } from './book'
+
+const ok = (data: unknown) => ({ code: 1, msg: '', data })
+const refused = { code: 0, msg: '', data: null }
+
+// Chapters [A: a1, a2] and [B: b1]; section ids 11, 12 and 21.
+const CATALOG = [
+  { chapter_id: 1, chapter_name: 'A', section: [{ section_id: 11, section_name: 'a1' }, { section_id: 12, section_name: 'a2' }] },
+  { chapter_id: 2, chapter_name: 'B', section: [{ section_id: 21, section_name: 'b1' }] }
+]
+const CHAPTER_OF: Record<string, number> = { 11: 1, 12: 1, 21: 2 }
+
+const unit = (sectionId: number, extra: Record<string, unknown> = {}) => ({
+  teaching_content: `<p>原版${sectionId}</p>`,
+  teaching_content2: `<p>精编${sectionId}</p>`,
+  teaching_code: `code${sectionId}`,
+  book_id: 3,
+  // the answer's ids as text: matched loosely against the catalogue's numbers
+  chapter_id: String(CHAPTER_OF[sectionId]),
+  section_id: String(sectionId),
+  chapter_name: 'A',
+  section_name: `s${sectionId}`,
+  knowledge: [],
+  ...extra
+})
+
+function reader(query: Record<string, string>, replies: Record<string, unknown> = {}, platform?: { speechUnavailable?: boolean }) {
+  return setupScreen(createBookScreen, {
+    query,
+    book: { book_id: 3, name: '综合能力', image: '', chat_id: '' },
+    user: {},
+    platform,
+    replies: {
+      getTeaching: (req: { body?: string }) => {
+        const fields = new URLSearchParams(req.body)
+        const section = Number(fields.get('section_id') ?? (Number(fields.get('teaching_id')) - 100))
+        return ok(unit(section))
+      },
+      getChapter: ok({ chapter_count: 4, learn_count: 1, percent: 25, chapter: [] }),
+      getCatalog: ok(CATALOG),
+      setHasLearn: ok(null),
+      ...replies
+    }
+  })
+}
+
+describe('neighbours', () => {
+  it.each([
+    [12, 11, 21],
+    [21, 12, 0],
+    [11, 0, 12]
+  ])('section %s has previous %s and next %s', (section, prev, next) => {
+    expect(neighbours(CATALOG, CHAPTER_OF[section], section)).toEqual({ prev, next })
+  })
+
+  it('a section missing from the catalogue gives none', () => {
+    expect(neighbours(CATALOG, 1, 99)).toBeNull()
+  })
+})
+
+describe('weakness ordering', () => {
+  const entry = (id: number | string) => ({ teaching_id: id, teaching_name: `u${id}`, chapter_name: '', section_name: '' }) as EmphasizedTeaching
+  const emphasis = [1, 2, 3, 4].map(entry)
+
+  it('puts the weak units first in weakness order, the rest in emphasis order, ignoring unknown ids', () => {
+    expect(orderByWeakness(emphasis, [3, 9, 1]).map((e) => e.teaching_id)).toEqual([3, 1, 2, 4])
+    expect(emphasis.map((e) => e.teaching_id)).toEqual([1, 2, 3, 4])
+  })
+
+  it('matches ids only when equal in type too', () => {
+    expect(orderByWeakness(emphasis, ['3', '1']).map((e) => e.teaching_id)).toEqual([1, 2, 3, 4])
+  })
+})
+
+describe('speech text', () => {
+  it.each([
+    ['<p>甲&nbsp;乙</p>', '甲乙'],
+    ['<div class="x"><b>a</b> &amp; b</div>', 'a &amp; b'],
+    ['1 <> 2', '1 <> 2']
+  ])('%s is spoken as %s', (html, text) => {
+    expect(removeHtmlTags(html)).toBe(text)
+  })
+})
+
+describe('textbook reader', () => {
+  it.each([
+    [{ section_id: '12' }, { section_id: '12' }],
+    [{ id: '112' }, { teaching_id: '112' }]
+  ])('opened with %j asks for %j', async (query, sent) => {
+    const t = reader(query)
+    await t.open()
+    expect(t.sent('getTeaching')).toEqual(sent)
+    expect(t.screen.state.content2).toBe('<p>精编12</p>')
+    expect(t.screen.state.learnData).toMatchObject({ percent: 25 })
+    expect(t.sent('getChapter')).toEqual({ book_id: '3' })
+  })
+
+  it('opened without either id says so and returns to the home tab', async () => {
+    const t = reader({})
+    await t.open()
+    expect(t.toasts).toEqual(['非法路径，请返回'])
+    expect(t.requests('getTeaching')).toEqual([])
+    await t.advance(1499)
+    expect(t.navigations).toEqual([])
+    await t.advance(1)
+    expect(t.navigations).toEqual([{ op: 'switchTab', url: '/pages/index/index' }])
+  })
+
+  it('moves through the catalogue, fetched once, and stops at either end', async () => {
+    const t = reader({ section_id: '12' })
+    await t.open()
+    expect([t.screen.state.prevSection, t.screen.state.nextSection]).toEqual([11, 21])
+
+    t.screen.setSection(t.screen.state.nextSection)
+    await t.flush()
+    expect(t.sent('getTeaching')).toEqual({ section_id: '21' })
+    expect([t.screen.state.prevSection, t.screen.state.nextSection]).toEqual([12, 0])
+    t.screen.setSection(t.screen.state.nextSection)
+    expect(t.toasts).toEqual(['没有内容了!'])
+
+    t.screen.setSection(11)
+    await t.flush()
+    t.screen.setSection(t.screen.state.prevSection)
+    expect(t.toasts).toEqual(['没有内容了!', '没有内容了!'])
+    expect(t.screen.state.teachingData.section_id).toBe('11')
+    expect(t.requests('getCatalog')).toHaveLength(1)
+  })
+
+  it('a failed move keeps the unit held and empties the first version', async () => {
+    let fail = false
+    const t = reader({ section_id: '12' }, { getTeaching: () => (fail ? refused : ok(unit(12))) })
+    await t.open()
+    fail = true
+    t.screen.setTeaching(999)
+    await t.flush()
+    expect(t.screen.state.params).toEqual({ teaching_id: 999 })
+    expect(t.screen.state.content).toBe('')
+    expect(t.screen.state.content2).toBe('<p>精编12</p>')
+    expect([t.screen.state.prevSection, t.screen.state.nextSection]).toEqual([11, 21])
+  })
+
+  it('the weakness tab fetches the emphasis list first, then orders it once', async () => {
+    const emphasis = [1, 2, 3, 4].map((id) => ({ teaching_id: id, teaching_name: `u${id}`, chapter_name: 'A', section_name: 'a' }))
+    const t = reader({ section_id: '12' }, { getCatalogByEmphasize: ok(emphasis), getWeakness: ok([3, 9, 1]) })
+    await t.open()
+    await t.screen.toggleTab(3)
+    expect(t.screen.state.active).toBe(3)
+    expect(t.screen.state.categoryByWeaknesses.map((e) => e.teaching_id)).toEqual([3, 1, 2, 4])
+    expect(t.screen.state.categoryByEmphasize.map((e) => e.teaching_id)).toEqual([1, 2, 3, 4])
+    await t.screen.toggleTab(2)
+    await t.screen.toggleTab(3)
+    expect(t.requests('getCatalogByEmphasize')).toHaveLength(1)
+    expect(t.requests('getWeakness')).toHaveLength(1)
+    expect(t.sent('getWeakness')).toEqual({ book_id: '3' })
+  })
+
+  it.each([
+    ['A+ three times', ['increaseFont', 'increaseFont', 'increaseFont'] as const, 34],
+    ['A- once', ['reduceFont'] as const, 26]
+  ])('%s sizes the five tags', async (_label, presses, size) => {
+    const t = reader({ section_id: '12' })
+    await t.open()
+    expect(t.screen.state.style).toEqual({ p: '', div: '', span: '' })
+    for (const press of presses) t.screen[press]()
+    const text = `font-size:${size}rpx!important`
+    expect(t.screen.state.style).toEqual({ div: text, span: text, p: text, h1: text, h2: text })
+  })
+
+  it('the version button while the knowledge tree is shown only shows the text again', async () => {
+    const t = reader({ section_id: '12' })
+    await t.open()
+    t.screen.showKnowledge()
+    t.screen.toggleContent(1)
+    expect([t.screen.state.bottomActive, t.screen.state.showContent]).toEqual([2, 2])
+    t.screen.toggleContent(1)
+    expect(t.screen.state.showContent).toBe(1)
+  })
+
+  it('reports the unit shown after 10 s once per opening, the code as the bare body', async () => {
+    const t = reader({ section_id: '12' })
+    await t.open()
+    t.screen.setSection(21)
+    await t.advance(9_999)
+    expect(t.requests('setHasLearn')).toEqual([])
+    await t.advance(1)
+    expect(t.requests('setHasLearn').map((r) => r.body)).toEqual(['code21'])
+    t.screen.setSection(12)
+    await t.advance(20_000)
+    expect(t.requests('setHasLearn')).toHaveLength(1)
+  })
+
+  it('opens the videos and the section practice', async () => {
+    const t = reader({ section_id: '12' })
+    await t.open()
+    t.screen.showVideo()
+    t.screen.goPractice()
+    expect(t.navigations.map((n) => n.url)).toEqual([
+      '/pages/book/videoList?book_id=3',
+      `/pages/book/practice?title=${encodeURIComponent('综合能力')}&section_id=12`
+    ])
+  })
+})
+
+describe('textbook reader: reading aloud', () => {
+  const long = `<p>${'字'.repeat(4500)}</p>`
+
+  it.each([
+    ['ios', 'ios', 4500],
+    ['android', 'android', 4000]
+  ])('on %s speaks %s-style, %s characters', async (platform, engine, length) => {
+    const t = reader({ section_id: '12' }, { getTeaching: ok(unit(12, { teaching_content2: long })) })
+    t.stores.user.setPhoneInfo({ platform })
+    await t.open()
+    t.screen.doSpeek()
+    const speak = t.fake.speechCalls.find((c) => c.call === 'speak')!
+    expect(speak.engine).toBe(engine)
+    expect(speak.text).toHaveLength(length)
+    expect(t.screen.state).toMatchObject({ onReading: 1, loadingShow: false, loadingText: '数据加载中...' })
+  })
+
+  it('speaks the selected version even while the knowledge tree is shown', async () => {
+    const t = reader({ section_id: '12' })
+    await t.open()
+    t.screen.toggleContent(1)
+    t.screen.showKnowledge()
+    t.screen.doSpeek()
+    expect(t.fake.speechCalls.find((c) => c.call === 'speak')?.text).toBe('原版12')
+  })
+
+  it('stops at once on android, after 300 ms on ios', async () => {
+    const a = reader({ section_id: '12' })
+    await a.open()
+    a.screen.doSpeek()
+    a.screen.stopSpeek()
+    expect(a.screen.state.onReading).toBe(0)
+
+    const i = reader({ section_id: '12' })
+    i.stores.user.setPhoneInfo({ platform: 'ios' })
+    await i.open()
+    expect(i.fake.speechCalls[0]).toMatchObject({ engine: 'ios', call: 'init', options: { language: 'ZH', country: 'CN' } })
+    i.screen.doSpeek()
+    i.screen.stopSpeek()
+    expect(i.screen.state.onReading).toBe(1)
+    await i.advance(300)
+    expect(i.screen.state.onReading).toBe(0)
+  })
+
+  it('without an engine says so and leaves the bar as it was', async () => {
+    const t = reader({ section_id: '12' }, {}, { speechUnavailable: true })
+    await t.open()
+    t.screen.doSpeek()
+    expect(t.toasts).toEqual(['当前设备不支持语音朗读'])
+    expect(t.screen.state).toMatchObject({ onReading: 0, loadingShow: false })
+  })
+})

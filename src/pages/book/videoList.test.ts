@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest'
+import { parseUrl } from '../../app/navigation'
+import { setupScreen } from '../../platform/fake/setup-screen'
+import { createVideoDetailScreen } from './videoDetail'
+import { createVideoListScreen } from './videoList'
+
+const ok = (data: unknown) => ({ code: 1, msg: '', data })
+const VIDEO = { id: 8, video_name: '个案 & 小组=方法 100%', video_thumb: 'http://h/t.jpg', video_url: 'http://h/v.mp4?a=1&b=2', duration: 8 }
+
+describe('videos', () => {
+  it('hands the whole record to the player, names with "&" and "=" arriving whole', async () => {
+    const list = setupScreen(createVideoListScreen, { book: { book_id: 3, name: 'B' }, user: {}, replies: { getVideoList: ok([VIDEO]) } })
+    await list.open()
+    expect(list.sent('getVideoList')).toEqual({ book_id: '3', name: 'B', image: '', chat_id: '' })
+    list.screen.openVideo(list.screen.state.list[0])
+    const url = list.navigations[0].url
+    expect(url.startsWith('/pages/book/videoDetail?id=8&video_name=')).toBe(true)
+
+    const player = setupScreen(createVideoDetailScreen, { query: parseUrl(url).query, user: {}, replies: {} })
+    await player.open()
+    expect(player.screen.state.video).toEqual({ id: '8', video_name: VIDEO.video_name, video_thumb: VIDEO.video_thumb, video_url: VIDEO.video_url, duration: '8' })
+  })
+
+  it('fetches the list again each time the user comes back to it', async () => {
+    const list = setupScreen(createVideoListScreen, { book: { book_id: 3 }, user: {}, replies: { getVideoList: ok([VIDEO]) } })
+    await list.open()
+    list.screen.openVideo(VIDEO)
+    await list.back()
+    expect(list.requests('getVideoList')).toHaveLength(2)
+  })
+
+  it.each([
+    ['refused', { code: 0, msg: '不支持', data: null }, false],
+    ['recorded', ok(null), true]
+  ])('reports the video as watched once at 90 %% of its length (%s)', async (_label, reply, watched) => {
+    const player = setupScreen(createVideoDetailScreen, { query: { id: '8', video_name: 'x' }, user: {}, replies: { setVideoHasLearn: reply } })
+    await player.open()
+    player.screen.onTimeUpdate(89, 100)
+    expect(player.requests('setVideoHasLearn')).toEqual([])
+    player.screen.onTimeUpdate(90, 100)
+    player.screen.onTimeUpdate(95, 100)
+    player.screen.onEnded()
+    await player.flush()
+    expect(player.requests('setVideoHasLearn').map((r) => r.fields)).toEqual([{ video_id: '8' }])
+    expect(player.screen.state.watched).toBe(watched)
+    expect(player.toasts).toEqual([])
+  })
+})

@@ -1,0 +1,34 @@
+import { reactive } from 'vue'
+import type { NavQuery } from '../../app/navigation'
+import type { ScreenContext } from '../../app/screen'
+import type { VideoEntry } from '../../request/types'
+import type { CurrentBook } from '../../store/types'
+
+/** Every field of the record, in its order, as the player's query (the builder encodes names and values). */
+export function videoQuery(video: VideoEntry): NavQuery {
+  const query: NavQuery = {}
+  for (const [name, value] of Object.entries(video)) {
+    if (value === undefined) continue
+    query[name] = typeof value === 'number' || typeof value === 'boolean' || typeof value === 'string' ? value : value === null ? '' : JSON.stringify(value)
+  }
+  return query
+}
+
+export function createVideoListScreen(ctx: ScreenContext) {
+  const state = reactive({ lessonData: {} as Partial<CurrentBook>, list: [] as VideoEntry[], loaded: false })
+  return {
+    state,
+    onLoad() {
+      // The reader's book_id query is not read: the list is always the current book's.
+      state.lessonData = { ...ctx.stores.config.getBook() }
+    },
+    async onShow() {
+      const answer = await ctx.api.getVideoList(state.lessonData)
+      if (answer && answer.code !== 0 && Array.isArray(answer.data)) state.list = answer.data
+      if (answer) state.loaded = true
+    },
+    openVideo(video: VideoEntry) {
+      ctx.nav.push('pages/book/videoDetail', videoQuery(video))
+    }
+  }
+}

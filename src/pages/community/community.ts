@@ -1,0 +1,76 @@
+import { reactive } from 'vue'
+import type { ScreenContext } from '../../app/screen'
+import type { TimerHandle } from '../../platform/types'
+import type { CommunityListAnswer, CommunityListRequest } from '../../request/types'
+
+export type LoadStatus = 'loadmore' | 'loading' | 'nomore'
+export type PostSummary = CommunityListAnswer['list'][number]
+
+/** How long the footer shows "loading" after the bottom was reached. */
+export const FOOTER_DELAY_MS = 2000
+
+export function createCommunityScreen(ctx: ScreenContext) {
+  const state = reactive({
+    list: ['讨论', '竞赛'],
+    tabIndex: 0,
+    status: 'loadmore' as LoadStatus,
+    totalPages: 0,
+    searchParams: { page: 0 } as CommunityListRequest,
+    communityList: [] as PostSummary[]
+  })
+
+  // A reload (show or search) starts a new generation: answers and footer
+  // timers of an earlier one would mix a later page into the fresh list.
+  let generation = 0
+  let footerTimers: TimerHandle[] = []
+
+  const request = (): CommunityListRequest => ({ ...state.searchParams })
+
+  async function init(): Promise<void> {
+    const mine = ++generation
+    for (const handle of footerTimers) ctx.timers.clearTimeout(handle)
+    footerTimers = []
+    state.searchParams.page = 0
+    state.status = 'loadmore'
+    const res = await ctx.api.getCommunityList(request())
+    if (!res || !res.code || mine !== generation) return
+    state.totalPages = Number(res.data?.totalPages) || 0
+    state.communityList = Array.isArray(res.data?.list) ? res.data.list : []
+  }
+
+  async function getMore(): Promise<void> {
+    const mine = generation
+    const res = await ctx.api.getCommunityList(request())
+    if (!res || !res.code || mine !== generation) return
+    if (Array.isArray(res.data?.list)) state.communityList.push(...res.data.list)
+  }
+
+  return {
+    state,
+    onShow: () => void init(),
+    onReachBottom() {
+      state.searchParams.page += 1
+      state.status = 'loading'
+      const handle = ctx.timers.setTimeout(() => {
+        footerTimers = footerTimers.filter((h) => h !== handle)
+        state.status = state.searchParams.page >= state.totalPages ? 'nomore' : 'loading'
+      }, FOOTER_DELAY_MS)
+      footerTimers.push(handle)
+      void getMore()
+    },
+    init,
+    getMore,
+    doSearchCommunity: () => init(),
+    change(index: number) {
+      state.tabIndex = index
+    },
+    addContent() {
+      ctx.nav.push('pages/community/addContent')
+    },
+    goDetail(comId: PostSummary['com_id']) {
+      ctx.nav.push('pages/community/communityDetail', { com_id: comId })
+    }
+  }
+}
+
+export type CommunityScreen = ReturnType<typeof createCommunityScreen>

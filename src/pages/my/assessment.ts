@@ -1,0 +1,52 @@
+import { reactive } from 'vue'
+import type { ScreenContext } from '../../app/screen'
+import type { PercentData } from '../../request/types'
+import type { CurrentBook } from '../../store/types'
+
+type Figure = keyof PercentData
+
+/** The six blocks: label, the two figures of the count text, the bar's percentage. */
+export const ASSESSMENT_BLOCKS: readonly { label: string; done: Figure; of: Figure; percent: Figure; color: string }[] = [
+  { label: '章节练习进度', done: 'have_learn_chapter_topic_count', of: 'topic_count', percent: 'have_learn_chapter_topic_percent', color: '#fc5751' },
+  { label: '正确率', done: 'right_topic_count', of: 'do_topic_count', percent: 'right_topic_percent', color: '#19be6b' },
+  { label: '答题进度', done: 'do_topic_count', of: 'topic_count', percent: 'topic_percent', color: '#2979ff' },
+  { label: '知识点掌握进度', done: 'point_learn_count', of: 'point_count', percent: 'point_learn_percent', color: '#ff9900' },
+  { label: '视频观看进度', done: 'video_have_learn_count', of: 'video_count', percent: 'video_learn_percent', color: '#9c27b0' },
+  { label: '教材学习进度', done: 'point_learn_count', of: 'point_count', percent: 'point_learn_percent', color: '#00bcd4' }
+]
+
+const figure = (value: unknown): number => (Number.isFinite(Number(value)) ? Number(value) : 0)
+
+export function createAssessmentScreen(ctx: ScreenContext) {
+  const state = reactive({
+    percentData: {} as Partial<PercentData>,
+    lessonData: {} as Partial<CurrentBook>,
+    loadingShow: false
+  })
+
+  async function init(): Promise<void> {
+    state.loadingShow = true
+    state.lessonData = ctx.stores.config.getBook()
+    const res = await ctx.api.getPercentData(state.lessonData)
+    state.loadingShow = false
+    if (res && res.code && res.data) state.percentData = res.data
+  }
+
+  return {
+    state,
+    onLoad: () => void init(),
+    init,
+    /** The blocks as shown: "done/of" and a bar value kept within 0 to 100. */
+    blocks() {
+      const data = state.percentData
+      return ASSESSMENT_BLOCKS.map((block) => ({
+        label: block.label,
+        color: block.color,
+        count: `${figure(data[block.done])}/${figure(data[block.of])}`,
+        percent: Math.min(100, Math.max(0, figure(data[block.percent])))
+      }))
+    }
+  }
+}
+
+export type AssessmentScreen = ReturnType<typeof createAssessmentScreen>
