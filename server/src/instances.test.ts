@@ -122,4 +122,20 @@ describe.runIf(testPostgresUrl)('two instances on one database', () => {
       fs.rmSync(uploadsDir, { recursive: true, force: true })
     }
   })
+
+  it('holds the code send interval and the login limit across instances, also for a parallel burst', async () => {
+    const [a, b] = await pair()
+    const mobile = '13955550003'
+    expect((await a.form('/api/custome/userIsExist', { mobile })).body).toMatchObject({ code: 1 })
+    expect((await b.form('/api/custome/userIsExist', { mobile })).body).toMatchObject({ code: 0, msg: '验证码发送过于频繁，请稍后再试' })
+    expect(await a.deps.db.selectFrom('outbox').select('id').where('mobile', '=', mobile).execute()).toHaveLength(1)
+
+    await a.signIn({ mobile: '13955550004' })
+    const wrongLogin = (app: TestApp) => app.form('/api/custome/doLogin', { account: '13955550004', password: 'not-the-password' })
+    // 20 wrong logins at once, half on each instance: the pair limit (10 a minute) judges 10 at most
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => wrongLogin(i % 2 ? a : b)))
+    const judged = answers.filter((r) => r.body.msg === '账号或密码错误').length
+    expect(judged).toBe(10)
+    expect(answers.every((r) => r.body.code === 0)).toBe(true)
+  })
 })
