@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchChromium } from './chromium.ts'
+import { signIn } from './sign-in.ts'
 
 let browser: Browser
 let page: Page
@@ -15,7 +16,8 @@ afterAll(() => browser?.close())
 const visibleRoute = (p: Page) => p.locator('.screen-host:visible').getAttribute('data-route')
 
 it('shows the tab bar, switches tabs, opens a screen and closes it with the browser back button', async () => {
-  await page.goto(inject('baseUrl'))
+  // Without a session the home tab's first call opens the login screen.
+  await signIn(page, inject('baseUrl'))
   const tabBar = page.getByTestId('tab-bar')
   await expect.poll(() => tabBar.isVisible()).toBe(true)
   await expect.poll(async () => (await page.locator('.van-tabbar-item').allInnerTexts()).map((t) => t.trim())).toEqual(['学习', '社区', 'AI智能体', '我的'])

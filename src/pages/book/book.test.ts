@@ -95,7 +95,7 @@ describe('textbook reader', () => {
     expect(t.sent('getTeaching')).toEqual(sent)
     expect(t.screen.state.content2).toBe('<p>精编12</p>')
     expect(t.screen.state.learnData).toMatchObject({ percent: 25 })
-    expect(t.sent('getChapter')).toEqual({ book_id: '3' })
+    expect(t.sent('getChapter')).toEqual({ book_id: '3', name: '', image: '', chat_id: '' })
   })
 
   it('opened without either id says so and returns to the home tab', async () => {

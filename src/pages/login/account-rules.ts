@@ -1,4 +1,5 @@
 import type { Timers } from '../../platform/types'
+import type { UserStore } from '../../store/types'
 
 /** A mainland mobile number: 11 digits, "1" then 3-9. */
 const MOBILE = /^1[3-9]\d{9}$/
@@ -7,6 +8,9 @@ export function isMobileNumber(text: string): boolean {
   return MOBILE.test(text)
 }
 
+export const BAD_MOBILE_TOAST = '请输入正确的手机号！'
+export const PASSWORDS_DIFFER_TOAST = '密码不一致'
+
 export const PASSWORD_MIN = 8
 export const PASSWORD_MAX = 64
 
@@ -14,6 +18,21 @@ export const PASSWORD_MAX = 64
 export function passwordLengthOk(password: string): boolean {
   const length = [...password].length
   return length >= PASSWORD_MIN && length <= PASSWORD_MAX
+}
+
+export const PASSWORD_LENGTH_TOAST = '密码长度为8-64位'
+
+/** The two new-password fields agree and hold 8 to 64 characters: the refusal toast, or null. */
+export function newPasswordProblem(password: string, repassword: string): string | null {
+  if (password !== repassword) return PASSWORDS_DIFFER_TOAST
+  if (!passwordLengthOk(password)) return PASSWORD_LENGTH_TOAST
+  return null
+}
+
+/** A password remembered for this account would no longer sign in: the new one takes its place. */
+export async function rememberNewPassword(user: UserStore, account: string, password: string): Promise<void> {
+  const remembered = await user.getRemember()
+  if (account && remembered.account === account && remembered.password) await user.setRemember({ account, password })
 }
 
 export const CODE_IDLE_TIPS = '获取验证码'

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { setupScreen } from '../../platform/fake/setup-screen'
 import { REMEMBERED_PASSWORD_NAME, USER_STORAGE_KEY } from '../../store/user-store'
-import { BAD_MOBILE_TOAST, CODE_SENT_TOAST, createForgotPasswordScreen, PASSWORD_LENGTH_TOAST, PASSWORDS_DIFFER_TOAST, SENDING_CODE_TEXT } from './forgotPassword'
+import { BAD_MOBILE_TOAST, PASSWORD_LENGTH_TOAST, PASSWORDS_DIFFER_TOAST } from './account-rules'
+import { CODE_SENT_TOAST, createForgotPasswordScreen, SENDING_CODE_TEXT } from './forgotPassword'
 
 function setup(replies: Record<string, unknown> = {}, storage?: Record<string, unknown>) {
   return setupScreen(createForgotPasswordScreen, { replies, storage, route: 'pages/login/forgotPassword' })

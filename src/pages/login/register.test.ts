@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { setupScreen } from '../../platform/fake/setup-screen'
-import { BAD_MOBILE_TOAST, createRegisterScreen, PASSWORDS_DIFFER_TOAST, REGISTER_AGREEMENT_TOAST } from './register'
+import { BAD_MOBILE_TOAST, PASSWORDS_DIFFER_TOAST } from './account-rules'
+import { createRegisterScreen, REGISTER_AGREEMENT_TOAST } from './register'
 
 const sent = { code: 1, msg: '验证码已发送', data: null }
 const registered = { code: 1, msg: '注册成功', data: null }

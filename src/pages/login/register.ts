@@ -1,10 +1,8 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
-import { COUNT_DOWN_BUSY_TOAST, createCodeCountDown, isMobileNumber } from './account-rules'
+import { BAD_MOBILE_TOAST, COUNT_DOWN_BUSY_TOAST, createCodeCountDown, isMobileNumber, PASSWORDS_DIFFER_TOAST } from './account-rules'
 
 export const REGISTER_AGREEMENT_TOAST = '请先同意Quillora用户手册及隐私协议'
-export const BAD_MOBILE_TOAST = '请输入正确的手机号！'
-export const PASSWORDS_DIFFER_TOAST = '密码不一致'
 /** Between the registration's success and the login screen. */
 export const LOGIN_DELAY_MS = 1500
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { setupScreen } from '../../platform/fake/setup-screen'
 import { REMEMBERED_PASSWORD_NAME } from '../../store/user-store'
-import { PASSWORD_LENGTH_TOAST, PASSWORDS_DIFFER_TOAST } from '../login/forgotPassword'
+import { PASSWORD_LENGTH_TOAST, PASSWORDS_DIFFER_TOAST } from '../login/account-rules'
 import { createModifyPasswordScreen, OLD_PASSWORD_MISSING_TOAST } from './modifypassword'
 
 const userInfo = { nickname: '小林', mobile: '13800000000' }

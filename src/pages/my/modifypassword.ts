@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
-import { newPasswordProblem, rememberNewPassword } from '../login/forgotPassword'
+import { newPasswordProblem, rememberNewPassword } from '../login/account-rules'
 import { endSession } from './my'
 
 export const OLD_PASSWORD_MISSING_TOAST = '请输入旧密码'
