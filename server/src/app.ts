@@ -51,6 +51,7 @@ export interface BuildOptions {
  * share of the file handles.
  */
 function boundedServer(settings: Settings): FastifyServerFactory {
+  const proxies = new Set(settings.trustProxy.map((a) => a.replace(/^::ffff:/, '')))
   return (handler) => {
     const server = http.createServer({
       requestTimeout: settings.requestTimeoutMs,
@@ -65,7 +66,8 @@ function boundedServer(settings: Settings): FastifyServerFactory {
     server.on('connection', (socket) => {
       const address = socket.remoteAddress ?? ''
       const open = (perAddress.get(address) ?? 0) + 1
-      if (open > settings.maxConnectionsPerAddress) {
+      // a load balancer carries everyone's connections
+      if (open > settings.maxConnectionsPerAddress && !proxies.has(address.replace(/^::ffff:/, ''))) {
         socket.destroy()
         return
       }
@@ -96,7 +98,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const app = Fastify({
     logger: settings.logRequests ? { level: 'info', redact: ['req.headers.token', 'req.headers.authorization'] } : false,
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // behind load balancers (several instances), limits per address need the client's own
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     serverFactory: boundedServer(settings),
     requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,

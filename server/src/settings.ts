@@ -1,3 +1,4 @@
+import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -41,6 +42,8 @@ export interface Settings {
   /** Open connections, in all and from one address. */
   maxConnections: number
   maxConnectionsPerAddress: number
+  /** Addresses of the load balancers in front: their X-Forwarded-For names the client. Empty: none. */
+  trustProxy: string[]
 }
 
 function portOf(value: string | undefined): number {
@@ -55,6 +58,13 @@ function countOf(name: string, value: string | undefined, fallback: number): num
   const n = Number(value)
   if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0, not "${value}"`)
   return n
+}
+
+function addressesOf(name: string, value: string | undefined): string[] {
+  const list = (value ?? '').split(',').map((a) => a.trim()).filter((a) => a !== '')
+  const bad = list.find((a) => net.isIP(a) === 0)
+  if (bad !== undefined) throw new Error(`${name} must list IP addresses separated by commas, not "${bad}"`)
+  return list
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -81,6 +91,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     headersTimeoutMs: countOf('HEADERS_TIMEOUT_MS', env.HEADERS_TIMEOUT_MS, 10_000),
     keepAliveTimeoutMs: countOf('KEEP_ALIVE_TIMEOUT_MS', env.KEEP_ALIVE_TIMEOUT_MS, 5_000),
     maxConnections: countOf('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 4096),
-    maxConnectionsPerAddress: countOf('MAX_CONNECTIONS_PER_ADDRESS', env.MAX_CONNECTIONS_PER_ADDRESS, 256)
+    maxConnectionsPerAddress: countOf('MAX_CONNECTIONS_PER_ADDRESS', env.MAX_CONNECTIONS_PER_ADDRESS, 256),
+    trustProxy: addressesOf('TRUST_PROXY', env.TRUST_PROXY)
   }
 }
