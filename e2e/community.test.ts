@@ -121,10 +121,16 @@ it('edits the nickname and region, sets the plan, removes a favourite and reopen
     await pick(picker, 2, '玄武区')
     await picker.locator('.van-picker__confirm').click()
     await expect.poll(() => profile.getByTestId('profile-address').innerText()).toContain('江苏省/南京市/玄武区')
+    // A new avatar is shown at once and stored without "保存".
+    const avatar = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#36c78b' } }).png().toBuffer()
+    await profile.getByTestId('profile-avatar').locator('input[type=file]').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: avatar })
+    await expect.poll(() => profile.getByTestId('profile-avatar').locator('img').getAttribute('src')).toMatch(/\/uploads\/\d{4}\/[0-9a-f]+\.png$/)
     await profile.getByTestId('profile-save').click()
     await toast('保存成功').waitFor()
     await profile.getByTestId('nav-back').click()
-    await expect.poll(() => screen('pages/my/my').getByTestId('my-nickname').innerText()).toBe(nickname)
+    const my = screen('pages/my/my')
+    await expect.poll(() => my.getByTestId('my-nickname').innerText()).toBe(nickname)
+    expect(await my.getByTestId('my-avatar').locator('img').getAttribute('src')).toBe(await page.evaluate(() => JSON.parse(localStorage.getItem('userinfo') ?? '{}').userInfo.avatar))
 
     // Opened again, the editor shows what was saved.
     const again = await fromMyTab('my-row-profile', 'pages/my/profile')
@@ -154,6 +160,15 @@ it('edits the nickname and region, sets the plan, removes a favourite and reopen
     await favorites.getByText('暂无数据').waitFor()
     expect((await call('/api/custome/getTopicCollect', {})).data).toEqual([])
     await favorites.getByTestId('nav-back').click()
+
+    const review = await fromMyTab('my-row-reviewplan', 'pages/my/reviewplan')
+    await expect.poll(() => review.getByTestId('exam-countdown').innerText()).toMatch(/^(距离考试还有\d+天|考试已超期\d+天)$/)
+    await expect.poll(() => review.getByTestId('plan-point').count()).toBeGreaterThan(0)
+    await review.getByTestId('nav-back').click()
+
+    const assessment = await fromMyTab('my-row-assessment', 'pages/my/assessment')
+    await expect.poll(() => assessment.getByTestId('assessment-block').first().innerText()).toMatch(/章节练习进度\s*\d+\/[1-9]\d*/)
+    await assessment.getByTestId('nav-back').click()
 
     const notices = await fromMyTab('my-row-notice', 'pages/notice/notice')
     await notices.getByText('暂无数据').waitFor()

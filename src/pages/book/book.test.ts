@@ -142,6 +142,27 @@ describe('textbook reader', () => {
     expect([t.screen.state.prevSection, t.screen.state.nextSection]).toEqual([11, 21])
   })
 
+  it('after two quick moves shows the later unit, whatever order the answers come in', async () => {
+    const waiting: Array<() => void> = []
+    const t = reader({ section_id: '12' }, {
+      getTeaching: async (req: { body?: string }) => {
+        const section = Number(new URLSearchParams(req.body).get('section_id'))
+        if (section !== 12) await new Promise<void>((resolve) => waiting.push(resolve))
+        return ok(unit(section))
+      }
+    })
+    await t.open()
+    t.screen.setSection(21)
+    t.screen.setSection(11)
+    await t.flush()
+    waiting[1]()
+    await t.flush()
+    waiting[0]()
+    await t.flush()
+    expect(t.screen.state.teachingData.section_id).toBe('11')
+    expect(t.screen.state.loadingShow).toBe(false)
+  })
+
   it('the weakness tab fetches the emphasis list first, then orders it once', async () => {
     const emphasis = [1, 2, 3, 4].map((id) => ({ teaching_id: id, teaching_name: `u${id}`, chapter_name: 'A', section_name: 'a' }))
     const t = reader({ section_id: '12' }, { getCatalogByEmphasize: ok(emphasis), getWeakness: ok([3, 9, 1]) })

@@ -207,6 +207,24 @@ describe('home screen: chapters and notice', () => {
     expect(t.screen.state.sectionList[0]).toEqual([{ section_id: 1, section_name: 's' }])
   })
 
+  it('sections of the old book that arrive after a book change are dropped', async () => {
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const t = home({ replies: { getSection: async () => { await held; return ok([{ section_id: 1, section_name: 'old' }]) } } })
+    await t.open()
+    t.screen.changeTab(1)
+    await t.flush()
+    t.screen.itemChange([0])
+    await t.flush()
+    t.screen.confirmBook(BOOKS[1])
+    t.screen.changeTab(1)
+    await t.flush()
+    release()
+    await t.flush()
+    expect(t.screen.state.sectionList).toEqual([])
+    expect(t.screen.state.chapterList).toHaveLength(3)
+  })
+
   it('a section opens the reader by its teaching id, else by its section id', async () => {
     const t = home()
     await t.open()
