@@ -3,3 +3,4 @@ import '../server/src/thread-pool.ts'
 const only = process.argv[2]
 if (!only || only === 'startup') await (await import('./startup.ts')).runStartupBench()
 if (!only || only === 'backend') await (await import('./backend.ts')).runBackendBench()
+if (!only || only === 'exam') await (await import('./exam.ts')).runExamBench()

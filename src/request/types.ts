@@ -324,6 +324,8 @@ export interface SetUserTopicRequest {
 
 export interface ExamCommentRequest {
   score: number
+  /** The paper's full mark; the comment then follows the share score / total_score. */
+  total_score?: number
 }
 export interface ExamComment {
   ct_content: string

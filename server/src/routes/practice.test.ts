@@ -298,6 +298,16 @@ describe('comments by score', () => {
   it.each([[-1], [101], ['12.5'], ['abc'], ['']])('refuses the score %s', async (score) => {
     expect((await t.form(P('showExamComment'), { score }, a)).body.code).toBe(0)
   })
+
+  it.each([
+    [23, 23, '优异'], [19, 23, '良好'], [14, 23, '合格线'], [5, 23, '薄弱'], [150, 200, '合格线']
+  ])('score %i of a full mark of %i', async (score, total, word) => {
+    expect((await t.form(P('showExamComment'), { score, total_score: total }, a)).body.data.ct_content).toContain(word)
+  })
+
+  it.each([[24, 23], [5, 0], [5, 'x'], [5, 1001]])('refuses the score %s of %s', async (score, total) => {
+    expect((await t.form(P('showExamComment'), { score, total_score: total }, a)).body.code).toBe(0)
+  })
 })
 
 describe('bad input for the question endpoints', () => {

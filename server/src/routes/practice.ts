@@ -14,6 +14,7 @@ import { commentFor, EXAM_COMMENTS } from '../practice/comments.ts'
 export const ANSWERS_MAX = 500
 export const FAVORITES_MAX = 5000
 export const FEEDBACK_MAX = 200
+const EXAM_FULL_MARK_MAX = 1000
 const FEEDBACK_LIST_MAX = 100
 const GONE = '内容不存在'
 const QUESTION_GONE = '题目不存在'
@@ -128,8 +129,12 @@ export function registerPracticeRoutes(app: FastifyInstance, deps: AppDeps): voi
   })
 
   app.post('/api/custome/showExamComment', async (request) => {
-    const score = int(body(request), 'score', { label: '分数', min: 0, max: 100 })
-    return ok({ score, ct_content: commentFor(score, EXAM_COMMENTS) })
+    const fields = body(request)
+    // With the paper's full mark the comment follows the share of it (a smart test tops out near 23 points).
+    const total = int(fields, 'total_score', { label: '总分', min: 1, max: EXAM_FULL_MARK_MAX, fallback: 0 })
+    const score = int(fields, 'score', { label: '分数', min: 0, max: total || 100 })
+    const share = total ? Math.floor((score * 100) / total) : score
+    return ok({ score, ct_content: commentFor(share, EXAM_COMMENTS) })
   })
 
   app.post('/api/custome/getTopicFeedback', async (request) => {

@@ -1,0 +1,204 @@
+import { afterAll, beforeAll, expect, inject, it } from 'vitest'
+import type { Browser, Locator, Page } from 'playwright-core'
+import { launchChromium } from './chromium.ts'
+import { signIn } from './sign-in.ts'
+
+let browser: Browser
+let page: Page
+let baseUrl: string
+
+beforeAll(async () => {
+  baseUrl = inject('baseUrl')
+  browser = await launchChromium()
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
+  page = await context.newPage()
+  await signIn(page, baseUrl)
+})
+afterAll(() => browser?.close())
+
+const screen = (route: string): Locator => page.locator(`.screen-host[data-route="${route}"]:visible`)
+const toastShown = (text: string) => page.locator('.van-toast__text', { hasText: text }).first().waitFor({ state: 'visible', timeout: 10_000 })
+
+/** Opens an address the way a tapped notification does. */
+async function openUrl(url: string): Promise<void> {
+  await page.evaluate((u) => window.dispatchEvent(new CustomEvent('quillora-push-tap', { detail: { url: u } })), url)
+}
+
+/** Moves on with "下一题" until the header names the type. */
+async function nextOfType(scope: Locator, type: string): Promise<void> {
+  for (let i = 0; i < 60; i++) {
+    if ((await scope.getByTestId('header-strip').innerText()).includes(type)) return
+    await scope.getByTestId('next').click()
+  }
+  throw new Error(`no ${type} in the list`)
+}
+
+/** Back to the home tab, one screen at a time. */
+async function backHome(): Promise<void> {
+  const home = screen('pages/index/index')
+  for (let i = 0; i < 5 && !(await home.isVisible()); i++) {
+    await page.goBack()
+    await page.waitForTimeout(300)
+  }
+  await home.waitFor({ state: 'visible' })
+}
+
+
+it('practises a section from the reader: answers, reveal, a note, the favourite and the hand-in summary', async () => {
+  const book = (await screen('pages/index/index').getByTestId('home-book').innerText()).trim()
+  await openUrl('/pages/book/book?section_id=1')
+  const reader = screen('pages/book/book')
+  await reader.getByTestId('go-practice').click({ timeout: 15_000 })
+  const practice = screen('pages/book/practice')
+  await practice.getByTestId('option-A').waitFor({ timeout: 15_000 })
+  const title = (await practice.getByTestId('nav-bar').innerText()).replace('收藏', '').replace('已', '').trim()
+  expect(title).not.toBe('')
+  expect(book).toContain(title)
+  expect(await practice.getByTestId('position').innerText()).toMatch(/^1\/\d+$/)
+
+  // A single choice, then a multiple choice with two labels tapped in reverse order.
+  await nextOfType(practice, '单选题')
+  await practice.getByTestId('option-B').click()
+  await expect.poll(() => practice.locator('.exam-options__marker--on').count()).toBe(1)
+  await practice.getByTestId('next').click()
+  await nextOfType(practice, '多选题')
+  await practice.getByTestId('option-C').click()
+  await practice.getByTestId('option-A').click()
+
+  // The reveal freezes the options and shows the sorted selection and the notes.
+  await practice.getByTestId('reveal').click()
+  const block = practice.getByTestId('answer-block')
+  await block.waitFor()
+  expect(await block.getByTestId('your-answer').innerText()).toContain('AC')
+  expect(await block.innerText()).toContain('参考答案：')
+  await practice.getByTestId('option-D').click()
+  expect(await practice.getByTestId('option-D').locator('.exam-options__marker--on').count()).toBe(0)
+
+  const note = `考点笔记 ${Date.now()}`
+  await block.getByTestId('add-note').click()
+  const popup = practice.getByTestId('feedback-popup')
+  await popup.getByText('添加笔记').waitFor()
+  await popup.getByTestId('feedback-text').locator('textarea').fill(note)
+  await popup.getByTestId('feedback-submit').click()
+  await toastShown('提交成功')
+  await expect.poll(() => block.innerText()).toContain(note)
+
+  // The favourite waits for the user's list, then flips and says so.
+  const fav = practice.getByTestId('fav-toggle')
+  const wasFav = (await fav.innerText()).includes('已收藏')
+  await fav.click()
+  await toastShown(wasFav ? '已取消收藏' : '收藏成功')
+  await expect.poll(() => fav.innerText()).toContain(wasFav ? '收藏' : '已收藏')
+
+  // A multiple choice with one label is wrong whatever its answer: the wrong-question list gets it.
+  await practice.getByTestId('next').click()
+  await nextOfType(practice, '多选题')
+  await practice.getByTestId('option-B').click()
+
+  await practice.getByTestId('hand-in').click()
+  const result = practice.getByTestId('result-popup')
+  await result.waitFor({ state: 'visible' })
+  expect(await result.innerText()).toMatch(/正确率：\d+%/)
+  expect(await result.innerText()).toContain('多选')
+  await result.getByTestId('result-ok').click()
+  await result.waitFor({ state: 'hidden' })
+
+  // The answer card marks the two answered questions.
+  await practice.getByTestId('open-sheet').click()
+  await expect.poll(() => practice.getByTestId('answer-sheet').locator('.exam-sheet-cell--answered').count()).toBe(3)
+  await backHome()
+})
+
+async function examInExamMode(exam: Locator): Promise<void> {
+  await exam.getByTestId('option-A').waitFor({ timeout: 15_000 })
+  expect(await exam.getByTestId('reveal').count()).toBe(0)
+  await expect.poll(() => exam.getByTestId('countdown').innerText()).toMatch(/^01:59:\d\d$/)
+
+  // One right and one wrong answer, whatever the questions are.
+  await exam.getByTestId('option-A').click()
+  await exam.getByTestId('next').click()
+  await exam.getByTestId('option-B').click()
+
+  await exam.getByTestId('pause').click()
+  const paused = exam.getByTestId('pause-popup')
+  await paused.waitFor({ state: 'visible' })
+  expect(await paused.innerText()).toMatch(/已用时\s*00:00:\d\d/)
+  const frozen = await exam.getByTestId('countdown').innerText()
+  await page.waitForTimeout(1500)
+  expect(await exam.getByTestId('countdown').innerText()).toBe(frozen)
+  await paused.getByTestId('resume').click()
+  await paused.waitFor({ state: 'hidden' })
+
+  await exam.getByTestId('hand-in').click()
+  const result = exam.getByTestId('exam-result')
+  await result.waitFor({ state: 'visible', timeout: 10_000 })
+  expect(await result.getByTestId('exam-score').innerText()).toMatch(/^\d+$/)
+  expect(await result.innerText()).toMatch(/总分：\d+分/)
+  await expect.poll(() => result.getByTestId('exam-comment').innerText()).not.toBe('')
+  const cells = result.locator('.exam-sheet-cell')
+  expect(await cells.count()).toBeGreaterThan(2)
+  expect(await result.locator('.exam-sheet-cell--green, .exam-sheet-cell--red, .exam-sheet-cell--yellow').count()).toBe(2)
+  expect(await result.locator('.exam-sheet-cell--grey').count()).toBe((await cells.count()) - 2)
+
+  await result.getByTestId('exam-review').click()
+  await result.waitFor({ state: 'hidden' })
+  await exam.getByTestId('answer-block').waitFor()
+}
+
+it('takes a simulated paper in exam mode: pause, resume, hand in, score, comment, coloured cells and the answers', async () => {
+  await screen('pages/index/index').getByTestId('grid-模拟试卷').click()
+  const list = screen('pages/book/simulatedExam/simulatedExam')
+  const row = list.getByTestId('paper-row').first()
+  await row.waitFor({ timeout: 15_000 })
+  const name = await row.innerText()
+  await row.click()
+  const detail = screen('pages/book/paperDetail')
+  await expect.poll(() => detail.getByTestId('paper-name').innerText()).toBe(name)
+  expect(await detail.innerText()).toMatch(/答题时间\s*\d+分钟/)
+  await detail.getByTestId('exam-mode').click()
+  await examInExamMode(screen('pages/book/exam'))
+  await backHome()
+})
+
+it('opens a past paper in practice mode: no clock, the answer tools, and a hand-in that reveals every answer', async () => {
+  await screen('pages/index/index').getByTestId('grid-历年真题').click()
+  const list = screen('pages/book/trueExam/trueExam')
+  await list.getByTestId('paper-row').first().click({ timeout: 15_000 })
+  const detail = screen('pages/book/paperDetail')
+  await detail.getByTestId('practice-mode').click()
+  const exam = screen('pages/book/exam')
+  await exam.getByTestId('option-A').waitFor({ timeout: 15_000 })
+  expect(await exam.getByTestId('nav-bar').innerText()).toContain('历年真题')
+  expect(await exam.getByTestId('countdown').count()).toBe(0)
+  expect(await exam.getByTestId('reveal').count()).toBe(1)
+  await exam.getByTestId('option-C').click()
+  await exam.getByTestId('hand-in').click()
+  await exam.getByTestId('result-popup').waitFor({ state: 'visible' })
+  await exam.getByTestId('result-ok').click()
+  await exam.getByTestId('answer-block').waitFor()
+  await exam.getByTestId('next').click()
+  await expect.poll(() => exam.getByTestId('answer-block').innerText()).toContain('您还未做该题')
+  await backHome()
+})
+
+it('takes the smart test of the current book and practises the wrong questions of a section', async () => {
+  await screen('pages/index/index').getByTestId('grid-智能测试').click()
+  await examInExamMode(screen('pages/book/exam'))
+  await backHome()
+
+  await screen('pages/index/index').getByTestId('grid-错题练习').click()
+  const wrong = screen('pages/book/wrongPractice/wrongPractice')
+  const chapters = wrong.locator('[data-testid^="chapter-"]')
+  await chapters.first().waitFor({ timeout: 15_000 })
+  const counts = await wrong.locator('.wrong-practice__count').allInnerTexts()
+  const withWrong = counts.findIndex((c) => Number(c) > 0)
+  expect(withWrong).toBeGreaterThanOrEqual(0)
+  await chapters.nth(withWrong).locator('.van-collapse-item__title').click()
+  const sections = wrong.getByTestId('wrong-section')
+  await sections.first().waitFor()
+  const sectionCounts = await wrong.locator('.wrong-practice__red').allInnerTexts()
+  await sections.nth(sectionCounts.findIndex((c) => Number(c) > 0)).click()
+  const practice = screen('pages/book/practice')
+  await practice.getByTestId('option-A').waitFor({ timeout: 15_000 })
+  expect(await practice.getByTestId('position').innerText()).toMatch(/^1\/[1-9]\d*$/)
+})

@@ -1,0 +1,215 @@
+import { reactive } from 'vue'
+import { decodeQueryValue, type Query } from '../../app/navigation'
+import type { ScreenContext } from '../../app/screen'
+import { fullMarkOf, makeSelectionText, summarize, type ExamMode } from '../../components/question'
+import { createQuestionSession, sessionDefaults } from '../../components/question-session'
+import type { PaperTopicRequest } from '../../request/types'
+
+/** Two hours, whatever the paper's own answering time says. */
+export const EXAM_DURATION_MS = 7_200_000
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** Whole seconds as "HH:mm:ss". */
+export function clockText(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds))
+  return `${two(Math.floor(s / 3600))}:${two(Math.floor((s % 3600) / 60))}:${two(s % 60)}`
+}
+
+/**
+ * A paper (smart test, weekly test, simulated or past paper), in exam mode
+ * timed, scored and commented, in practice mode like the practice screen but
+ * with every answer revealed at hand-in.
+ */
+export function createExamScreen(ctx: ScreenContext) {
+  const state = reactive({
+    ...sessionDefaults('practice'),
+    searchParams: {} as Partial<PaperTopicRequest>,
+    /** "weekTest" for the weekly test, else empty. */
+    source: '',
+    /** Time used, "HH:mm:ss". */
+    timeData: '00:00:00',
+    /** Time left, "HH:mm:ss", as the count-down shows it. */
+    remainText: clockText(EXAM_DURATION_MS / 1000),
+    /** The paper's full mark: the sum of its questions' points. */
+    fullMark: 0,
+    pauseShow: false,
+    examResultShow: false
+  })
+  const session = createQuestionSession(ctx, state, {
+    fetchList() {
+      const book = ctx.stores.config.getBook()
+      state.searchParams = { ...state.searchParams, book_id: book.book_id ?? '', source: state.source }
+      return ctx.api.getPaperTopic(state.searchParams as PaperTopicRequest)
+    }
+  })
+
+  const isExam = () => state.examOptions.type === 'exam'
+
+  // The count-down runs on the wall clock: time in the background or with the
+  // screen locked counts, and a late tick catches up at once.
+  let remaining = EXAM_DURATION_MS
+  let deadline: number | null = null
+  let tickHandle: number | null = null
+  let started = false
+  let shown = false
+  let handingIn = false
+
+  function showTime(): void {
+    const left = Math.floor(remaining / 1000)
+    state.remainText = clockText(left)
+    state.timeData = clockText(EXAM_DURATION_MS / 1000 - left)
+  }
+
+  function clearTick(): void {
+    if (tickHandle !== null) ctx.timers.clearTimeout(tickHandle)
+    tickHandle = null
+  }
+
+  function tick(): void {
+    tickHandle = null
+    if (deadline === null) return
+    remaining = Math.max(0, deadline - ctx.timers.now())
+    showTime()
+    if (remaining <= 0) {
+      deadline = null
+      void handIn()
+      return
+    }
+    // Next change of the whole second.
+    tickHandle = ctx.timers.setTimeout(tick, remaining % 1000 || 1000)
+  }
+
+  function startCountdown(): void {
+    if (deadline !== null) return
+    deadline = ctx.timers.now() + remaining
+    clearTick()
+    tick()
+  }
+
+  function stopCountdown(): void {
+    if (deadline === null) return
+    remaining = Math.max(0, deadline - ctx.timers.now())
+    deadline = null
+    clearTick()
+    showTime()
+  }
+
+  /** The clock starts once the screen is shown and the paper is there: loading time and an empty paper cost no time. */
+  function startWhenReady(): void {
+    if (!isExam() || started || !shown || state.examData.length === 0) return
+    started = true
+    startCountdown()
+  }
+
+  function resetCountdown(): void {
+    stopCountdown()
+    remaining = EXAM_DURATION_MS
+    showTime()
+  }
+
+  async function handIn(): Promise<void> {
+    if (handingIn) return
+    const handed = summarize(state.examData, state.source ? 1 : 0)
+    if (!handed) {
+      ctx.toast.show('请至少做一题')
+      return
+    }
+    handingIn = true
+    try {
+      if (isExam()) stopCountdown()
+      state.fullMark = fullMarkOf(state.examData)
+      // A failed comment request keeps the previous comment.
+      state.result = { ...handed.result, content: state.result.content }
+      await session.sendAnswers(handed.records)
+      for (const q of state.examData) {
+        if (q.selected) makeSelectionText(q)
+        q.showAnswer = true
+      }
+      if (isExam()) {
+        const comment = await ctx.api.showExamComment({ score: handed.result.total, total_score: state.fullMark })
+        if (comment && comment.code !== 0 && comment.data) state.result.content = comment.data
+        state.examResultShow = true
+      } else {
+        state.showResult = true
+      }
+      state.showSheet = false
+    } finally {
+      handingIn = false
+    }
+  }
+
+  function pause(): void {
+    stopCountdown()
+    state.pauseShow = true
+  }
+
+  function resume(): void {
+    state.pauseShow = false
+    startCountdown()
+  }
+
+  /** "重新答题" and "重新考试": a fresh paper and, in exam mode, two fresh hours. */
+  async function restart(): Promise<void> {
+    state.showSheet = false
+    state.examResultShow = false
+    if (isExam()) {
+      resetCountdown()
+      started = false
+    }
+    await session.load()
+    startWhenReady()
+  }
+
+  /** "答案解析": every answer readable question by question. */
+  function revealAll(): void {
+    for (const q of state.examData) if (q.selected) makeSelectionText(q)
+    state.examResultShow = false
+  }
+
+  /** A cell of the answer card or of the exam result. */
+  function jump(index: number): void {
+    session.jump(index)
+    state.examResultShow = false
+  }
+
+  return {
+    state,
+    ...session,
+    jump,
+    handIn,
+    pause,
+    resume,
+    restart,
+    revealAll,
+    closeResult() {
+      state.showResult = false
+    },
+    async onLoad(query: Query) {
+      state.title = query.title !== undefined ? decodeQueryValue(query.title) : ''
+      const mode = decodeQueryValue(query.type)
+      state.examOptions.type = (mode === 'exam' ? 'exam' : 'practice') satisfies ExamMode
+      if (query.paper_id !== undefined && query.paper_id !== '') state.searchParams = { paper_id: decodeQueryValue(query.paper_id) }
+      state.source = query.source !== undefined ? decodeQueryValue(query.source) : ''
+      const loaded = session.load()
+      session.subscribe()
+      await loaded
+      startWhenReady()
+    },
+    onShow() {
+      if (!isExam()) return
+      shown = true
+      if (!started) startWhenReady()
+      else if (deadline !== null) {
+        // Back from the background: the time may have run out meanwhile.
+        clearTick()
+        tick()
+      }
+    },
+    onUnload() {
+      clearTick()
+    }
+  }
+}
+
+export type ExamScreen = ReturnType<typeof createExamScreen>
