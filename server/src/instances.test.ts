@@ -138,4 +138,17 @@ describe.runIf(testPostgresUrl)('two instances on one database', () => {
     expect(judged).toBe(10)
     expect(answers.every((r) => r.body.code === 0)).toBe(true)
   })
+
+  it('registers a number once when both instances take the same code at the same moment', async () => {
+    const [a, b] = await pair()
+    const mobile = '13955550005'
+    expect((await a.form('/api/custome/userIsExist', { mobile })).body).toMatchObject({ code: 1 })
+    const sent = await a.deps.db.selectFrom('outbox').select('text').where('mobile', '=', mobile).executeTakeFirstOrThrow()
+    const code = /\d{6}/.exec(sent.text)?.[0] ?? ''
+    const answers = await Promise.all([a, b, a, b].map((app) => app.form('/api/custome/userRegister', { mobile, password: 'study-hard-2024', grade: 1, code })))
+    expect(answers.filter((r) => r.body.code === 1)).toHaveLength(1)
+    // the others are refused with a message, never a server error
+    expect(answers.every((r) => r.status === 200 && typeof r.body.msg === 'string' && r.body.msg !== '')).toBe(true)
+    expect(await a.deps.db.selectFrom('users').select('id').where('mobile', '=', mobile).execute()).toHaveLength(1)
+  })
 })
