@@ -1,13 +1,17 @@
 /**
  * Throughput and tail latency of two content endpoints over loopback at 50
  * connections, each as a ratio to a Fastify route that answers a constant
- * envelope, measured in the same run. With BENCH_DATABASE_URL (or
- * TEST_DATABASE_URL) naming a PostgreSQL database, the same endpoints again
- * on it: two app instances (each its own pool and session memory) behind one
- * port that hands requests to them in turn, in a schema made for the run.
+ * envelope, measured in the same run; every answer must be a success
+ * (code 1), so a refusal never passes for a fast answer. With
+ * BENCH_DATABASE_URL (or TEST_DATABASE_URL) naming a PostgreSQL database,
+ * the same endpoints again on it: two app instances (each its own pool)
+ * behind one port that hands requests to them in turn, in a schema made for
+ * the run. Then a static file's tail latency, alone and while 50 logins are
+ * in flight.
  */
 import crypto from 'node:crypto'
 import fs from 'node:fs'
+import { fileURLToPath } from 'node:url'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
@@ -18,6 +22,12 @@ import { buildApp } from '../server/src/app.ts'
 import type { AppDeps } from '../server/src/deps.ts'
 import { registerBodyParsers } from '../server/src/body-parsers.ts'
 import { loadSettings } from '../server/src/settings.ts'
+import { hashPassword, HASHES_IN_FLIGHT } from '../server/src/passwords.ts'
+import { poolSize } from '../server/src/thread-pool.ts'
+
+const ENVELOPE_OK = fileURLToPath(new URL('./envelope-ok.cjs', import.meta.url))
+const LOGINS_IN_FLIGHT = 50
+const LOGIN_PASSWORD = 'bench-password-1'
 
 const CONNECTIONS = 50
 const SECONDS = 4
@@ -26,9 +36,60 @@ const ROUNDS = 3
 interface LoadFigures { rps: number; p99: number }
 
 async function load(url: string, headers: Record<string, string>, body: string, duration: number): Promise<LoadFigures> {
-  const result = await autocannon({ url, connections: CONNECTIONS, duration, workers: 2, method: 'POST', headers, body })
-  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`)
+  // with workers, autocannon takes the check as a module path (its types know only the function form)
+  const verifyBody = ENVELOPE_OK as unknown as (body: string | Buffer | undefined) => boolean
+  const result = await autocannon({ url, connections: CONNECTIONS, duration, workers: 2, method: 'POST', headers, body, verifyBody })
+  if (result.non2xx > 0 || result.errors > 0 || result.mismatches > 0) {
+    throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors, ${result.mismatches} answers without code 1`)
+  }
   return { rps: result.requests.average, p99: result.latency.p99 }
+}
+
+/** p99 of a static file at a few connections for `duration` seconds. */
+async function fileLatency(url: string, duration: number): Promise<{ p99: number; answered: number }> {
+  const result = await autocannon({ url, connections: 4, duration, workers: 0, method: 'GET' })
+  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`)
+  return { p99: result.latency.p99, answered: result.requests.total }
+}
+
+function postForm(url: string, fields: Record<string, string>, localAddress: string): Promise<{ code: number }> {
+  return new Promise((resolve, reject) => {
+    const payload = new URLSearchParams(fields).toString()
+    const request = http.request(url, { method: 'POST', localAddress, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(payload) } }, (res) => {
+      let text = ''
+      res.setEncoding('utf8')
+      res.on('data', (chunk: string) => { text += chunk })
+      res.on('end', () => {
+        try {
+          resolve(JSON.parse(text) as { code: number })
+        } catch (err) {
+          reject(err)
+        }
+      })
+    })
+    request.on('error', reject)
+    request.end(payload)
+  })
+}
+
+/**
+ * Keeps 50 right logins in flight until `stop` resolves, each from an
+ * address and account of its own (127.0.0.x), so the login limits never
+ * refuse them: every one is judged. Answers how many succeeded.
+ */
+async function loginBurst(baseUrl: string, accounts: string[], stop: Promise<void>): Promise<{ ok: number; refused: number }> {
+  let stopped = false
+  void stop.then(() => { stopped = true })
+  const counts = { ok: 0, refused: 0 }
+  await Promise.all(accounts.map(async (account, i) => {
+    const localAddress = `127.0.${1 + Math.floor(i / 200)}.${1 + (i % 200)}`
+    while (!stopped) {
+      const answer = await postForm(`${baseUrl}/api/custome/doLogin`, { account, password: LOGIN_PASSWORD, cid: '', platform: 'bench' }, localAddress)
+      if (answer.code === 1) counts.ok += 1
+      else counts.refused += 1
+    }
+  }))
+  return counts
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
@@ -123,7 +184,7 @@ export async function runBackendBench(): Promise<void> {
     }, form)
     const { constant, gated } = figures
 
-    console.log(`backend: ${CONNECTIONS} connections over loopback, median of ${ROUNDS} interleaved runs of ${SECONDS} s`)
+    console.log(`backend: ${CONNECTIONS} connections over loopback, median of ${ROUNDS} interleaved runs of ${SECONDS} s; every answer checked for code 1`)
     console.log(`  constant envelope, bare Fastify: ${constant.rps.toFixed(0)} req/s, p99 ${constant.p99} ms`)
     console.log(`  constant envelope behind the session check: ${gated.rps.toFixed(0)} req/s, p99 ${gated.p99} ms`)
     for (const name of ['getSection', 'getTeaching'] as const) {
@@ -141,6 +202,26 @@ export async function runBackendBench(): Promise<void> {
         console.log(`    ${name}: ${f.rps.toFixed(0)} req/s, ratio ${(f.rps / constant.rps).toFixed(2)} to bare Fastify and ${(f.rps / pgGated.rps).toFixed(2)} to the checked constant, p99 ${f.p99} ms`)
       }
     }
+
+    // A static file alone, then while 50 right logins are in flight.
+    const accounts = Array.from({ length: LOGINS_IN_FLIGHT }, (_, i) => `1370000${String(i).padStart(4, '0')}`)
+    const passwordHash = await hashPassword(LOGIN_PASSWORD)
+    await deps.db.insertInto('users').values(accounts.map((mobile) => ({
+      mobile, password_hash: passwordHash, grade: 1, nickname: 'bench', avatar: '', sex: 0, provinces: '', city: '', district: '',
+      address: '', company: '', birthday: '', user_plantime: 30, status: 'active', created_at: Date.now()
+    }))).execute()
+    const fileUrl = `${appUrl}/static/seed/covers/g1.png`
+    const quiet = await fileLatency(fileUrl, SECONDS)
+    let endBurst = () => {}
+    const burstOver = new Promise<void>((resolve) => { endBurst = resolve })
+    const burst = loginBurst(appUrl, accounts, burstOver)
+    await new Promise((resolve) => setTimeout(resolve, 500))
+    const busy = await fileLatency(fileUrl, SECONDS)
+    endBurst()
+    const logins = await burst
+    if (logins.refused > 0) throw new Error(`${logins.refused} logins of the burst were refused`)
+    console.log(`  static file, 4 connections: p99 ${quiet.p99} ms alone; p99 ${busy.p99} ms (${busy.answered} answers in ${SECONDS} s) while ${LOGINS_IN_FLIGHT} logins are in flight`
+      + ` (${logins.ok} logins done; ${HASHES_IN_FLIGHT} hashes at a time on a pool of ${poolSize()})`)
   } finally {
     await onPostgres?.close()
     await app.close()

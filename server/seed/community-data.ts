@@ -6,13 +6,13 @@ import type { SeedAuthor, SeedPost } from './types.ts'
  * so they never collide with a real account.
  */
 export const COMMUNITY_AUTHORS: SeedAuthor[] = [
-  { mobile: '10000000001', nickname: '社工小白', grade: 1 },
-  { mobile: '10000000002', nickname: '备考的阿Ken', grade: 2 },
+  { mobile: '10000000001', nickname: '社工小白', grade: 1, avatar: 'a2.png' },
+  { mobile: '10000000002', nickname: '备考的阿Ken', grade: 2, avatar: 'a3.png' },
   { mobile: '10000000003', nickname: '社区里的小林', grade: 2 },
-  { mobile: '10000000004', nickname: '一次上岸', grade: 1 },
-  { mobile: '10000000005', nickname: '高级社工在路上', grade: 23 },
+  { mobile: '10000000004', nickname: '一次上岸', grade: 1, avatar: 'a4.png' },
+  { mobile: '10000000005', nickname: '高级社工在路上', grade: 23, avatar: 'a5.png' },
   { mobile: '10000000006', nickname: '晚自习的猫', grade: 1 },
-  { mobile: '10000000007', nickname: '督导王老师', grade: 23 }
+  { mobile: '10000000007', nickname: '督导王老师', grade: 23, avatar: 'a6.png' }
 ]
 
 export const COMMUNITY_POSTS: SeedPost[] = [
@@ -33,7 +33,7 @@ export const COMMUNITY_POSTS: SeedPost[] = [
     content: '离考试还有三个多月，做了一张按周排的计划表：前八周过教材和章节练习，之后四周做真题，最后两周只看错题和重点。贴出来给大家参考，也欢迎指出问题。',
     replies: [
       { author: 2, content: '真题留四周会不会有点少？我打算每周末都做一套模拟卷，保持手感。' },
-      { author: 1, content: '有道理，周末我加一套模拟卷，真题阶段再集中做历年卷。', answers: 0 },
+      { author: 1, content: '有道理，周末我加一套模拟卷，真题阶段再集中做历年卷。', answers: 0, image: 'p6.jpg' },
       { author: 6, content: '表格好清楚，能分享一下每天大概学多长时间吗？' },
       { author: 1, content: '工作日晚上一个半小时，周末各四小时左右。', answers: 2 }
     ]
@@ -44,7 +44,7 @@ export const COMMUNITY_POSTS: SeedPost[] = [
     content: '做题时经常把个案工作的预估和小组工作的需求评估混在一起。两者都要收集资料、分析问题，考试时到底怎么区分？',
     replies: [
       { author: 6, content: '个案预估的对象是服务对象本人及其环境，重点是问题成因和资源；小组的需求评估要看组员的共同需要，还要考虑小组目标和组员的匹配。' },
-      { author: 4, content: '补充一点：小组工作在筹备期就要做评估，招募和筛选组员本身也是评估的一部分，这是个案里没有的。' }
+      { author: 4, content: '补充一点：小组工作在筹备期就要做评估，招募和筛选组员本身也是评估的一部分，这是个案里没有的。我整理了一张对照图。', image: 'p3.jpg' }
     ]
   },
   {

@@ -1,7 +1,7 @@
 import type { AppDeps } from '../src/deps.ts'
 import { seedContent } from './load-content.ts'
 import { seedQuestions } from './load-questions.ts'
-import { seedAccounts } from './load-accounts.ts'
+import { seedAccounts, seedNotes } from './load-accounts.ts'
 import { seedCommunity } from './load-community.ts'
 
 /**
@@ -17,4 +17,5 @@ export async function seedIfEmpty(deps: AppDeps): Promise<void> {
   await seedQuestions(deps)
   await seedAccounts(deps)
   await seedCommunity(deps)
+  await seedNotes(deps)
 }

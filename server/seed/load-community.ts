@@ -18,6 +18,12 @@ export function seedPictureAddress(file: string): string {
   return `/static/seed/posts/${file}`
 }
 
+/** Seeded avatars, served from the media folder too. */
+export function seedAvatarAddress(file: string): string {
+  if (!/^[\w-]+\.png$/.test(file)) throw new Error(`avatar "${file}" is not a plain file name`)
+  return `/static/seed/avatars/${file}`
+}
+
 function checkData(data: CommunityData): void {
   const authorOk = (i: number) => Number.isInteger(i) && i >= 0 && i < data.authors.length
   for (const post of data.posts) {
@@ -54,7 +60,7 @@ export async function seedCommunity(deps: Pick<AppDeps, 'db' | 'now'>, data: Com
           // random and not in the scrypt format: no password ever matches it
           password_hash: `locked$${crypto.randomBytes(24).toString('hex')}`,
           grade: author.grade, nickname: author.nickname,
-          avatar: '', sex: 0, provinces: '', city: '', district: '', address: '', company: '', birthday: '',
+          avatar: author.avatar ? seedAvatarAddress(author.avatar) : '', sex: 0, provinces: '', city: '', district: '', address: '', company: '', birthday: '',
           user_plantime: 30, status: 'active', created_at: at - 60 * DAY_MS
         })
         .returning('id').executeTakeFirstOrThrow()

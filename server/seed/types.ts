@@ -123,4 +123,6 @@ export interface SeedAuthor {
   mobile: string
   nickname: string
   grade: 1 | 2 | 23
+  /** File name under server/seed/media/avatars/, if any. */
+  avatar?: string
 }

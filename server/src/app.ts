@@ -19,6 +19,7 @@ import { registerCommunityRoutes } from './routes/community.ts'
 import { registerChatRoutes } from '../chat/routes.ts'
 import { registerAppFilesRoutes } from './routes/app-files.ts'
 import { seedIfEmpty } from '../seed/index.ts'
+import { startHousekeeping } from './housekeeping.ts'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -41,6 +42,10 @@ export interface BuildOptions {
   /** Seed the demo content into an empty database. Default true. */
   seed?: boolean
   now?: () => number
+  /** Purge what ran out, at start and every few minutes. Default true. */
+  housekeeping?: boolean
+  /** Told of every route as it is added (tests walk them all). */
+  onRoute?: (route: { method: string | string[]; url: string }) => void
   /** Hands out the dependencies once built (tests use them to arrange data). */
   onDeps?: (deps: AppDeps) => void
 }
@@ -106,6 +111,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     connectionTimeout: settings.requestTimeoutMs * 2
   })
   app.decorateRequest('user', null as unknown as SessionUser)
+  const onRoute = options.onRoute
+  if (onRoute) app.addHook('onRoute', (route) => onRoute({ method: route.method, url: route.url }))
   registerBodyParsers(app)
 
   // A plain callback hook: the check is synchronous and runs on nearly every request.
@@ -144,7 +151,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     return reply.status(500).send(fail('服务器繁忙，请稍后再试'))
   })
 
+  const stopHousekeeping = options.housekeeping === false ? async () => {} : startHousekeeping(deps)
   app.addHook('onClose', async () => {
+    await stopHousekeeping()
     await opened.db.destroy()
   })
 

@@ -1,9 +1,9 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createTestApp, createTestSchema, testPostgresUrl, type TestApp } from './testing.ts'
-import { REVALIDATE_MS } from './sessions.ts'
 import { BOOK_PLAN } from '../seed/book-plan.ts'
 import { TEST_CONTENT } from './content/test-fixture.ts'
 import { seedContent } from '../seed/load-content.ts'
@@ -37,7 +37,6 @@ describe.runIf(testPostgresUrl)('two instances on one database', () => {
     return [apps[0], apps[1]]
   }
 
-  const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex')
   const alive = async (app: TestApp, token: string) => (await app.get('/api/custome/probe', {}, token)).body.code === 1
 
   it('seeds an empty database once when both start together', async () => {
@@ -53,15 +52,14 @@ describe.runIf(testPostgresUrl)('two instances on one database', () => {
     }
   })
 
-  it('honours a logout on one instance on the other within a second', async () => {
+  it('honours a logout on one instance on the other at once', async () => {
     const [a, b] = await pair()
     const { token } = await a.signIn()
     expect(await alive(a, token)).toBe(true)
-    // b remembers the session now
+    // b has seen the session live
     expect(await alive(b, token)).toBe(true)
     expect((await a.get('/api/custome/logout', {}, token)).body).toMatchObject({ code: 1 })
     expect(await alive(a, token)).toBe(false)
-    clock += REVALIDATE_MS
     expect(await alive(b, token)).toBe(false)
   })
 
@@ -71,7 +69,6 @@ describe.runIf(testPostgresUrl)('two instances on one database', () => {
     const { token: second } = await b.signIn({ mobile: '13955550001' })
     expect(await alive(b, token)).toBe(true)
     expect((await a.get('/api/custome/logOff', {}, token)).body).toMatchObject({ code: 1 })
-    clock += REVALIDATE_MS
     expect(await alive(b, token)).toBe(false)
     // someone else's session is untouched
     expect(await alive(a, second)).toBe(true)
@@ -113,11 +110,15 @@ describe.runIf(testPostgresUrl)('two instances on one database', () => {
     try {
       const [a, b] = await pair({ settings: { uploadsDir } })
       const { token } = await a.signIn()
-      const uploaded = await a.upload(PNG, { token })
+      const png = await sharp({ create: { width: 4, height: 3, channels: 3, background: '#fc5751' } }).png().toBuffer()
+      const uploaded = await a.upload(png, { token })
       expect(uploaded.body).toMatchObject({ code: 1 })
-      const res = await b.inject({ method: 'GET', url: uploaded.body.data.url })
-      expect(res.statusCode).toBe(200)
-      expect(res.rawPayload.equals(PNG)).toBe(true)
+      const fromA = await a.inject({ method: 'GET', url: uploaded.body.data.url })
+      const fromB = await b.inject({ method: 'GET', url: uploaded.body.data.url })
+      expect(fromB.statusCode).toBe(200)
+      expect(fromB.headers['content-type']).toBe('image/png')
+      expect(fromB.rawPayload.equals(fromA.rawPayload)).toBe(true)
+      expect((await sharp(fromB.rawPayload).metadata()).width).toBe(4)
     } finally {
       fs.rmSync(uploadsDir, { recursive: true, force: true })
     }

@@ -15,7 +15,8 @@ export interface SessionUser {
 }
 
 export function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex')
+  // the one-shot form: this runs on every request
+  return crypto.hash('sha256', token, 'hex')
 }
 
 interface LiveSessionRow {
@@ -26,40 +27,16 @@ interface LiveSessionRow {
   expires_at: number
 }
 
-/** Live sessions kept in memory at most; older ones are read again when needed. */
-const CACHE_LIMIT = 10_000
-
-/**
- * On PostgreSQL other instances may end a session: a remembered one is read
- * again once it is this old, so every instance refuses it within a second.
- */
-export const REVALIDATE_MS = 1000
-
-interface CachedSession {
-  user: SessionUser
-  expiresAt: number
-  checkedAt: number
-}
-
 /**
  * Every request but a few checks its token, so the lookup is one statement
- * prepared once on the raw handle, and live sessions are remembered. Every
- * way a session ends (logout, closing the account, a new password) goes
- * through `revoke`/`revokeAll`, which forget them at once here; other
- * instances (PostgreSQL) notice within REVALIDATE_MS.
+ * prepared once (on SQLite on the raw handle, answering at once). It reads
+ * the database every time: a session ended through another server instance
+ * must end here too, so no copy in memory may let it in.
  */
 export function createSessionRepository(db: DbOrTx, engine: Engine, now: () => number = Date.now) {
   const lookup = engine.statement<{ tokenHash: string }, LiveSessionRow>(
     'select users.id, users.mobile, users.grade, users.status, sessions.expires_at from sessions inner join users on users.id = sessions.user_id where sessions.token_hash = @tokenHash'
   )
-  // one process owns a SQLite file, so nothing else can end its sessions
-  const revalidateMs = engine.kind === 'sqlite' ? Infinity : REVALIDATE_MS
-  const cache = new Map<string, CachedSession>()
-
-  function remember(tokenHash: string, entry: CachedSession): void {
-    if (cache.size >= CACHE_LIMIT) cache.delete(cache.keys().next().value as string)
-    cache.set(tokenHash, entry)
-  }
 
   return {
     /** A new random token for the user; only its hash is stored. */
@@ -72,33 +49,27 @@ export function createSessionRepository(db: DbOrTx, engine: Engine, now: () => n
       return token
     },
 
-    /** The user of a live token of an open account, or null; at once when remembered. */
+    /** The user of a live token of an open account, or null; at once on SQLite. */
     verify(token: string): Awaitable<SessionUser | null> {
       if (!token || token.length > 256) return null
       const tokenHash = hashToken(token)
-      const cached = cache.get(tokenHash)
-      if (cached) {
-        const at = now()
-        if (cached.expiresAt > at && at - cached.checkedAt < revalidateMs) return cached.user
-        cache.delete(tokenHash)
-      }
-      const checked = (row: LiveSessionRow | undefined): SessionUser | null => {
-        const at = now()
-        if (!row || row.status !== 'active' || row.expires_at <= at) return null
-        const user = { id: row.id, mobile: row.mobile, grade: row.grade, tokenHash }
-        remember(tokenHash, { user, expiresAt: row.expires_at, checkedAt: at })
-        return user
-      }
-      return andThen(lookup.get({ tokenHash }), checked)
+      return andThen(lookup.get({ tokenHash }), (row) => {
+        if (!row || row.status !== 'active' || row.expires_at <= now()) return null
+        return { id: row.id, mobile: row.mobile, grade: row.grade, tokenHash }
+      })
     },
 
     async revoke(tokenHash: string): Promise<void> {
-      cache.delete(tokenHash)
       await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
     },
 
+    /** Drops sessions that ran out. */
+    async purge(): Promise<void> {
+      const at = now()
+      await db.deleteFrom('sessions').where('expires_at', '<=', at).execute()
+    },
+
     async revokeAll(userId: number): Promise<void> {
-      for (const [tokenHash, entry] of cache) if (entry.user.id === userId) cache.delete(tokenHash)
       await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
       await db.deleteFrom('ai_keys').where('user_id', '=', userId).execute()
     }

@@ -45,6 +45,8 @@ export interface TestApp {
   /** A multipart upload of one file (field "file" unless named) to the upload address. */
   upload(bytes: Buffer, options?: { token?: string; filename?: string; field?: string; contentType?: string }): Promise<TestAnswer>
   inject(options: InjectOptions): Promise<LightMyRequestResponse>
+  /** Every route the app registered: method and address. */
+  routes: { method: string; url: string }[]
   close(): Promise<void>
 }
 
@@ -93,11 +95,15 @@ export async function createTestApp(options: { seed?: boolean; settings?: Partia
     ...options.settings
   }
   let deps: AppDeps | undefined
+  const routes: { method: string; url: string }[] = []
+  const onRoute = (route: { method: string | string[]; url: string }) => {
+    for (const method of [route.method].flat()) routes.push({ method, url: route.url })
+  }
   // a schema handed in is the caller's to drop (several apps on one database)
   const own = testPostgresUrl && !options.schema ? await createTestSchema() : undefined
   const schema = options.schema ?? own?.schema
   const database = testPostgresUrl && schema ? { url: testPostgresUrl, schema, poolSize: 4 } : { file: ':memory:' }
-  const app = await buildApp({ settings, database, seed: options.seed ?? false, now: options.now, onDeps: (d) => { deps = d } })
+  const app = await buildApp({ onRoute, settings, database, seed: options.seed ?? false, housekeeping: false, now: options.now, onDeps: (d) => { deps = d } })
   if (!deps) throw new Error('buildApp did not hand out its dependencies')
   const appDeps = deps
 
@@ -150,6 +156,7 @@ export async function createTestApp(options: { seed?: boolean; settings?: Partia
       return parse(await app.inject({ method: 'POST', url: UPLOAD_PATH, headers: { token: options.token ?? '', 'content-type': contentType }, payload }))
     },
     inject: (opts) => app.inject(opts),
+    routes,
     async close() {
       // a test that listened may leave a client's spare connection open, which would hold the close
       const closing = app.close()

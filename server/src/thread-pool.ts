@@ -1,17 +1,21 @@
 /**
  * libuv's thread pool serves file reads, DNS, zlib, scrypt and sharp alike,
- * and is sized once, on its first use. Imported first by the entry points,
- * before anything can touch the pool.
+ * and is sized once, on its first use, from UV_THREADPOOL_SIZE. The npm
+ * scripts set it before the process starts; imported first by the entry
+ * points, this sets it too when it is missing, which takes effect only if
+ * nothing used the pool yet (a loader such as tsx may have), so then the
+ * default size of 4 is assumed.
  */
 export const POOL_DEFAULT = 8
+const LIBUV_DEFAULT = 4
 
 const given = Number(process.env.UV_THREADPOOL_SIZE)
-if (!Number.isInteger(given) || given < 1) process.env.UV_THREADPOOL_SIZE = String(POOL_DEFAULT)
+const sizeGiven = Number.isInteger(given) && given > 0
+if (!sizeGiven) process.env.UV_THREADPOOL_SIZE = String(POOL_DEFAULT)
 
-/** The pool's size as it will be (or was) created. */
+/** The pool's size as far as it can be known: as given at start, else libuv's default. */
 export function poolSize(): number {
-  const size = Number(process.env.UV_THREADPOOL_SIZE)
-  return Number.isInteger(size) && size > 0 ? Math.min(size, 1024) : 4
+  return sizeGiven ? Math.min(given, 1024) : LIBUV_DEFAULT
 }
 
 /**

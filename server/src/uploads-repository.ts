@@ -15,6 +15,12 @@ export function createUploadsRepository(db: DbOrTx) {
       return db.selectFrom('uploads').selectAll().where('url', '=', url).executeTakeFirst()
     },
 
+    /** Bytes of the pictures the user keeps here. */
+    async keptBytes(userId: number): Promise<number> {
+      const row = await db.selectFrom('uploads').select((eb) => eb.fn.sum<number>('size').as('n')).where('user_id', '=', userId).executeTakeFirst()
+      return Number(row?.n ?? 0)
+    },
+
     /** True when this user uploaded the file at this relative address. */
     async isOwnedBy(url: string, userId: number): Promise<boolean> {
       const row = await db.selectFrom('uploads').select('id').where('url', '=', url).where('user_id', '=', userId).executeTakeFirst()

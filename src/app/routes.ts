@@ -68,7 +68,7 @@ export const ROUTES = [
   { path: 'pages/book/videoDetail', bar: 'own', title: '', tab: null, name: '视频详情', load: () => import('../pages/book/videoDetail.vue') },
   { path: 'pages/community/communityDetail', bar: 'own', title: '', tab: null, name: '帖子详情', load: () => import('../pages/community/communityDetail.vue') },
   { path: 'pages/community/addContent', bar: 'own', title: '', tab: null, name: '发表讨论', load: () => import('../pages/community/addContent.vue') },
-  { path: 'pages/index/weekResult', bar: 'platform', title: '', tab: null, name: '每周成果', load: () => import('../pages/index/weekResult.vue') },
+  { path: 'pages/index/weekResult', bar: 'platform', title: '每周成果', tab: null, name: '每周成果', load: () => import('../pages/index/weekResult.vue') },
   { path: 'pages/ai/webView', bar: 'platform', title: 'Quillora', tab: null, name: 'Quillora', load: () => import('../pages/ai/webView.vue') },
   { path: 'pages/login/register', bar: 'own', title: '', tab: null, name: '注册', load: () => import('../pages/login/register.vue') },
   { path: 'pages/ai/accusation', bar: 'platform', title: '投诉举报', tab: null, name: '投诉举报', load: pending }

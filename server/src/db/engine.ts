@@ -70,13 +70,49 @@ function pick(text: StatementText, kind: EngineKind): string {
   return typeof text === 'string' ? text : text[kind]
 }
 
+const STATEMENTS_KEPT = 512
+
+/**
+ * The SQLite handle as Kysely sees it, with its statements kept prepared:
+ * Kysely prepares every query anew, which costs more than running most of
+ * them. (Kysely streams no query here; a statement in use by a stream could
+ * not be shared.)
+ */
+function withPreparedStatements(sqlite: SQLite.Database) {
+  const kept = new Map<string, SQLite.Statement>()
+  return {
+    close: () => {
+      sqlite.close()
+    },
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    prepare(sql: string): SQLite.Statement {
+      let statement = kept.get(sql)
+      if (statement) {
+        kept.delete(sql)
+      } else {
+        statement = sqlite.prepare(sql)
+        if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value as string)
+      }
+      kept.set(sql, statement)
+      return statement
+    }
+  }
+}
+
 function openSqlite(file: string): OpenedEngine {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+  if (file !== ':memory:') {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
+    // created (or kept) readable by its owner only; SQLite gives its -wal and -shm files the same mode
+    fs.closeSync(fs.openSync(file, 'a', 0o600))
+    fs.chmodSync(file, 0o600)
+  }
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withPreparedStatements(sqlite) }) })
   const engine: Engine = {
     kind: 'sqlite',
     sqlite,
@@ -178,6 +214,16 @@ export async function createSearchTable(db: Kysely<unknown>, name: string): Prom
   await sql`create table ${table} (rowid bigint primary key, title text not null default '', body text not null default '')`.execute(db)
   await sql`create index ${sql.id(`${name}_title`)} on ${table} using gin (title gin_trgm_ops)`.execute(db)
   await sql`create index ${sql.id(`${name}_body`)} on ${table} using gin (body gin_trgm_ops)`.execute(db)
+}
+
+/**
+ * Inside a transaction: waits until no other transaction holds the lock of
+ * this name, up to its end. SQLite runs one write transaction at a time
+ * anyway; PostgreSQL takes an advisory transaction lock.
+ */
+export async function transactionLock(trx: Kysely<unknown> | { getExecutor(): { adapter: unknown } }, name: string): Promise<void> {
+  if (engineKindOf(trx) !== 'postgres') return
+  await sql`select pg_advisory_xact_lock(hashtext(${`quillora:${name}`}))`.execute(trx as Kysely<unknown>)
 }
 
 /** LIKE without regard to case, as SQLite's LIKE does for ASCII. */

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { PNG } from '../test-pictures.ts'
 import { createTestApp, type TestApp } from '../testing.ts'
 import { LOGIN_LIMITS, PASSWORD_CHANGE_LIMIT } from '../login-limits.ts'
 import { hashPassword } from '../passwords.ts'
@@ -6,7 +7,6 @@ import { hashPassword } from '../passwords.ts'
 const PASSWORD = 'study-hard-2024'
 const MINUTE = 60_000
 const DAY = 86_400_000
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex')
 
 let t: TestApp
 let clock = Date.UTC(2025, 2, 1, 8)
@@ -371,6 +371,53 @@ describe('profile', () => {
     const row = await t.deps.db.selectFrom('users').select('avatar').where('mobile', '=', '13912345678').executeTakeFirstOrThrow()
     expect(row.avatar).toBe(mine)
     expect((await login('13912345678')).data.user_info.avatar).toBe(`https://study.example.com${mine}`)
+  })
+})
+
+describe('closing an account', () => {
+  it('clears the personal fields and frees the number; posts and notes stay under a neutral name', async () => {
+    await setup()
+    const { token, userId } = await t.signIn({ mobile: '13912345678', nickname: '小周' })
+    const reader = await t.signIn()
+    const avatar = (await t.upload(PNG, { token })).body.data.url as string
+    expect((await t.form('/api/custome/setUserField', { field: 'avatar', value: avatar }, token)).body.code).toBe(1)
+    expect((await t.form('/api/custome/saveProfile', { sex: '女', address: '浙江省/嘉兴市/海宁市', company: '海宁市社工站', nickname: '周小姐', birthday: '1990-05-03' }, token)).body.code).toBe(1)
+    expect((await t.form('/api/custome/addContent', { com_type: 1, com_id: 0, com_title: '求助', com_content: '怎么复习？' }, token)).body.code).toBe(1)
+
+    expect((await t.get('/api/custome/logOff', {}, token)).body.code).toBe(1)
+    const row = await t.deps.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow()
+    expect(row).toMatchObject({
+      status: 'closed', nickname: '已注销用户', avatar: '', sex: 0, provinces: '', city: '', district: '', address: '', company: '', birthday: ''
+    })
+    expect(row.mobile).not.toContain('13912345678')
+    const post = (await t.deps.db.selectFrom('posts').select('id').executeTakeFirstOrThrow()).id
+    const detail = (await t.form('/api/custome/getCommunityDetail', { com_id: post }, reader.token)).body.data
+    expect(detail.detail).toMatchObject({ com_title: '求助', nickname: '已注销用户' })
+  })
+})
+
+describe('text fields', () => {
+  it.each([
+    ['a NUL in the nickname', '/api/custome/saveProfile', { sex: '男', nickname: 'a\u0000b' }, '姓名含有不支持的字符'],
+    ['a line break in the nickname', '/api/custome/saveProfile', { sex: '男', nickname: '小\n周' }, '姓名含有不支持的字符'],
+    ['a direction override in the company', '/api/custome/saveProfile', { sex: '男', nickname: '小周', company: 'abc\u202egnp.exe' }, '单位含有不支持的字符'],
+    ['an unpaired surrogate in a post title', '/api/custome/addContent', { com_type: 1, com_id: 0, com_title: '标\ud800题', com_content: '内容' }, '标题含有不支持的字符'],
+    ['a bell in a post text', '/api/custome/addContent', { com_type: 1, com_id: 0, com_title: '标题', com_content: '第一行\u0007' }, '内容含有不支持的字符'],
+    ['an escape in a note', '/api/custome/submitFeedback', { feedback_topic_id: 1, feedback_type: 1, feedback_comment: '\u001b[31m红' }, '内容含有不支持的字符']
+  ])('refuses %s with a clear message and stores nothing', async (_name, url, fields, msg) => {
+    await setup()
+    const { token } = await t.signIn({ nickname: '原名' })
+    const answer = await t.json(url, fields, token)
+    expect(answer.body).toMatchObject({ code: 0, msg })
+    expect(await t.deps.db.selectFrom('posts').select('id').execute()).toHaveLength(0)
+    expect((await t.deps.db.selectFrom('users').select('nickname').executeTakeFirstOrThrow()).nickname).toBe('原名')
+  })
+
+  it('keeps line breaks in a multi-line text', async () => {
+    await setup()
+    const { token } = await t.signIn()
+    expect((await t.json('/api/custome/addContent', { com_type: 1, com_id: 0, com_title: '标题', com_content: '第一行\r\n第二行\n\t第三行' }, token)).body.code).toBe(1)
+    expect((await t.deps.db.selectFrom('posts').select('content').executeTakeFirstOrThrow()).content).toBe('第一行\r\n第二行\n\t第三行')
   })
 })
 

@@ -6,6 +6,7 @@ import type { AppDeps } from '../deps.ts'
 import { fail } from '../envelope.ts'
 
 const API_PATH = /^\/(?:api|addons)(?:\/|$)/
+const MEDIA_FILE = /\.(?:png|jpe?g|gif|webp|mp4|webm|m4v|mp3)$/i
 
 function isDirectory(dir: string): boolean {
   try {
@@ -37,6 +38,9 @@ export function registerAppFilesRoutes(app: FastifyInstance, deps: AppDeps): voi
         root: mediaDir,
         prefix: '/static/seed/',
         decorateReply: false,
+        // the folder also holds the script that makes the media; names without
+        // an extension stay with the plugin, which refuses folders and dot files
+        allowedPath: (pathName) => path.extname(pathName) === '' || MEDIA_FILE.test(pathName),
         index: false,
         list: false,
         redirect: false,

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { PNG } from '../test-pictures.ts'
 import { createTestApp, type TestApp } from '../testing.ts'
 import { minuteText } from './community.ts'
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
 const NOW = Date.parse('2027-03-01T08:05:00')
 const ORIGIN = 'http://localhost:80'
 

@@ -5,14 +5,22 @@ import type { AppDeps } from '../deps.ts'
 import { fail, ok, Refusal } from '../envelope.ts'
 import { createUploadsRepository } from '../uploads-repository.ts'
 import { fullUrl, publicBase } from '../public-url.ts'
+import { createRateCounters } from '../rate-limit.ts'
+import { reencodePicture, type PictureExt } from '../pictures.ts'
 import { createLocalFileStore } from '../file-store.ts'
+import { transactionLock } from '../db/engine.ts'
 
 export const UPLOAD_PATH = '/api/common/upload'
 export const UPLOAD_MAX_BYTES = 5 * 1024 * 1024
+export const UPLOAD_LIMITS = {
+  perHour: { limit: 30, windowMs: 3_600_000 },
+  /** Kept per user, counted after re-encoding. */
+  keptBytes: 200 * 1024 * 1024
+}
 
 export interface ImageKind {
   mime: string
-  ext: string
+  ext: PictureExt
 }
 
 /** The image type by its first bytes; the name and declared type of an upload are never trusted. */
@@ -25,6 +33,8 @@ export function detectImage(bytes: Buffer): ImageKind | null {
   return null
 }
 
+const QUOTA_FULL = `图片空间已满（最多${UPLOAD_LIMITS.keptBytes / 1024 / 1024}MB），请稍后再试`
+
 function errorCode(err: unknown): unknown {
   return typeof err === 'object' && err !== null && 'code' in err ? err.code : undefined
 }
@@ -32,6 +42,7 @@ function errorCode(err: unknown): unknown {
 export function registerUploadsRoutes(app: FastifyInstance, deps: AppDeps): void {
   const { settings, now } = deps
   const uploads = createUploadsRepository(deps.db)
+  const counters = createRateCounters(deps.db, now)
   const store = createLocalFileStore(settings.uploadsDir)
 
   /** Reads the one file part named "file"; any malformed body is a refusal, not a crash. */
@@ -57,11 +68,27 @@ export function registerUploadsRoutes(app: FastifyInstance, deps: AppDeps): void
       const bytes = await readFilePart(request)
       const kind = detectImage(bytes)
       if (!kind) throw new Refusal('只能上传图片（PNG、JPEG、GIF、WebP）')
+      const userId = request.user.id
+      if ((await uploads.keptBytes(userId)) >= UPLOAD_LIMITS.keptBytes) throw new Refusal(QUOTA_FULL)
+      if (!(await counters.take(`upload:user:${userId}`, UPLOAD_LIMITS.perHour))) throw new Refusal('上传过于频繁，请稍后再试')
+      let picture: Buffer
+      try {
+        picture = await reencodePicture(bytes, kind.ext)
+      } catch {
+        throw new Refusal('图片无法识别，请换一张')
+      }
       const folder = String(new Date(now()).getUTCFullYear())
       const name = `${crypto.randomBytes(16).toString('hex')}.${kind.ext}`
-      await store.put(`${folder}/${name}`, bytes)
       const url = `/uploads/${folder}/${name}`
-      await uploads.record({ userId: request.user.id, url, mime: kind.mime, size: bytes.length, createdAt: now() })
+      // recorded first and checked against the quota in the same transaction, so parallel uploads cannot pass it together
+      await deps.db.transaction().execute(async (trx) => {
+        // several instances: one upload of a user at a time past this point
+        await transactionLock(trx, `upload:${userId}`)
+        const inTx = createUploadsRepository(trx)
+        await inTx.record({ userId, url, mime: kind.mime, size: picture.length, createdAt: now() })
+        if ((await inTx.keptBytes(userId)) > UPLOAD_LIMITS.keptBytes) throw new Refusal(QUOTA_FULL)
+        await store.put(`${folder}/${name}`, picture)
+      })
       return ok({ url, fullurl: fullUrl(publicBase(request, settings), url) }, '上传成功')
     })
   })

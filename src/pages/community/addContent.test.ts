@@ -43,6 +43,20 @@ describe('new post and reply', () => {
     expect(t.navigations).toEqual([{ op: 'switchTab', url: '/pages/community/community' }])
   })
 
+  it('a tap after a slow post went in, before the feed opens, sends nothing more', async () => {
+    let answer: ((value: unknown) => void) | undefined
+    const t = open({}, { addContent: () => new Promise((resolve) => { answer = resolve }) })
+    await t.open()
+    Object.assign(t.screen.state.content, { com_title: '标题', com_content: '内容' })
+    void t.screen.btnSubmit()
+    await t.advance(1200)
+    answer?.({ code: 1, msg: '发布成功', data: null })
+    await t.flush()
+    void t.screen.btnSubmit()
+    await t.flush()
+    expect(t.requests('addContent')).toHaveLength(1)
+  })
+
   it.each([
     ['no title on a new post', {}, { com_content: '内容' }, '请输入标题'],
     ['no text', {}, { com_title: '标题' }, '请输入内容'],

@@ -66,7 +66,8 @@ export function createAddContentScreen(ctx: ScreenContext) {
     await pictures.settled()
     const res = await ctx.api.addContent(request())
     ctx.loading.hide()
-    submitting = false
+    // Once the post is in, the screen only waits for the feed: another tap would post it twice.
+    submitting = !!res && !!res.code
     if (!res) return
     // A refusal names what to change (too long a title, a picture gone); the form stays.
     if (res.msg) ctx.toast.show(res.msg)

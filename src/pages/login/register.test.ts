@@ -50,6 +50,22 @@ describe('registration: the code button', () => {
     expect(t.requests('userIsExist')).toHaveLength(2)
   })
 
+  it('a second tap before the answer sends no second code; after a refusal the button works again', async () => {
+    let answer: ((value: unknown) => void) | undefined
+    const t = setup({ userIsExist: () => new Promise((resolve) => { answer = resolve }) })
+    await t.open()
+    fill(t, {})
+    void t.screen.getCode()
+    void t.screen.getCode()
+    await t.flush()
+    expect(t.requests('userIsExist')).toHaveLength(1)
+    answer?.({ code: 0, msg: '该手机号已注册', data: null })
+    await t.flush()
+    void t.screen.getCode()
+    await t.flush()
+    expect(t.requests('userIsExist')).toHaveLength(2)
+  })
+
   it('a refusal shows the server\'s msg and leaves the button usable', async () => {
     const t = setup({ userIsExist: { code: 0, msg: '该手机号已注册', data: null } })
     await t.open()

@@ -40,8 +40,11 @@ export function createRegisterScreen(ctx: ScreenContext) {
   const countDown = createCodeCountDown(ctx.timers, (tips) => {
     state.tips = tips
   })
+  // A second tap before the first answer would send a second code and void the first.
+  let asking = false
 
   async function getCode(): Promise<void> {
+    if (asking) return
     if (!countDown.canStart()) {
       ctx.toast.show(COUNT_DOWN_BUSY_TOAST)
       return
@@ -50,7 +53,9 @@ export function createRegisterScreen(ctx: ScreenContext) {
       ctx.toast.show(BAD_MOBILE_TOAST)
       return
     }
+    asking = true
     const answer = await ctx.api.userIsExist({ mobile: state.formData.mobile })
+    asking = false
     if (!answer) return
     ctx.toast.show(answer.msg)
     if (answer.code !== 0) countDown.start()

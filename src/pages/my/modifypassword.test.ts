@@ -37,7 +37,10 @@ describe('change password', () => {
     expect(t.toasts).toEqual(['密码已修改，请重新登录'])
     expect(t.stores.user.state).toMatchObject({ isLoggedIn: false, token: '', userInfo: {}, estimatedData: { score: 0, comment: {}, needList: [] } })
     expect(t.fake.secrets.get(REMEMBERED_PASSWORD_NAME)).toBe('new-secret-1')
+    // A tap while the login screen is on its way sends nothing and stacks no second one.
+    await t.screen.doModifyPassword()
     await t.advance(1500)
+    expect(t.requests('changePassword')).toHaveLength(1)
     expect(t.navigations).toEqual([{ op: 'push', url: '/pages/login/login' }])
   })
 

@@ -14,7 +14,11 @@ export function createModifyPasswordScreen(ctx: ScreenContext) {
     repassword: ''
   })
 
+  // Set once the password has changed: the session is over and the login screen is on its way.
+  let changed = false
+
   async function doModifyPassword(): Promise<void> {
+    if (changed) return
     if (!state.mobile) {
       ctx.toast.show(OLD_PASSWORD_MISSING_TOAST)
       return
@@ -31,6 +35,7 @@ export function createModifyPasswordScreen(ctx: ScreenContext) {
     if (!answer) return
     ctx.toast.show(answer.msg)
     if (answer.code === 0) return
+    changed = true
     const account = ctx.stores.user.getUserInfo().mobile ?? ''
     await rememberNewPassword(ctx.stores.user, account, password)
     endSession(ctx, { resetEstimate: true })

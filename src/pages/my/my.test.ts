@@ -61,6 +61,20 @@ describe('my tab', () => {
     expect(t.navigations).toEqual([{ op: 'push', url: '/pages/login/login' }])
   })
 
+  it('taps on 退出登录 until the login screen is up sign out once and open one login screen', async () => {
+    const t = setup({ doLogout: { code: 1, msg: '退出成功', data: null } })
+    await t.open()
+    void t.screen.doLogout()
+    void t.screen.doLogout()
+    await t.flush()
+    await t.advance(1000)
+    await t.screen.doLogout()
+    await t.screen.doLogoff()
+    await t.advance(1000)
+    expect(t.requests().map((r) => r.name)).toEqual(['doLogout'])
+    expect(t.navigations).toEqual([{ op: 'push', url: '/pages/login/login' }])
+  })
+
   it('closes the account after a confirmation, keeping the estimate', async () => {
     const t = setup({ logOff: { code: 1, msg: '账号已注销', data: null } })
     await t.open()

@@ -42,7 +42,11 @@ export function createMyScreen(ctx: ScreenContext) {
     url: { ...SHORTCUT_ROUTES }
   })
 
+  // From the tap until the login screen is up: a second tap would stack a second login screen.
+  let ending = false
+
   function onShow(): void {
+    ending = false
     // The store's live record, so a change made in the profile editor shows on return.
     state.userInfo = user.getUserInfo()
   }
@@ -52,8 +56,13 @@ export function createMyScreen(ctx: ScreenContext) {
   }
 
   async function doLogout(): Promise<void> {
+    if (ending) return
+    ending = true
     const answer = await ctx.api.doLogout()
-    if (!answer || answer.code === 0) return
+    if (!answer || answer.code === 0) {
+      ending = false
+      return
+    }
     ctx.toast.show(answer.msg)
     endSession(ctx, { resetEstimate: true })
     state.userInfo = user.getUserInfo()
@@ -61,9 +70,13 @@ export function createMyScreen(ctx: ScreenContext) {
 
   async function doLogoff(): Promise<void> {
     // Closing the account cannot be undone: one stray tap must not do it.
-    if (!(await ctx.modal.show({ ...LOGOFF_CONFIRM, showCancel: true }))) return
+    if (ending || !(await ctx.modal.show({ ...LOGOFF_CONFIRM, showCancel: true })) || ending) return
+    ending = true
     const answer = await ctx.api.logOff()
-    if (!answer || answer.code === 0) return
+    if (!answer || answer.code === 0) {
+      ending = false
+      return
+    }
     ctx.toast.show(answer.msg)
     endSession(ctx, { resetEstimate: false })
     state.userInfo = user.getUserInfo()

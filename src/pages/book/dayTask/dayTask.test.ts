@@ -45,12 +45,16 @@ describe('daily task', () => {
     expect(t.navigations.map((n) => n.url)).toEqual(['/pages/book/book?id=101', '/pages/book/book?section_id=12'])
   })
 
-  it('wrong tab: fetches a chapter once when first opened, icons shared; no wrong questions says so', async () => {
+  it('wrong tab: fetches a chapter once when first opened; icons shared, panels not; tab switches send nothing', async () => {
     const t = setup('2025-06-20', {
       getSectionWrong: { code: 1, msg: '', data: [{ section_id: 11, section_name: '1.1', topic_count: 2 }, { section_id: 12, section_name: '1.2', topic_count: 0 }] }
     })
     await t.open()
+    t.screen.itemChange([1])
     t.screen.changeTab(1)
+    await t.flush()
+    expect(t.screen.state.iconList).toEqual(['plus-circle', 'minus-circle'])
+    expect(t.requests('getSectionWrong')).toHaveLength(0)
     t.screen.itemChange([0])
     await t.flush()
     t.screen.changeTab(0)
@@ -59,7 +63,7 @@ describe('daily task', () => {
     t.screen.itemChange([0])
     await t.flush()
     expect(t.requests('getSectionWrong').map((r) => r.fields)).toEqual([{ chapter_id: '1' }])
-    expect(t.screen.state.iconList).toEqual(['minus-circle', 'plus-circle'])
+    expect(t.screen.state.iconList).toEqual(['minus-circle', 'minus-circle'])
     const [some, none] = t.screen.state.sectionList[0]!
     t.screen.openWrong(none)
     expect(t.toasts).toEqual([NO_WRONG_TOAST])

@@ -21,8 +21,8 @@ export interface DayTaskState {
   sectionList: Array<WrongSection[] | undefined>
   /** Per chapter position, shared by both tabs. */
   iconList: ChapterIcon[]
-  /** Chapter positions open in the collapse panel (the same on both tabs). */
-  openChapters: number[]
+  /** Per tab, the chapter positions open in its collapse panel; the icons alone are shared. */
+  openChapters: [number[], number[]]
   loadingShow: boolean
 }
 
@@ -37,7 +37,7 @@ export function createDayTaskScreen(ctx: ScreenContext) {
     chapterList: [],
     sectionList: [],
     iconList: ['minus-circle'],
-    openChapters: [],
+    openChapters: [[], []],
     loadingShow: false
   })
   // A chapter whose wrong sections are being fetched is not asked for twice.
@@ -77,17 +77,15 @@ export function createDayTaskScreen(ctx: ScreenContext) {
     onLoad: load,
     changeTab(index: number) {
       state.tabIndex = index
-      // Chapters opened on the plan tab show open here too, so their rows are due.
-      if (index === 1) for (const open of state.openChapters) void fetchWrong(open)
     },
-    /** The collapse panel reports the chapter positions now open. */
+    /** The current tab's collapse panel reports the chapter positions now open. */
     itemChange(open: number[]) {
-      const before = new Set(state.openChapters)
-      state.openChapters = [...open]
-      state.chapterList.forEach((_, index) => {
-        state.iconList[index] = open.includes(index) ? 'minus-circle' : 'plus-circle'
-      })
-      if (state.tabIndex !== 1) return
+      const tab = state.tabIndex === 1 ? 1 : 0
+      const before = new Set(state.openChapters[tab])
+      state.openChapters[tab] = [...open]
+      for (const index of open) if (!before.has(index)) state.iconList[index] = 'minus-circle'
+      for (const index of before) if (!open.includes(index)) state.iconList[index] = 'plus-circle'
+      if (tab !== 1) return
       for (const index of open) if (!before.has(index)) void fetchWrong(index)
     },
     openPlanned(section: SectionEntry) {
