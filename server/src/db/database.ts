@@ -30,7 +30,12 @@ export async function openDatabase(target: string | DatabaseTarget): Promise<Ope
   try {
     // the migrator's own tables in the schema it migrates, not whichever schema has them first
     const schema = engine.kind === 'postgres' ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s : undefined
-    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, ...(schema ? { migrationTableSchema: schema } : {}) })
+    const migrator = new Migrator({
+      db, provider: { getMigrations: async () => migrations },
+      // numbers are handed out ahead: a database may have run a later one before an earlier one exists
+      allowUnorderedMigrations: true,
+      ...(schema ? { migrationTableSchema: schema } : {})
+    })
     const { error } = await migrator.migrateToLatest()
     if (error) throw error instanceof Error ? error : new Error(String(error))
   } catch (err) {
