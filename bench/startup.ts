@@ -18,11 +18,18 @@ const RUNS = 3
 const ROUNDS = 5
 const TAB_BAR = '.van-tabbar'
 
-interface PageFigures { bytes: number; times: number[] }
+interface PageFigures {
+  /** Gzipped JS + CSS whose download ended before the tab bar was rendered. */
+  bytes: number
+  /** Gzipped JS + CSS of the whole first screen, once the network is idle. */
+  allBytes: number
+  times: number[]
+}
 
 async function measure(browser: Browser, url: string, runs: number): Promise<PageFigures> {
   const times: number[] = []
   let bytes = 0
+  let allBytes = 0
   for (let run = 0; run < runs; run++) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 })
     const page = await context.newPage()
@@ -35,26 +42,34 @@ async function measure(browser: Browser, url: string, runs: number): Promise<Pag
         if (window.__tabBarAt === undefined && document.querySelector(${JSON.stringify(TAB_BAR)})) window.__tabBarAt = performance.now()
       }).observe(document, { childList: true, subtree: true })
     `)
-    const bodies: Promise<number>[] = []
+    const bodies: Array<Promise<{ url: string; size: number }>> = []
     page.on('response', (response) => {
       const type = response.request().resourceType()
       if (type === 'script' || type === 'stylesheet') {
-        bodies.push(response.body().then((body) => zlib.gzipSync(body).length).catch(() => 0))
+        bodies.push(response.body().then((body) => ({ url: response.url(), size: zlib.gzipSync(body).length })).catch(() => ({ url: response.url(), size: 0 })))
       }
     })
     await page.goto(url)
     await page.waitForFunction('window.__tabBarAt !== undefined', undefined, { timeout: 60_000 })
-    times.push(Number(await page.evaluate('window.__tabBarAt')))
-    const sizes = await Promise.all(bodies)
-    if (run === 0) bytes = sizes.reduce((a, b) => a + b, 0)
+    const tabBarAt = Number(await page.evaluate('window.__tabBarAt'))
+    times.push(tabBarAt)
+    if (run === 0) {
+      await page.waitForLoadState('networkidle')
+      const early = new Set(
+        (await page.evaluate(`performance.getEntriesByType('resource').filter((r) => r.responseEnd <= ${tabBarAt}).map((r) => r.name)`)) as string[]
+      )
+      const sizes = await Promise.all(bodies)
+      bytes = sizes.filter((s) => early.has(s.url)).reduce((a, s) => a + s.size, 0)
+      allBytes = sizes.reduce((a, s) => a + s.size, 0)
+    }
     await context.close()
   }
-  return { bytes, times }
+  return { bytes, allBytes, times }
 }
 
-function combine(runs: PageFigures[]): { bytes: number; medianMs: number } {
+function combine(runs: PageFigures[]): { bytes: number; allBytes: number; medianMs: number } {
   const times = runs.flatMap((r) => r.times).sort((a, b) => a - b)
-  return { bytes: runs[0].bytes, medianMs: times[Math.floor(times.length / 2)] }
+  return { bytes: runs[0].bytes, allBytes: runs[0].allBytes, medianMs: times[Math.floor(times.length / 2)] }
 }
 
 /** The yardsticks, each a small page built in the same run as the app. */
@@ -109,9 +124,9 @@ export async function runStartupBench(): Promise<void> {
     }
     const figures = runs.map(combine)
     const ours = figures[figures.length - 1]
-    console.log('startup: home tab, gzipped JS+CSS and time to tab bar (4x CPU throttling, median of %d)', RUNS * ROUNDS)
+    console.log('startup: home tab, gzipped JS+CSS loaded before the tab bar and time to tab bar (4x CPU throttling, median of %d)', RUNS * ROUNDS)
     console.log(`  every page built with the app's define flags and target ${String(target)}`)
-    console.log(`  Quillora home tab: ${kib(ours.bytes)}, ${ours.medianMs.toFixed(0)} ms`)
+    console.log(`  Quillora home tab: ${kib(ours.bytes)}, ${ours.medianMs.toFixed(0)} ms (the whole first screen, its view included: ${kib(ours.allBytes)})`)
     for (const [i, baseline] of BASELINES.entries()) {
       const base = figures[i]
       console.log(`  ${baseline.label}: ${kib(base.bytes)}, ${base.medianMs.toFixed(0)} ms`)

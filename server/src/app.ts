@@ -10,6 +10,7 @@ import { fail, Refusal, sessionGone } from './envelope.ts'
 import { createSessionRepository, type SessionUser } from './sessions.ts'
 import type { Settings } from './settings.ts'
 import { registerBodyParsers } from './body-parsers.ts'
+import { registerClientOps } from './client-ops.ts'
 import { registerAccountsRoutes } from './routes/accounts.ts'
 import { registerContentRoutes } from './routes/content.ts'
 import { registerUploadsRoutes } from './routes/uploads.ts'
@@ -157,6 +158,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await opened.db.destroy()
   })
 
+  // Before the routes, so its hooks cover them.
+  registerClientOps(app, deps)
   registerAccountsRoutes(app, deps)
   registerContentRoutes(app, deps)
   registerUploadsRoutes(app, deps)

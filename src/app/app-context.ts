@@ -1,5 +1,7 @@
 import type { Platform } from '../platform/types'
-import { createApiClient, type ApiClient } from '../request/api-client'
+import { reactive } from 'vue'
+import type { ApiClient, ApiClientDeps } from '../request/api-client'
+import type { Outbox } from '../request/outbox'
 import { createConfigStore } from '../store/config-store'
 import type { ConfigStore, UserStore } from '../store/types'
 import { createUserStore, USER_STORAGE_REFUSED_EVENT } from '../store/user-store'
@@ -41,7 +43,7 @@ export function createAppContext(platform: Platform, settings: AppSettings): App
     onHandlerError: (point, route, error) => platform.log.debug(`screen ${route} ${point} failed:`, error)
   })
   const loading = createLoadingIndicator()
-  const client = createApiClient({
+  const clientDeps: ApiClientDeps = {
     baseUrl: settings.BackendBaseUrl,
     http: platform.http,
     getToken: () => user.getToken(),
@@ -53,7 +55,28 @@ export function createAppContext(platform: Platform, settings: AppSettings): App
     log: platform.log,
     getUploadUrl: () => config.state.config.upload?.uploadurl ?? '',
     timeoutMs: settings.networkTimeoutMs
-  })
+  }
+  // The client and its outbox are not needed before the first frame: their code loads after it.
+  const outboxState = reactive({ pending: 0 })
+  let backend: Promise<Outbox> | undefined
+  const loadBackend = () =>
+    (backend ??= import('../request/backend').then((m) =>
+      m.createBackend(clientDeps, {
+        storage: platform.storage,
+        timers: platform.timers,
+        user,
+        toast: platform.toast,
+        appState: platform.appState,
+        log: platform.log,
+        state: outboxState
+      })
+    ))
+  const client: ApiClient = {
+    call: async (path, encoding, payload) => (await loadBackend()).client.call(path, encoding, payload),
+    upload: async (file, fields) => (await loadBackend()).client.upload(file, fields)
+  }
+  // Fetched alongside the first screen's code rather than after its first call.
+  platform.timers.setTimeout(() => void loadBackend(), 0)
   const stores = { user, config }
 
   const launched = launch({ push: platform.push, system: platform.system, user, open: (url) => void nav.push(url) })
@@ -82,7 +105,8 @@ export function createAppContext(platform: Platform, settings: AppSettings): App
       settings,
       http: platform.http,
       crypto: platform.crypto,
-      log: platform.log
+      log: platform.log,
+      outbox: { state: outboxState }
     }
   }
 }

@@ -1,6 +1,7 @@
 import type { InjectionKey } from 'vue'
 import type { Cipher, DebugLog, EventChannel, HttpClient, KeyValueStorage, Modal, Speech, SystemInfo, Timers, Toast } from '../platform/types'
 import type { ApiClient } from '../request/api-client'
+import type { OutboxStatus } from '../request/outbox'
 import type { ConfigStore, UserStore } from '../store/types'
 import type { LoadingIndicator } from './loading-indicator'
 import type { NavigationStack, ScreenRecord } from './navigation'
@@ -27,6 +28,8 @@ export interface ScreenServices {
   http: HttpClient
   crypto: Cipher
   log: DebugLog
+  /** The writes waiting to be sent (the my tab shows their number). */
+  outbox: OutboxStatus
 }
 
 /** What the stack view provides to the view of each open screen. */

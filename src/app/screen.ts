@@ -13,6 +13,7 @@ import type {
 } from '../platform/types'
 import type { UploadAnswer } from '../request/api-client'
 import { createEndpoints } from '../request/endpoints'
+import type { OutboxStatus } from '../request/outbox'
 import type { Endpoints } from '../request/types'
 import type { ConfigStore, UserStore } from '../store/types'
 import type { LoadingIndicator } from './loading-indicator'
@@ -67,6 +68,8 @@ export interface ScreenContext {
   system: SystemInfo
   /** Addresses and keys the screens read (terms and privacy pages, the AI key cipher). */
   settings: AppSettings
+  /** The candidate's writes still waiting to be sent: `outbox.state.pending`. */
+  outbox: OutboxStatus
 }
 
 /** A screen model: its reactive `state`, lifecycle handlers and named actions. */
@@ -160,7 +163,8 @@ export function createScreenContext(
     timers: scope.timers,
     speech: scope.speech,
     system: services.system,
-    settings: services.settings
+    settings: services.settings,
+    outbox: services.outbox
   }
   return { ctx, dispose: scope.dispose }
 }

@@ -24,6 +24,8 @@ import {
 type Id = QuestionRecord['exam_id']
 
 export const FAV_LOADING_TEXT = '收藏数据加载中'
+/** A hand-in whose records wait in the outbox, to be sent once the connection is back. */
+export const HAND_IN_QUEUED_TOAST = '网络异常，答题记录已保存，联网后自动提交'
 
 export interface QuestionSessionState {
   title: string
@@ -237,8 +239,12 @@ export function createQuestionSession(ctx: ScreenContext, state: QuestionSession
   }
 
   /** The one place a hand-in's answer records leave the phone. */
-  async function sendAnswers(records: AnswerRecord[]): Promise<void> {
-    await ctx.api.setUserTopic({ data: records })
+  /** True when the records wait in the outbox (the connection is down); the user is told so. */
+  async function sendAnswers(records: AnswerRecord[]): Promise<boolean> {
+    const answer = await ctx.api.setUserTopic({ data: records })
+    // Instead of the generic network toast: nothing of the hand-in is lost.
+    if (answer?.queued) ctx.toast.show(HAND_IN_QUEUED_TOAST)
+    return answer?.queued === true
   }
 
   function subscribe(): void {

@@ -176,6 +176,8 @@ export interface Cipher {
 /** Foreground and background transitions of the application. */
 export interface AppState {
   onForeground(handler: () => void): void
+  /** The device reports that its network connection is back. */
+  onOnline(handler: () => void): void
 }
 
 /** Every device piece the application needs, in one record. */

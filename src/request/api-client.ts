@@ -14,6 +14,8 @@ export type CallOutcome =
   /** The server said the session is gone; the login screen is being shown. */
   | { kind: 'session-gone' }
   | { kind: 'failed'; error: Error }
+  /** Failed in transport, kept in the outbox to be sent later (outbox writes only). */
+  | { kind: 'queued' }
 
 export interface UploadAnswer {
   /** Address relative to the server, as records store it. */

@@ -71,6 +71,7 @@ export const ENDPOINTS = {
 export type EndpointName = keyof typeof ENDPOINTS
 
 const EMPTY: Envelope<null> = { code: 0, msg: '', data: null }
+const QUEUED: Envelope<null> = { code: 0, msg: '', data: null, queued: true }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -122,6 +123,12 @@ export function createEndpoints(client: ApiClient, hooks: EndpointHooks): Endpoi
     if (outcome.kind === 'failed') {
       hooks.onTransportFailure()
       return null
+    }
+    if (outcome.kind === 'queued') {
+      // Kept, and sent once the connection is back. A hand-in says so in its
+      // own words; any other queued write ends as a failed call does.
+      if (name !== 'setUserTopic') hooks.onTransportFailure()
+      return { value: { ...QUEUED } }
     }
     return outcome.kind === 'answer' ? { value: outcome.body } : null
   }

@@ -6,6 +6,12 @@ export interface Envelope<T> {
   /** Text for a toast, on success (a confirmation) or failure (the reason). */
   msg: string
   data: T
+  /**
+   * Set (with code 0) on the answer to a write of the candidate's own work
+   * that failed in transport: it waits in the outbox and is sent by itself
+   * once the connection is back.
+   */
+  queued?: true
 }
 
 /** The four fields of the current book that content calls send. */
@@ -481,6 +487,10 @@ export type LooseFields = Record<string, string>
  * showing), the call failed in transport (the failure was shown if its screen
  * is on top), or its screen closed before it answered. A model just returns.
  * A `code` of 0 is a refusal; codes sent as texts arrive as numbers.
+ *
+ * The writes of a candidate's own work (`setUserTopic`, `setTopicCollect`,
+ * `submitFeedback`, `setHasLearn`, `setVideoHasLearn`) go through the outbox: one that fails in
+ * transport is kept and sent later, and answers `{ code: 0, queued: true }`.
  */
 export interface Endpoints {
   getConfig(): Promise<Envelope<AppConfig> | null>

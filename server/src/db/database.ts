@@ -4,6 +4,7 @@ import { openEngine, type DatabaseTarget, type Engine } from './engine.ts'
 import * as m001 from './migrations/001-initial.ts'
 import * as m002 from './migrations/002-limits-and-figures.ts'
 import * as m003 from './migrations/003-video-learn.ts'
+import * as m004 from './migrations/004-client-ops.ts'
 import * as m005 from './migrations/005-shared-settings.ts'
 
 // Migrations in order; add new ones with the next number.
@@ -11,6 +12,7 @@ const migrations: Record<string, Migration> = {
   '001-initial': m001,
   '002-limits-and-figures': m002,
   '003-video-learn': m003,
+  '004-client-ops': m004,
   '005-shared-settings': m005
 }
 

@@ -292,6 +292,17 @@ export interface AiKeysTable {
   salt: string
 }
 
+/** Ids of queued writes a user's phone had applied (kept for a week). */
+export interface ClientOpsTable {
+  user_id: number
+  op_id: string
+  /** 'pending' while the first request runs, 'done' once applied. */
+  state: string
+  /** The envelope the write was answered with (JSON text). */
+  answer: string | null
+  created_at: number
+}
+
 /** Values all instances on one database share (see the shared-settings migration). */
 export interface SharedSettingsTable {
   name: string
@@ -326,6 +337,7 @@ export interface Database {
   ai_keys: AiKeysTable
   rate_counters: RateCountersTable
   section_figures: SectionFiguresTable
+  client_ops: ClientOpsTable
   shared_settings: SharedSettingsTable
 }
 

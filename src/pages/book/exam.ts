@@ -121,13 +121,14 @@ export function createExamScreen(ctx: ScreenContext) {
       state.fullMark = fullMarkOf(state.examData)
       // A failed comment request keeps the previous comment.
       state.result = { ...handed.result, content: state.result.content }
-      await session.sendAnswers(handed.records)
+      const queued = await session.sendAnswers(handed.records)
       for (const q of state.examData) {
         if (q.selected) makeSelectionText(q)
         q.showAnswer = true
       }
       if (isExam()) {
-        const comment = await ctx.api.showExamComment({ score: handed.result.total, total_score: state.fullMark })
+        // Offline the comment cannot come either: the kept-records toast stays the last word.
+        const comment = queued ? null : await ctx.api.showExamComment({ score: handed.result.total, total_score: state.fullMark })
         if (comment && comment.code !== 0 && comment.data) state.result.content = comment.data
         state.examResultShow = true
       } else {

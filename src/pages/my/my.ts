@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { RoutePath } from '../../app/routes'
 import type { ScreenContext } from '../../app/screen'
 import { emptyEstimate } from '../../store/user-store'
@@ -39,7 +39,9 @@ export function createMyScreen(ctx: ScreenContext) {
   const { user } = ctx.stores
   const state = reactive({
     userInfo: {} as UserInfo,
-    url: { ...SHORTCUT_ROUTES }
+    url: { ...SHORTCUT_ROUTES },
+    /** "N条记录待同步" while the outbox holds writes of this user, else empty. */
+    syncLine: computed(() => (ctx.outbox.state.pending > 0 ? `${ctx.outbox.state.pending}条记录待同步` : ''))
   })
 
   // From the tap until the login screen is up: a second tap would stack a second login screen.

@@ -83,6 +83,8 @@ export interface FakePlatform {
   popTo(depth: number | null): void
   // app state
   foreground(): void
+  /** The device reports its connection is back. */
+  goOnline(): void
 }
 
 /** A fixed local noon, so date-based logic sees the same day in every time zone. */
@@ -184,6 +186,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const logs: unknown[][] = []
   const tapHandlers: Array<(payload: unknown) => void> = []
   const foregroundHandlers: Array<() => void> = []
+  const onlineHandlers: Array<() => void> = []
 
   let pushReleased = !options.holdPushId
   const waitingForPushId: Array<() => void> = []
@@ -221,7 +224,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     system: { platformName: () => options.platformName ?? 'android' },
     log: { debug: (...parts) => void logs.push(parts) },
     history: history.history,
-    appState: { onForeground: (handler) => void foregroundHandlers.push(handler) },
+    appState: {
+      onForeground: (handler) => void foregroundHandlers.push(handler),
+      onOnline: (handler) => void onlineHandlers.push(handler)
+    },
     crypto: createFakeCipher()
   }
 
@@ -256,6 +262,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     history: history.entries,
     historyIndex: history.index,
     popTo: history.popTo,
-    foreground: () => foregroundHandlers.forEach((handler) => handler())
+    foreground: () => foregroundHandlers.forEach((handler) => handler()),
+    goOnline: () => onlineHandlers.forEach((handler) => handler())
   }
 }

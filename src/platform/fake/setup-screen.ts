@@ -15,6 +15,9 @@
  *
  * Replies are keyed by endpoint name or by "METHOD /path"; a call nobody
  * scripted fails the test, and so does navigation to an unknown route.
+ * The candidate's writes (answers, notes, favourites, reading marks) pass
+ * through the real outbox: an Error reply keeps them queued, and `sent()`
+ * shows the screen's fields without the outbox's client_op_id (`opId`).
  */
 import { LOGIN_ROUTE } from '../../app/app-context'
 import { createLoadingIndicator } from '../../app/loading-indicator'
@@ -25,6 +28,7 @@ import type { ScreenServices } from '../../app/screen-host-key'
 import { createSettings, type AppSettings } from '../../app/settings'
 import { createApiClient } from '../../request/api-client'
 import { ENDPOINTS, type EndpointName } from '../../request/endpoints'
+import { createOutbox, OP_ID_FIELD } from '../../request/outbox'
 import { createConfigStore } from '../../store/config-store'
 import type { AppConfig, ConfigStore, CurrentBook, UserInfo, UserStore } from '../../store/types'
 import { createUserStore } from '../../store/user-store'
@@ -55,6 +59,12 @@ export interface SentRequest {
   encoding: 'get' | 'form' | 'json' | 'upload' | 'stream'
   /** GET and form fields as texts; a JSON body parsed; the upload's extra fields. */
   fields: unknown
+  /**
+   * The outbox's client_op_id of a queued-kind write (answers, notes,
+   * favourites, reading marks); it is not among `fields`, which hold what the
+   * screen sent.
+   */
+  opId?: string
   /** The raw body text, for bare-value bodies. */
   body?: string
   headers: Record<string, string>
@@ -104,6 +114,18 @@ function decodeFields(text: string): Record<string, string> {
 }
 
 function toSent(req: RecordedRequest): SentRequest {
+  const sent = decoded(req)
+  const fields = sent.fields
+  if (typeof fields === 'object' && fields !== null && !Array.isArray(fields) && OP_ID_FIELD in fields) {
+    const { [OP_ID_FIELD]: opId, ...rest } = fields as Record<string, unknown>
+    return { ...sent, fields: rest, opId: String(opId) }
+  }
+  // A bare body carries it in the address.
+  const inUrl = req.kind === 'request' ? new URL(req.url).searchParams.get(OP_ID_FIELD) : null
+  return inUrl === null || sent.encoding === 'get' ? sent : { ...sent, opId: inUrl }
+}
+
+function decoded(req: RecordedRequest): SentRequest {
   const name = NAME_BY_PATH.get(req.path) ?? req.path
   const base = { name, path: req.path, body: req.body, headers: req.headers }
   if (req.kind === 'upload') return { ...base, encoding: 'upload', fields: req.fields ?? {} }
@@ -182,8 +204,8 @@ export function setupScreen<M extends ScreenModel>(factory: ScreenFactory<M>, op
 
   // Only the parts a screen context reads; the real stack is never started.
   const loading = createLoadingIndicator()
-  const services: ScreenServices = {
-    nav: createNavigationStack({ routes: ROUTES, entryRoute: settings.entryRoute, history: platform.history }),
+  // The real outbox in front of the client, as in the app.
+  const outbox = createOutbox({
     client: createApiClient({
       baseUrl: BASE_URL,
       http: platform.http,
@@ -193,6 +215,16 @@ export function setupScreen<M extends ScreenModel>(factory: ScreenFactory<M>, op
       getUploadUrl: () => config.state.config.upload?.uploadurl ?? '',
       timeoutMs: settings.networkTimeoutMs
     }),
+    storage: platform.storage,
+    timers: platform.timers,
+    user,
+    toast: platform.toast,
+    appState: platform.appState,
+    log: platform.log
+  })
+  const services: ScreenServices = {
+    nav: createNavigationStack({ routes: ROUTES, entryRoute: settings.entryRoute, history: platform.history }),
+    client: outbox.client,
     stores,
     loading,
     toast: platform.toast,
@@ -205,7 +237,8 @@ export function setupScreen<M extends ScreenModel>(factory: ScreenFactory<M>, op
     settings,
     http: platform.http,
     crypto: platform.crypto,
-    log: platform.log
+    log: platform.log,
+    outbox
   }
 
   const built = createScreenContext(

@@ -6,6 +6,9 @@ export function createWebAppState(): AppState {
       document.addEventListener('visibilitychange', () => {
         if (document.visibilityState === 'visible') handler()
       })
+    },
+    onOnline(handler) {
+      window.addEventListener('online', () => handler())
     }
   }
 }

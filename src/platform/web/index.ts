@@ -1,9 +1,8 @@
-import type { Platform, ProtectedStorage } from '../types'
+import type { HttpClient, Platform, ProtectedStorage, Speech } from '../types'
 import { createEventChannel } from '../event-channel'
 import { createWebAppState } from './app-state'
 import { createWebCipher } from './cipher'
 import { createWebHistory } from './history'
-import { createWebHttp } from './http'
 import { createWebPush } from './push'
 import { createWebSpeech } from './speech'
 import { createWebStorage } from './storage'
@@ -26,21 +25,65 @@ function createLazySecrets(): ProtectedStorage {
   }
 }
 
+/**
+ * HTTP is first needed by the first screen's first call, after the first
+ * frame: its code loads then (or when the page is idle, whichever is first).
+ */
+function createLazyHttp(): HttpClient & { preload(): void } {
+  let real: Promise<HttpClient> | undefined
+  const load = () => (real ??= import('./http').then((m) => m.createWebHttp()))
+  return {
+    request: async (req) => (await load()).request(req),
+    upload: async (req) => (await load()).upload(req),
+    stream: async (req) => (await load()).stream(req),
+    preload: () => void load()
+  }
+}
+
+/** The engines are asked for synchronously, so only their creation waits for the first use. */
+function createLazySpeech(): Speech {
+  let real: Speech | undefined
+  const speech = () => (real ??= createWebSpeech())
+  return {
+    loadIosEngine: () => speech().loadIosEngine(),
+    loadAndroidEngine: () => speech().loadAndroidEngine()
+  }
+}
+
+/** Runs once, after the first frame (or after a while when no frame comes, in a hidden tab). */
+function afterFirstFrame(run: () => void): void {
+  let done = false
+  const once = () => {
+    if (done) return
+    done = true
+    run()
+  }
+  requestAnimationFrame(() => setTimeout(once, 0))
+  setTimeout(once, 1000)
+}
+
 /** Every device piece on the browser's APIs. Create it once, at start-up. */
 export function createWebPlatform(): Platform {
+  const http = createLazyHttp()
+  const toast = createWebToast()
+  afterFirstFrame(() => {
+    http.preload()
+    toast.preload()
+  })
   return {
     storage: createWebStorage(),
     secrets: createLazySecrets(),
-    http: createWebHttp(),
+    http,
     timers: createWebTimers(),
     events: createEventChannel(),
-    toast: createWebToast(),
+    toast,
     modal: createWebModal(),
-    speech: createWebSpeech(),
+    speech: createLazySpeech(),
     push: createWebPush(),
     system: createWebSystem(),
     log: { debug: (...parts) => console.debug(...parts) },
-    history: createWebHistory(),
+    // The address follows the stack once the first frame is out.
+    history: createWebHistory(window, { holdWrites: afterFirstFrame }),
     appState: createWebAppState(),
     crypto: createWebCipher()
   }

@@ -6,22 +6,40 @@ import type { Modal, Toast } from '../types'
 const loadToast = () => Promise.all([import('vant/es/toast'), import('vant/es/toast/style/index')]).then(([m]) => m)
 const loadDialog = () => Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style/index')]).then(([m]) => m)
 
-export function createWebToast(): Toast {
-  let toast: ReturnType<typeof loadToast> | undefined
+/** Shares one load; a load that failed (offline) is forgotten, so the next use tries again. */
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | undefined
+  return () =>
+    (pending ??= load().catch((error: unknown) => {
+      pending = undefined
+      throw error
+    }))
+}
+
+export function createWebToast(): Toast & { preload(): void } {
+  const toast = once(loadToast)
   return {
     show(text) {
-      toast ??= loadToast()
-      void toast.then(({ showToast }) => showToast({ type: 'text', message: text }))
-    }
+      toast().then(
+        ({ showToast }) => showToast({ type: 'text', message: text }),
+        () => {
+          // Its code could not be fetched: this message is lost, the next one tries again.
+        }
+      )
+    },
+    // Most toasts tell of a failed connection, when its code can no longer be fetched.
+    preload: () => void toast().catch(() => undefined)
   }
 }
 
 export function createWebModal(): Modal {
-  let dialogs: ReturnType<typeof loadDialog> | undefined
+  const dialogs = once(loadDialog)
   return {
     async show(options) {
-      dialogs ??= loadDialog()
-      const { showConfirmDialog, showDialog } = await dialogs
+      const loaded = await dialogs().catch(() => null)
+      // Without its code no dialog can ask: not confirmed.
+      if (!loaded) return false
+      const { showConfirmDialog, showDialog } = loaded
       const dialog: DialogOptions = {
         title: options.title,
         message: options.content,

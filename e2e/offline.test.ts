@@ -1,0 +1,108 @@
+import { afterAll, beforeAll, expect, inject, it } from 'vitest'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { launchChromium } from './chromium.ts'
+import { signIn } from './sign-in.ts'
+
+let browser: Browser
+let context: BrowserContext
+let page: Page
+let baseUrl: string
+
+beforeAll(async () => {
+  baseUrl = inject('baseUrl')
+  browser = await launchChromium()
+  context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
+  page = await context.newPage()
+  await signIn(page, baseUrl)
+})
+afterAll(() => browser?.close())
+
+const screen = (route: string): Locator => page.locator(`.screen-host[data-route="${route}"]:visible`)
+const toastShown = (text: string) => page.locator('.van-toast__text', { hasText: text }).first().waitFor({ state: 'visible', timeout: 10_000 })
+
+interface Question {
+  exam_id: number
+  exam_type: number
+  exam_title: string
+  exam_answer: string[]
+  exam_option: Array<{ lable: string }>
+}
+
+/** The backend as the signed-in phone reaches it, to choose a question this journey can answer wrong. */
+async function backend<T>(path: string, fields: Record<string, string | number> = {}, method: 'GET' | 'POST' = 'POST'): Promise<T> {
+  const stored = await page.evaluate(() => localStorage.getItem('userinfo'))
+  const token = (JSON.parse(stored ?? '{}') as { token?: string }).token ?? ''
+  const query = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
+  const response = await fetch(`${baseUrl}${path}${method === 'GET' && query ? `?${query}` : ''}`, {
+    method,
+    headers: { token, ...(method === 'POST' ? { 'Content-Type': 'application/x-www-form-urlencoded' } : {}) },
+    body: method === 'POST' ? query : undefined
+  })
+  const answer = (await response.json()) as { code: number; data: T }
+  if (!answer.code) throw new Error(`${path} refused: ${JSON.stringify(answer)}`)
+  return answer.data
+}
+
+/** The text of a question title, its spaces (full-width ones too) collapsed as the lists show them. */
+const plain = (html: string) => html.replace(/<[^>]*>/g, '').replace(/\s+/g, ' ').trim()
+
+/** A single-choice question of the user's book that is not among their wrong ones yet, and its section. */
+async function questionToMiss(): Promise<{ sectionId: number; question: Question; position: number }> {
+  const wrong = new Set((await backend<Array<{ topic_id: number }>>('/api/custome/myWrong', {}, 'GET')).map((w) => Number(w.topic_id)))
+  const books = await backend<Array<{ book_id: number; book_name: string; image: string; chat_id: string }>>('/api/custome/getLessons', {}, 'GET')
+  for (const book of books) {
+    const chapters = await backend<{ chapter: Array<{ chapter_id: number }> }>('/api/custome/getChapter', { book_id: book.book_id, name: book.book_name, image: book.image, chat_id: book.chat_id })
+    for (const chapter of chapters.chapter) {
+      for (const section of await backend<Array<{ section_id: number }>>('/api/custome/getSection', { chapter_id: chapter.chapter_id })) {
+        const questions = await backend<Question[]>('/api/custome/getSectionTopic', { section_id: section.section_id, type: '' })
+        const position = questions.findIndex((q) => q.exam_type === 1 && !wrong.has(q.exam_id) && q.exam_option.length > 1)
+        if (position >= 0) return { sectionId: Number(section.section_id), question: questions[position], position }
+      }
+    }
+  }
+  throw new Error('no single-choice question left to answer wrong')
+}
+
+it('hands in offline: the answers are kept, said to be kept, counted on the my tab, and reach "我的错题" once online', async () => {
+  const { sectionId, question, position } = await questionToMiss()
+  const wrongLabel = question.exam_option.map((o) => o.lable).find((l) => !question.exam_answer.join('').includes(l))!
+
+  // The candidate has seen the my tab before, and opens a practice while online.
+  await page.getByTestId('tab-3').click()
+  await screen('pages/my/my').waitFor({ state: 'visible' })
+  await page.getByTestId('tab-0').click()
+  await screen('pages/index/index').waitFor({ state: 'visible' })
+  await page.evaluate((url) => window.dispatchEvent(new CustomEvent('quillora-push-tap', { detail: { url } })), `/pages/book/practice?section_id=${sectionId}`)
+  const practice = screen('pages/book/practice')
+  await practice.getByTestId('option-A').first().waitFor({ timeout: 15_000 })
+  for (let i = 0; i < position; i++) await practice.getByTestId('next').click()
+  await expect.poll(() => practice.getByTestId('position').innerText()).toMatch(new RegExp(`^${position + 1}/`))
+  const item = practice.getByTestId(`paper-item-${position}`)
+  expect(plain(await item.locator('.exam-paper-item__text').innerHTML())).toBe(plain(question.exam_title))
+
+  // The connection drops; the candidate answers wrong and hands in.
+  await context.setOffline(true)
+  await item.getByTestId(`option-${wrongLabel}`).click()
+  await practice.getByTestId('hand-in').click()
+  await toastShown('网络异常，答题记录已保存，联网后自动提交')
+  const result = practice.getByTestId('result-popup')
+  await result.waitFor({ state: 'visible' })
+  expect(await result.innerText()).toMatch(/正确率：/)
+  await result.getByTestId('result-ok').click()
+
+  // The my tab counts what waits.
+  await page.goBack()
+  await screen('pages/index/index').waitFor({ state: 'visible' })
+  await page.getByTestId('tab-3').click()
+  const my = screen('pages/my/my')
+  await expect.poll(() => my.getByTestId('my-sync').innerText(), { timeout: 10_000 }).toBe('1条记录待同步')
+
+  // Back online: nothing to do but wait.
+  await context.setOffline(false)
+  await expect.poll(() => my.getByTestId('my-sync').count(), { timeout: 20_000 }).toBe(0)
+
+  await my.getByTestId('my-shortcut-ct').click()
+  const myWrong = screen('pages/my/myWrong')
+  await myWrong.getByTestId('my-wrong').waitFor()
+  await expect.poll(async () => (await myWrong.getByTestId('wrong-row').allInnerTexts()).some((t) => plain(t).includes(plain(question.exam_title))), { timeout: 10_000 }).toBe(true)
+})

@@ -1,0 +1,299 @@
+import { describe, expect, it } from 'vitest'
+import { createFakePlatform, type RecordedRequest } from '../platform/fake'
+import { createUserStore } from '../store/user-store'
+import { createApiClient } from './api-client'
+import { createEndpoints } from './endpoints'
+import { createOutbox, OUTBOX_FULL_TOAST, OUTBOX_MAX_ENTRIES, OUTBOX_STORAGE_KEY } from './outbox'
+
+const OK = { code: 1, msg: '提交成功', data: null }
+const ALICE = { id: 7, mobile: '13800000007', nickname: 'A' }
+const BOB = { id: 8, mobile: '13800000008', nickname: 'B' }
+const WRITES = ['setUserTopic', 'setTopicCollect', 'submitFeedback', 'setHasLearn', 'getLessons', 'logOff'] as const
+
+const flush = async () => {
+  for (let i = 0; i < 50; i++) await Promise.resolve()
+}
+
+/** A phone whose connection can drop; `answer` decides what the backend says while it is up. */
+function setup(options: { storage?: Record<string, unknown>; answer?: (req: RecordedRequest) => unknown } = {}) {
+  const net = { online: true }
+  const answer = options.answer ?? (() => OK)
+  const fake = createFakePlatform({
+    storage: options.storage,
+    replies: (req) => (net.online ? answer(req) : new Error('net::ERR_INTERNET_DISCONNECTED'))
+  })
+  const { platform } = fake
+  const user = createUserStore({ storage: platform.storage, secrets: platform.secrets })
+  const redirects: string[] = []
+  const build = () => {
+    const outbox = createOutbox({
+      client: createApiClient({
+        baseUrl: 'http://app.test',
+        http: platform.http,
+        getToken: () => user.getToken(),
+        redirectToLogin: () => void redirects.push('/pages/login/login'),
+        log: platform.log,
+        getUploadUrl: () => '',
+        timeoutMs: 60000
+      }),
+      storage: platform.storage,
+      timers: platform.timers,
+      user,
+      toast: platform.toast,
+      appState: platform.appState,
+      log: platform.log
+    })
+    const failures: string[] = []
+    const api = createEndpoints(outbox.client, { onTransportFailure: () => void failures.push('failed') })
+    return { outbox, api, failures }
+  }
+  const built = build()
+  /** Requests the backend saw, as endpoint name + token + op id. */
+  const sent = () =>
+    fake.requests.map((r) => {
+      const name = WRITES.find((n) => r.path.endsWith(`/${n}`)) ?? r.path
+      const body = r.headers['Content-Type'] === 'application/json' ? (JSON.parse(r.body ?? '{}') as Record<string, unknown>) : Object.fromEntries(new URLSearchParams(r.body ?? ''))
+      return { name, token: r.headers.token, op: String(body.client_op_id ?? new URL(r.url).searchParams.get('client_op_id')), body }
+    })
+  return { fake, user, net, redirects, sent, ...built, restart: build }
+}
+
+const handIn = (topic: number) => ({ data: [{ topic_id: topic, book_id: 3, type: 0, correct: topic % 2 === 0 }] })
+
+describe('outbox', () => {
+  it('keeps a hand-in that fails in transport, answers "queued", and replays it once when the app comes back', async () => {
+    const t = setup()
+    t.user.login(ALICE, 'tok-a')
+    t.net.online = false
+    const answer = await t.api.setUserTopic(handIn(1))
+    expect(answer).toMatchObject({ code: 0, queued: true })
+    // The hand-in tells of the queue itself; no generic failure.
+    expect(t.failures).toEqual([])
+    expect(t.outbox.state.pending).toBe(1)
+    expect(t.fake.stored()[OUTBOX_STORAGE_KEY]).toMatchObject({ entries: [{ kind: 'answer', payload: handIn(1) }] })
+    expect((t.fake.stored().userinfo as object)).not.toHaveProperty('entries')
+
+    t.net.online = true
+    t.fake.foreground()
+    await flush()
+    t.fake.foreground()
+    t.fake.goOnline()
+    await flush()
+    const sent = t.sent()
+    expect(sent.map((s) => s.name)).toEqual(['setUserTopic', 'setUserTopic'])
+    // The replay is the same operation as the first try, so the backend can count it once.
+    expect(sent[1].op).toBe(sent[0].op)
+    expect(sent[1].op).toMatch(/^[0-9a-f]{32}$/)
+    expect(sent[1].body).toMatchObject(handIn(1))
+    expect(t.outbox.state.pending).toBe(0)
+    expect(t.fake.stored()).not.toHaveProperty(OUTBOX_STORAGE_KEY)
+  })
+
+  it('on a good connection sends each write once, with its own id, and answers as the backend did', async () => {
+    const t = setup()
+    t.user.login(ALICE, 'tok-a')
+    expect(await t.api.submitFeedback({ feedback_topic_id: 11, feedback_type: 1, feedback_comment: '笔记' })).toEqual(OK)
+    expect(await t.api.setHasLearn('T3-0102')).toEqual(OK)
+    const sent = t.sent()
+    expect(sent.map((s) => s.name)).toEqual(['submitFeedback', 'setHasLearn'])
+    expect(sent[0].op).not.toBe(sent[1].op)
+    // A bare-value body stays the bare value; the id rides in the address.
+    expect(t.fake.requests[1].body).toBe('T3-0102')
+    expect(t.fake.requests[1].url).toMatch(/setHasLearn\?client_op_id=[0-9a-f]{32}$/)
+    expect(t.fake.stored()).not.toHaveProperty(OUTBOX_STORAGE_KEY)
+  })
+
+  it('replays in the order the writes were made, a later write waiting behind the earlier ones, and survives a restart', async () => {
+    const t = setup()
+    t.user.login(ALICE, 'tok-a')
+    t.net.online = false
+    await t.api.setUserTopic(handIn(1))
+    await t.api.submitFeedback({ feedback_topic_id: 11, feedback_type: 2, feedback_comment: '选项有误' })
+    await t.api.setHasLearn('T3-0102')
+    expect(t.failures).toEqual(['failed', 'failed'])
+
+    // The app is closed and opened again, still offline for a moment.
+    const again = t.restart()
+    expect(again.outbox.state.pending).toBe(3)
+    t.net.online = true
+    const before = t.fake.requests.length
+    const fresh = again.api.setUserTopic(handIn(2))
+    expect(await fresh).toEqual(OK)
+    expect(t.sent().slice(before).map((s) => s.name)).toEqual(['setUserTopic', 'submitFeedback', 'setHasLearn', 'setUserTopic'])
+    expect(t.sent().slice(before).map((s) => (s.body.data as Array<{ topic_id: number }> | undefined)?.[0].topic_id)).toEqual([1, undefined, undefined, 2])
+    expect(again.outbox.state.pending).toBe(0)
+  })
+
+  it('keeps only the newest favourites list, since each write replaces the whole set', async () => {
+    const t = setup()
+    t.user.login(ALICE, 'tok-a')
+    t.net.online = false
+    await t.api.setTopicCollect({ type: 1, user_favorite: '[11]' })
+    await t.api.setUserTopic(handIn(1))
+    await t.api.setTopicCollect({ type: 1, user_favorite: '[11,12]' })
+    await t.api.setTopicCollect({ type: 2, user_favorite: '[12]' })
+    expect(t.outbox.state.pending).toBe(2)
+    t.net.online = true
+    const before = t.fake.requests.length
+    await t.outbox.replay()
+    expect(t.sent().slice(before).map((s) => [s.name, s.body.user_favorite])).toEqual([
+      ['setUserTopic', undefined],
+      ['setTopicCollect', '[12]']
+    ])
+  })
+
+  it('after a -1010 waits for the same user to sign in again, and never goes with another user\'s token', async () => {
+    let sessionGone = true
+    const t = setup({ answer: () => (sessionGone ? { code: -1010, msg: '', data: null } : OK) })
+    t.user.login(ALICE, 'tok-a')
+    t.net.online = false
+    await t.api.setUserTopic(handIn(1))
+    t.net.online = true
+    await t.outbox.replay()
+    expect(t.redirects).toHaveLength(1)
+    const afterGone = t.fake.requests.length
+
+    // Paused: neither the foreground, nor being online, nor another call sends it.
+    sessionGone = false
+    t.fake.foreground()
+    t.fake.goOnline()
+    await flush()
+    expect(t.fake.requests).toHaveLength(afterGone)
+
+    // Bob signs in on the same phone: his calls go, Alice's write stays.
+    t.user.logout()
+    t.user.login(BOB, 'tok-b')
+    expect(t.outbox.state.pending).toBe(0)
+    await t.api.getLessons()
+    await t.api.setHasLearn('T1')
+    await t.outbox.replay()
+    t.fake.advance(10 * 60_000)
+    await flush()
+    expect(t.sent().slice(afterGone).map((s) => [s.name, s.token])).toEqual([
+      ['getLessons', 'tok-b'],
+      ['setHasLearn', 'tok-b']
+    ])
+
+    // Alice again, with a new token: her write goes with it, once.
+    t.user.logout()
+    t.user.login(ALICE, 'tok-a2')
+    expect(t.outbox.state.pending).toBe(1)
+    await flush()
+    const last = t.sent().slice(afterGone + 2)
+    expect(last.map((s) => [s.name, s.token])).toEqual([['setUserTopic', 'tok-a2']])
+    expect(t.sent().filter((s) => s.token === 'tok-b' && s.name === 'setUserTopic')).toEqual([])
+    expect(t.outbox.state.pending).toBe(0)
+  })
+
+  it('a sign-in over a gone session by another user never sends the first user\'s writes with the new token', async () => {
+    let sessionGone = true
+    const t = setup({ answer: () => (sessionGone ? { code: -1010, msg: '', data: null } : OK) })
+    t.user.login(ALICE, 'tok-a')
+    t.net.online = false
+    await t.api.setUserTopic(handIn(1))
+    t.net.online = true
+    await t.outbox.replay()
+    sessionGone = false
+    const before = t.fake.requests.length
+    // The login screen signs Bob in straight over Alice's stale session.
+    t.user.login(BOB, 'tok-b')
+    await flush()
+    await t.api.getLessons()
+    await flush()
+    expect(t.sent().slice(before).map((s) => [s.name, s.token])).toEqual([['getLessons', 'tok-b']])
+    expect(t.outbox.state.pending).toBe(0)
+  })
+
+  it('drops a write the backend refuses, and everything of an account that is closed', async () => {
+    const t = setup({ answer: (req) => (req.path.endsWith('submitFeedback') ? { code: 0, msg: '内容不能为空', data: null } : { code: 1, msg: '账号已注销', data: null }) })
+    t.user.login(ALICE, 'tok-a')
+    expect(await t.api.submitFeedback({ feedback_topic_id: 11, feedback_type: 1, feedback_comment: '' })).toMatchObject({ code: 0, msg: '内容不能为空' })
+    expect(t.outbox.state.pending).toBe(0)
+
+    t.net.online = false
+    await t.api.setUserTopic(handIn(1))
+    expect(t.outbox.state.pending).toBe(1)
+    t.net.online = true
+    t.fake.reply('GET /api/custome/logOff', { code: 1, msg: '账号已注销', data: null })
+    const before = t.fake.requests.length
+    t.net.online = true
+    // The close itself is the first call to get through; nothing of the account is sent after it.
+    t.fake.reply('POST /api/custome/setUserTopic', new Error('still down'))
+    await t.api.logOff()
+    t.user.logout()
+    t.user.login(ALICE, 'tok-a3')
+    await t.outbox.replay()
+    expect(t.sent().slice(before).map((s) => s.name)).not.toContain('setUserTopic')
+    expect(t.outbox.state.pending).toBe(0)
+    expect(t.fake.stored()).not.toHaveProperty(OUTBOX_STORAGE_KEY)
+  })
+
+  it('retries by itself with a growing pause, capped at a few minutes', async () => {
+    const t = setup()
+    t.user.login(ALICE, 'tok-a')
+    t.net.online = false
+    await t.api.setUserTopic(handIn(1))
+    const tries = () => t.fake.requests.length
+    const wait = async (ms: number) => {
+      t.fake.advance(ms)
+      await flush()
+    }
+    await wait(4_999)
+    expect(tries()).toBe(1)
+    await wait(1)
+    expect(tries()).toBe(2)
+    await wait(9_999)
+    expect(tries()).toBe(2)
+    await wait(1)
+    expect(tries()).toBe(3)
+    // Pauses double up to five minutes and stay there.
+    for (let i = 0; i < 8; i++) await wait(5 * 60_000)
+    const atCap = tries()
+    await wait(5 * 60_000)
+    expect(tries()).toBe(atCap + 1)
+    t.net.online = true
+    await wait(5 * 60_000)
+    expect(t.outbox.state.pending).toBe(0)
+    expect(t.fake.pendingTimers()).toBe(0)
+  })
+
+  it('is bounded: past the limit the oldest reading marks go first, never answers or notes, and the user is told once', async () => {
+    const old = Array.from({ length: OUTBOX_MAX_ENTRIES }, (_, i) => ({
+      id: `op-${i}`,
+      owner: 'user:7',
+      path: i % 2 === 0 ? '/api/custome/setHasLearn' : '/api/custome/setUserTopic',
+      encoding: i % 2 === 0 ? 'form' : 'json',
+      payload: i % 2 === 0 ? `T-${i}` : handIn(i),
+      kind: i % 2 === 0 ? 'reading' : 'answer',
+      at: i
+    }))
+    const t = setup({ storage: { [OUTBOX_STORAGE_KEY]: { entries: old } } })
+    t.net.online = false
+    t.user.login(ALICE, 'tok-a')
+    await t.api.setUserTopic(handIn(5000))
+    await t.api.submitFeedback({ feedback_topic_id: 11, feedback_type: 1, feedback_comment: '很长的笔记'.repeat(20) })
+    const kept = (t.fake.stored()[OUTBOX_STORAGE_KEY] as { entries: Array<{ id: string; kind: string }> }).entries
+    expect(kept).toHaveLength(OUTBOX_MAX_ENTRIES)
+    // The two oldest reading marks made room; every answer is still there.
+    expect(kept.map((e) => e.id).slice(0, 2)).toEqual(['op-1', 'op-3'])
+    expect(kept.filter((e) => e.kind === 'answer')).toHaveLength(OUTBOX_MAX_ENTRIES / 2 + 1)
+    expect(kept.filter((e) => e.kind === 'note')).toHaveLength(1)
+    expect(t.fake.toasts).toEqual([OUTBOX_FULL_TOAST])
+
+    // Once only answers and notes are left they stay, past the limit.
+    const onlyAnswers = Array.from({ length: OUTBOX_MAX_ENTRIES }, (_, i) => ({ ...old[1], id: `a-${i}` }))
+    const u = setup({ storage: { [OUTBOX_STORAGE_KEY]: { entries: onlyAnswers } } })
+    u.net.online = false
+    u.user.login(ALICE, 'tok-a')
+    await u.api.setUserTopic(handIn(1))
+    expect(u.outbox.state.pending).toBe(OUTBOX_MAX_ENTRIES + 1)
+  })
+
+  it('does not queue a write made while nobody is signed in', async () => {
+    const t = setup()
+    t.net.online = false
+    expect(await t.api.setUserTopic(handIn(1))).toBeNull()
+    expect(t.failures).toEqual(['failed'])
+    expect(t.fake.stored()).not.toHaveProperty(OUTBOX_STORAGE_KEY)
+  })
+})
