@@ -7,6 +7,8 @@ import { createTestApp, createTestSchema, testPostgresUrl, type TestApp } from '
 import { BOOK_PLAN } from '../seed/book-plan.ts'
 import { TEST_CONTENT } from './content/test-fixture.ts'
 import { seedContent } from '../seed/load-content.ts'
+import { seedQuestions } from '../seed/load-questions.ts'
+import { TEST_QUESTIONS } from './practice/test-fixture.ts'
 import { decipherKey } from './ai-cipher.ts'
 import type { Settings } from './settings.ts'
 import { CHAT_PATH } from '../chat/routes.ts'
@@ -151,5 +153,21 @@ describe.runIf(testPostgresUrl)('two instances on one database', () => {
     // the others are refused with a message, never a server error
     expect(answers.every((r) => r.status === 200 && typeof r.body.msg === 'string' && r.body.msg !== '')).toBe(true)
     expect(await a.deps.db.selectFrom('users').select('id').where('mobile', '=', mobile).execute()).toHaveLength(1)
+  })
+
+  it('applies a queued write once when its replay reaches the other instance', async () => {
+    const [a, b] = await pair()
+    await seedContent(a.deps, TEST_CONTENT)
+    await seedQuestions(a.deps, TEST_QUESTIONS)
+    const { token, userId } = await a.signIn()
+    const question = await a.deps.db.selectFrom('questions').select(['id', 'book_id']).orderBy('id').executeTakeFirstOrThrow()
+    const handIn = (app: TestApp) => app.json('/api/custome/setUserTopic', {
+      data: [{ topic_id: question.id, book_id: question.book_id, type: 0, correct: true }], client_op_id: 'op-0123456789abcdef'
+    }, token)
+    const first = await handIn(a)
+    expect(first.body).toMatchObject({ code: 1 })
+    expect((await handIn(b)).body).toEqual(first.body)
+    const answers = await b.deps.db.selectFrom('answers').select('id').where('user_id', '=', userId).execute()
+    expect(answers).toHaveLength(1)
   })
 })
