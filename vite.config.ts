@@ -1,13 +1,13 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { resolveAiCipher } from './server/src/ai-cipher.ts'
+import { resolveBuildCipher } from './server/src/ai-cipher.ts'
 import { loadSettings } from './server/src/settings.ts'
 
-export default defineConfig(() => {
+export default defineConfig(async () => {
   // The app deciphers the chat key with the pair the backend enciphers it
-  // with: both come from the same settings (or DATA_DIR's generated pair).
-  // Vite reads VITE_ variables after this runs.
-  const cipher = resolveAiCipher(loadSettings())
+  // with: both come from the same settings (or DATA_DIR's generated pair, or
+  // with DATABASE_URL the database's). Vite reads VITE_ variables after this runs.
+  const cipher = await resolveBuildCipher(loadSettings())
   process.env.VITE_AI_KEY_CIPHER_KEY = cipher.key
   process.env.VITE_AI_KEY_CIPHER_IV = cipher.iv
   return {

@@ -1,4 +1,4 @@
-import type SQLite from 'better-sqlite3'
+import { type Awaitable, type Engine, type Statement } from '../src/db/engine.ts'
 import { ftsPhrase, likePattern } from '../src/content/search.ts'
 
 /**
@@ -6,7 +6,8 @@ import { ftsPhrase, likePattern } from '../src/content/search.ts'
  * index ranks texts by how many three-character pieces of the question's
  * words they share; questions made only of short words go through LIKE; a
  * question that matches nothing gets the book's most important sections.
- * Every value reaches SQL as a bound parameter.
+ * On PostgreSQL the same pieces are found with ILIKE and counted for the
+ * rank. Every value reaches SQL as a bound parameter.
  */
 
 export interface Passage {
@@ -57,26 +58,31 @@ function trigramsOf(terms: string[]): string[] {
 }
 
 const COLUMNS = `
-  select t.id as teachingId, t.section_id as sectionId, c.name as chapterName, s.name as sectionName,
+  select t.id as "teachingId", t.section_id as "sectionId", c.name as "chapterName", s.name as "sectionName",
          teaching_fts.title as title, teaching_fts.body as body
   from teaching_fts
   join teachings t on t.id = teaching_fts.rowid
   join sections s on s.id = t.section_id
   join chapters c on c.id = s.chapter_id`
 
-export function createRetrieval(sqlite: SQLite.Database) {
-  const bookByChat = sqlite.prepare<[string], { id: number; name: string }>('select id, name from books where chat_id = ? order by id limit 1')
+const GRAM_HITS = (column: string) => `(select count(*) from unnest(cast(@grams as text[])) g where strpos(lower(${column}), g) > 0)`
+
+export function createRetrieval(engine: Engine) {
+  const bookByChat = engine.statement<{ chatId: string }, { id: number; name: string }>('select id, name from books where chat_id = @chatId order by id limit 1')
   // Title words weigh five times as much as text words.
-  const byMatch = sqlite.prepare<{ query: string; book: number; limit: number }, Passage>(
-    `${COLUMNS} where teaching_fts match @query and t.book_id = @book order by bm25(teaching_fts, 5.0, 1.0), t.emphasis, t.id limit @limit`
-  )
-  const byEmphasis = sqlite.prepare<{ book: number; limit: number }, Passage>(`${COLUMNS} where t.book_id = @book order by t.emphasis, t.id limit @limit`)
-  const likeStatements = new Map<number, SQLite.Statement<unknown[], Passage>>()
+  const byMatch = engine.statement<{ query: string; grams: string[]; patterns: string[]; book: number; limit: number }, Passage>({
+    sqlite: `${COLUMNS} where teaching_fts match @query and t.book_id = @book order by bm25(teaching_fts, 5.0, 1.0), t.emphasis, t.id limit @limit`,
+    postgres: `${COLUMNS} where t.book_id = @book and (teaching_fts.title ilike any(cast(@patterns as text[])) or teaching_fts.body ilike any(cast(@patterns as text[])))
+      order by ${GRAM_HITS('teaching_fts.title')} * 5 + ${GRAM_HITS('teaching_fts.body')} desc, t.emphasis, t.id limit @limit`
+  })
+  const byEmphasis = engine.statement<{ book: number; limit: number }, Passage>(`${COLUMNS} where t.book_id = @book order by t.emphasis, t.id limit @limit`)
+  const like = engine.kind === 'postgres' ? 'ilike' : 'like'
+  const likeStatements = new Map<number, Statement<Record<string, unknown>, Passage>>()
   const likeStatement = (n: number) => {
     let statement = likeStatements.get(n)
     if (!statement) {
-      const any = Array.from({ length: n }, () => `(teaching_fts.title like ? escape '\\' or teaching_fts.body like ? escape '\\')`).join(' or ')
-      statement = sqlite.prepare<unknown[], Passage>(`${COLUMNS} where t.book_id = ? and (${any}) order by t.emphasis, t.id`)
+      const any = Array.from({ length: n }, (_, i) => `(teaching_fts.title ${like} @p${i} escape '\\' or teaching_fts.body ${like} @p${i} escape '\\')`).join(' or ')
+      statement = engine.statement<Record<string, unknown>, Passage>(`${COLUMNS} where t.book_id = @book and (${any}) order by t.emphasis, t.id`)
       likeStatements.set(n, statement)
     }
     return statement
@@ -84,11 +90,11 @@ export function createRetrieval(sqlite: SQLite.Database) {
 
   return {
     /** The book whose chat bot id this is. */
-    book(chatId: string): { id: number; name: string } | undefined {
-      return bookByChat.get(chatId)
+    book(chatId: string): Awaitable<{ id: number; name: string } | undefined> {
+      return bookByChat.get({ chatId })
     },
 
-    passages(bookId: number, question: string, limit = PASSAGE_LIMIT): Retrieved {
+    async passages(bookId: number, question: string, limit = PASSAGE_LIMIT): Promise<Retrieved> {
       const terms = termsOf(question)
       const grams = trigramsOf(terms)
       // more of the words, and words in the title, rank first; the earlier order breaks ties (stable sort)
@@ -96,15 +102,17 @@ export function createRetrieval(sqlite: SQLite.Database) {
       const ranked = (rows: Passage[]) => rows.map((p) => ({ p, s: score(p) })).sort((a, b) => b.s - a.s).map((x) => x.p).slice(0, limit)
       if (grams.length > 0) {
         // the index cannot see two-character words, so its best few are ranked again by all the words
-        const found = byMatch.all({ query: grams.map(ftsPhrase).join(' OR '), book: bookId, limit: limit * CANDIDATES_PER_PASSAGE })
+        const found = await byMatch.all({
+          query: grams.map(ftsPhrase).join(' OR '), grams, patterns: grams.map(likePattern), book: bookId, limit: limit * CANDIDATES_PER_PASSAGE
+        })
         if (found.length > 0) return { passages: ranked(found), terms, how: 'match' }
       }
       const likeTerms = terms.slice(0, LIKE_TERMS)
       if (likeTerms.length > 0) {
-        const rows = likeStatement(likeTerms.length).all(bookId, ...likeTerms.flatMap((t) => [likePattern(t), likePattern(t)]))
+        const rows = await likeStatement(likeTerms.length).all({ book: bookId, ...Object.fromEntries(likeTerms.map((t, i) => [`p${i}`, likePattern(t)])) })
         if (rows.length > 0) return { passages: ranked(rows), terms, how: 'like' }
       }
-      return { passages: byEmphasis.all({ book: bookId, limit }), terms, how: 'fallback' }
+      return { passages: await byEmphasis.all({ book: bookId, limit }), terms, how: 'fallback' }
     }
   }
 }

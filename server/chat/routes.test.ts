@@ -147,7 +147,7 @@ describe('the chat stream', () => {
     ['nothing the book holds: its most important section', '今天天气怎么样', '第一节 价值观']
   ])('answers from %s', async (_case, question, section) => {
     const bookId = (await t.deps.db.selectFrom('books').select('id').where('chat_id', '=', BOT).executeTakeFirstOrThrow()).id
-    const found = createRetrieval(t.deps.sqlite).passages(bookId, question)
+    const found = await createRetrieval(t.deps.engine).passages(bookId, question)
     expect(found.passages[0].sectionId).toBe(await sectionIdOf(section))
     // never a passage of the other book
     expect(found.passages.every((p) => p.sectionName !== '第一节 需要')).toBe(true)

@@ -25,7 +25,7 @@ function refuse(reply: FastifyReply, status: number, code: number, msg: string):
  */
 export function registerChatRoutes(app: FastifyInstance, deps: AppDeps): void {
   const keys = createAiKeyRepository(deps.db, deps.now)
-  const retrieval = createRetrieval(deps.sqlite)
+  const retrieval = createRetrieval(deps.engine)
 
   app.register(async (scope) => {
     scope.setErrorHandler((error: FastifyError, request, reply) => {
@@ -55,10 +55,10 @@ export function registerChatRoutes(app: FastifyInstance, deps: AppDeps): void {
         if (err instanceof ChatRequestError) return refuse(reply, 400, CHAT_ERRORS.badRequest, err.message)
         throw err
       }
-      const book = retrieval.book(chat.botId)
+      const book = await retrieval.book(chat.botId)
       if (!book) return refuse(reply, 400, CHAT_ERRORS.unknownBot, '找不到该智能体')
 
-      const answer = composeAnswer(chat.question, retrieval.passages(book.id, chat.question))
+      const answer = composeAnswer(chat.question, await retrieval.passages(book.id, chat.question))
       const events = chatEvents({ answer, botId: chat.botId, now: deps.now })
       const gone = new AbortController()
       reply.raw.on('close', () => gone.abort())

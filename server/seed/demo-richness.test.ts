@@ -29,7 +29,7 @@ it('has favourites, and notes by the demo learner and by others on its questions
   const favourites = (await call('getTopicCollect', {})).data as number[]
   expect(favourites.length).toBeGreaterThan(1)
   const notes = await t.deps.db.selectFrom('feedback').innerJoin('users', 'users.id', 'feedback.user_id')
-    .select(['feedback.question_id', 'users.mobile']).where('feedback.type', '=', 1).execute()
+    .select(['feedback.question_id', 'users.mobile']).where('feedback.type', '=', 1).orderBy('feedback.id').execute()
   const demoNotes = notes.filter((n) => n.mobile === t.deps.settings.demoAccount)
   expect(demoNotes.length).toBeGreaterThan(0)
   expect(notes.length).toBeGreaterThan(demoNotes.length)

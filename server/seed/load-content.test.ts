@@ -1,4 +1,5 @@
 import { afterEach, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { createTestApp, type TestApp } from '../src/testing.ts'
 import { TEST_CONTENT } from '../src/content/test-fixture.ts'
 import { seedContent, type ContentData } from './load-content.ts'
@@ -27,13 +28,13 @@ it.each([
   for (const table of ['books', 'chapters', 'teachings', 'knowledge_nodes', 'statutes'] as const) {
     expect(await t.deps.db.selectFrom(table).selectAll().execute()).toEqual([])
   }
-  expect(t.deps.sqlite.prepare('select count(*) as n from teaching_fts').get()).toEqual({ n: 0 })
+  expect((await sql<{ n: number }>`select count(*) as n from teaching_fts`.execute(t.deps.db)).rows).toEqual([{ n: 0 }])
 })
 
 it('indexes plain text and ranks sections the emphasis list forgets after it', async () => {
   t = await createTestApp()
   await seedContent(t.deps, withFirstBook((b) => ({ ...b, emphasis: ['g1c1s2'] })))
-  const bodies = t.deps.sqlite.prepare('select title, body from teaching_fts').all() as { title: string; body: string }[]
+  const bodies = (await sql<{ title: string; body: string }>`select title, body from teaching_fts`.execute(t.deps.db)).rows
   expect(bodies.some((b) => b.body.includes('助人自助'))).toBe(true)
   expect(bodies.every((b) => !/[<>]|&nbsp;/.test(b.body))).toBe(true)
   const order = await t.deps.db.selectFrom('teachings').innerJoin('sections', 'sections.id', 'teachings.section_id')

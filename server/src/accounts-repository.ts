@@ -61,10 +61,7 @@ export interface NewUser {
   createdAt: number
 }
 
-/** True for the error SQLite raises when a unique column already holds the value. */
-export function isUniqueViolation(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && 'code' in err && (err as { code: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE'
-}
+export { isUniqueViolation } from './db/engine.ts'
 
 export function createAccountsRepository(db: DbOrTx) {
   return {

@@ -1,6 +1,9 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import type { Kysely } from 'kysely'
+import type { Database } from './db/schema.ts'
+import type { Settings } from './settings.ts'
 
 /**
  * The AES-256-CBC key and IV under which getAiSetting enciphers the chat
@@ -72,6 +75,26 @@ export function resolveAiCipher(settings: { dataDir: string; aiKeyCipherKey: str
   return made
 }
 
+const SHARED_NAME = 'ai_key_cipher'
+
+/**
+ * The pair for several instances on one database: the settings when set,
+ * else a pair made once at random by the first instance and kept in the
+ * database, so that every instance (and the app's build) uses the same.
+ */
+export async function sharedAiCipher(
+  settings: { aiKeyCipherKey: string; aiKeyCipherIv: string },
+  db: Kysely<Database>
+): Promise<AiCipher> {
+  if (settings.aiKeyCipherKey || settings.aiKeyCipherIv) return resolveAiCipher({ ...settings, dataDir: '' })
+  const made: AiCipher = { key: randomText(KEY_LENGTH), iv: randomText(IV_LENGTH) }
+  await db.insertInto('shared_settings').values({ name: SHARED_NAME, value: JSON.stringify(made) })
+    .onConflict((oc) => oc.column('name').doNothing()).execute()
+  const row = await db.selectFrom('shared_settings').select('value').where('name', '=', SHARED_NAME).executeTakeFirstOrThrow()
+  const stored = JSON.parse(row.value) as { key?: unknown; iv?: unknown }
+  return checkPair({ key: String(stored.key), iv: String(stored.iv) }, 'the database\'s AI key cipher')
+}
+
 function cipherParts(cipher: AiCipher): { key: Buffer; iv: Buffer } {
   checkPair(cipher, 'AI key cipher')
   return { key: Buffer.from(cipher.key, 'ascii'), iv: Buffer.from(cipher.iv, 'ascii') }
@@ -89,4 +112,16 @@ export function decipherKey(b64: string, cipher: AiCipher): string {
   const { key, iv } = cipherParts(cipher)
   const d = crypto.createDecipheriv('aes-256-cbc', key, iv)
   return Buffer.concat([d.update(Buffer.from(b64, 'base64')), d.final()]).toString('utf8')
+}
+
+/** The pair the app's build must take: the database's when DATABASE_URL is set, else as resolveAiCipher. */
+export async function resolveBuildCipher(settings: Settings): Promise<AiCipher> {
+  if (!settings.databaseUrl) return resolveAiCipher(settings)
+  const { openDatabase } = await import('./db/database.ts')
+  const { db } = await openDatabase({ url: settings.databaseUrl, poolSize: 1 })
+  try {
+    return await sharedAiCipher(settings, db)
+  } finally {
+    await db.destroy()
+  }
 }

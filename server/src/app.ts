@@ -1,6 +1,8 @@
 import http from 'node:http'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerFactory } from 'fastify'
 import { openDatabase } from './db/database.ts'
+import type { DatabaseTarget } from './db/engine.ts'
+import { sharedAiCipher } from './ai-cipher.ts'
 import type { AppDeps } from './deps.ts'
 
 export type { AppDeps } from './deps.ts'
@@ -36,6 +38,8 @@ export interface BuildOptions {
   settings: Settings
   /** Database file; ':memory:' for tests. Default DATA_DIR/quillora.db. */
   databaseFile?: string
+  /** A PostgreSQL database instead (tests); default DATABASE_URL when set. */
+  database?: DatabaseTarget
   /** Seed the demo content into an empty database. Default true. */
   seed?: boolean
   now?: () => number
@@ -53,6 +57,7 @@ export interface BuildOptions {
  * share of the file handles.
  */
 function boundedServer(settings: Settings): FastifyServerFactory {
+  const proxies = new Set(settings.trustProxy.map((a) => a.replace(/^::ffff:/, '')))
   return (handler) => {
     const server = http.createServer({
       requestTimeout: settings.requestTimeoutMs,
@@ -67,7 +72,8 @@ function boundedServer(settings: Settings): FastifyServerFactory {
     server.on('connection', (socket) => {
       const address = socket.remoteAddress ?? ''
       const open = (perAddress.get(address) ?? 0) + 1
-      if (open > settings.maxConnectionsPerAddress) {
+      // a load balancer carries everyone's connections
+      if (open > settings.maxConnectionsPerAddress && !proxies.has(address.replace(/^::ffff:/, ''))) {
         socket.destroy()
         return
       }
@@ -83,17 +89,23 @@ function boundedServer(settings: Settings): FastifyServerFactory {
 }
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
-  const { settings } = options
   const now = options.now ?? Date.now
-  const opened = await openDatabase(options.databaseFile ?? `${settings.dataDir}/quillora.db`)
-  const deps: AppDeps = { ...opened, settings, now, sessions: createSessionRepository(opened.db, opened.sqlite, now) }
-  if (options.seed !== false) await seedIfEmpty(deps)
+  const opened = await openDatabase(options.database ?? (options.databaseFile || !options.settings.databaseUrl
+    ? { file: options.databaseFile ?? `${options.settings.dataDir}/quillora.db` }
+    : { url: options.settings.databaseUrl }))
+  // instances on one database encipher the chat key alike: the settings' pair, else the database's
+  const shared = opened.engine.kind === 'postgres' ? await sharedAiCipher(options.settings, opened.db) : undefined
+  const settings = shared ? { ...options.settings, aiKeyCipherKey: shared.key, aiKeyCipherIv: shared.iv } : options.settings
+  const deps: AppDeps = { ...opened, settings, now, sessions: createSessionRepository(opened.db, opened.engine, now) }
+  // instances that start together on one empty database seed it once
+  if (options.seed !== false) await opened.engine.exclusive('seed', () => seedIfEmpty(deps))
   options.onDeps?.(deps)
 
   const app = Fastify({
     logger: settings.logRequests ? { level: 'info', redact: ['req.headers.token', 'req.headers.authorization'] } : false,
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // behind load balancers (several instances), limits per address need the client's own
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     serverFactory: boundedServer(settings),
     requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
@@ -112,13 +124,18 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       return
     }
     const token = request.headers.token
-    const user = typeof token === 'string' ? deps.sessions.verify(token) : null
-    if (!user) {
-      reply.send(sessionGone())
-      return
+    const found = typeof token === 'string' ? deps.sessions.verify(token) : null
+    const admit = (user: SessionUser | null) => {
+      if (!user) {
+        reply.send(sessionGone())
+        return
+      }
+      request.user = user
+      done()
     }
-    request.user = user
-    done()
+    // a remembered session answers at once; a database lookup answers later
+    if (found instanceof Promise) found.then(admit, done)
+    else admit(found)
   })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -1,10 +1,9 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { sql } from 'kysely'
 import type { AppDeps } from './deps.ts'
 import { createRateCounters } from './rate-limit.ts'
 import { createVerificationCodes } from './verification-codes.ts'
 import { createAiKeyRepository } from '../chat/keys.ts'
+import { createLocalFileStore } from './file-store.ts'
 
 /** An upload that nothing refers to is kept this long: a post may still be on its way. */
 export const ORPHAN_UPLOAD_MS = 24 * 3_600_000
@@ -37,12 +36,11 @@ export async function runHousekeeping(deps: AppDeps): Promise<void> {
   await deps.sessions.purge()
   await createVerificationCodes(deps.db, deps.now).purge()
   await createRateCounters(deps.db, deps.now).purge()
-  const root = path.join(deps.settings.dataDir, 'uploads')
+  const store = createLocalFileStore(deps.settings.uploadsDir)
   for (const upload of await orphanUploads(deps, at - ORPHAN_UPLOAD_MS)) {
-    const file = path.join(root, upload.url.slice('/uploads/'.length))
-    // only paths under the uploads folder, whatever a row says
-    if (path.relative(root, file).startsWith('..')) continue
-    await fs.promises.rm(file, { force: true })
+    // only names the store itself makes, whatever a row says
+    const removed = await store.remove(upload.url.slice('/uploads/'.length)).then(() => true, () => false)
+    if (!removed) continue
     await deps.db.deleteFrom('uploads').where('id', '=', upload.id).execute()
   }
 }

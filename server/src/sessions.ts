@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
-import type SQLite from 'better-sqlite3'
 import type { DbOrTx } from './db/schema.ts'
+import { andThen, type Awaitable, type Engine } from './db/engine.ts'
 
 export const SESSION_DAYS = 30
 const DAY_MS = 86_400_000
@@ -29,13 +29,13 @@ interface LiveSessionRow {
 
 /**
  * Every request but a few checks its token, so the lookup is one statement
- * prepared once on the raw handle. It reads the database every time: a
- * session ended through another server instance must end here too, so no
- * copy in memory may let it in.
+ * prepared once (on SQLite on the raw handle, answering at once). It reads
+ * the database every time: a session ended through another server instance
+ * must end here too, so no copy in memory may let it in.
  */
-export function createSessionRepository(db: DbOrTx, sqlite: SQLite.Database, now: () => number = Date.now) {
-  const lookup = sqlite.prepare<[string], LiveSessionRow>(
-    'select users.id, users.mobile, users.grade, users.status, sessions.expires_at from sessions inner join users on users.id = sessions.user_id where sessions.token_hash = ?'
+export function createSessionRepository(db: DbOrTx, engine: Engine, now: () => number = Date.now) {
+  const lookup = engine.statement<{ tokenHash: string }, LiveSessionRow>(
+    'select users.id, users.mobile, users.grade, users.status, sessions.expires_at from sessions inner join users on users.id = sessions.user_id where sessions.token_hash = @tokenHash'
   )
 
   return {
@@ -49,13 +49,14 @@ export function createSessionRepository(db: DbOrTx, sqlite: SQLite.Database, now
       return token
     },
 
-    /** The user of a live token of an open account, or null. */
-    verify(token: string): SessionUser | null {
+    /** The user of a live token of an open account, or null; at once on SQLite. */
+    verify(token: string): Awaitable<SessionUser | null> {
       if (!token || token.length > 256) return null
       const tokenHash = hashToken(token)
-      const row = lookup.get(tokenHash)
-      if (!row || row.status !== 'active' || row.expires_at <= now()) return null
-      return { id: row.id, mobile: row.mobile, grade: row.grade, tokenHash }
+      return andThen(lookup.get({ tokenHash }), (row) => {
+        if (!row || row.status !== 'active' || row.expires_at <= now()) return null
+        return { id: row.id, mobile: row.mobile, grade: row.grade, tokenHash }
+      })
     },
 
     async revoke(tokenHash: string): Promise<void> {

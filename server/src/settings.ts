@@ -1,3 +1,4 @@
+import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -7,6 +8,10 @@ export interface Settings {
   port: number
   /** Folder of the database file and the uploads. */
   dataDir: string
+  /** Uploaded files; several instances share one folder. Default dataDir/uploads. */
+  uploadsDir: string
+  /** postgres://… selects PostgreSQL (several instances on one database); empty: SQLite under dataDir. */
+  databaseUrl: string
   /** Public origin of this server as clients reach it, e.g. http://127.0.0.1:8080. Derived from the request when empty. */
   publicUrl: string
   demoAccount: string
@@ -37,6 +42,8 @@ export interface Settings {
   /** Open connections, in all and from one address. */
   maxConnections: number
   maxConnectionsPerAddress: number
+  /** Addresses of the load balancers in front: their X-Forwarded-For names the client. Empty: none. */
+  trustProxy: string[]
 }
 
 function portOf(value: string | undefined): number {
@@ -53,12 +60,21 @@ function countOf(name: string, value: string | undefined, fallback: number): num
   return n
 }
 
+function addressesOf(name: string, value: string | undefined): string[] {
+  const list = (value ?? '').split(',').map((a) => a.trim()).filter((a) => a !== '')
+  const bad = list.find((a) => net.isIP(a) === 0)
+  if (bad !== undefined) throw new Error(`${name} must list IP addresses separated by commas, not "${bad}"`)
+  return list
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve(env.DATA_DIR || './data')
   return {
     host: env.HOST || '127.0.0.1',
     port: portOf(env.PORT),
     dataDir,
+    uploadsDir: path.resolve(env.UPLOADS_DIR || path.join(dataDir, 'uploads')),
+    databaseUrl: env.DATABASE_URL || '',
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
     demoAccount: env.DEMO_ACCOUNT || '13800000000',
     demoPassword: env.DEMO_PASSWORD || 'quillora123',
@@ -75,6 +91,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     headersTimeoutMs: countOf('HEADERS_TIMEOUT_MS', env.HEADERS_TIMEOUT_MS, 10_000),
     keepAliveTimeoutMs: countOf('KEEP_ALIVE_TIMEOUT_MS', env.KEEP_ALIVE_TIMEOUT_MS, 5_000),
     maxConnections: countOf('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 4096),
-    maxConnectionsPerAddress: countOf('MAX_CONNECTIONS_PER_ADDRESS', env.MAX_CONNECTIONS_PER_ADDRESS, 256)
+    maxConnectionsPerAddress: countOf('MAX_CONNECTIONS_PER_ADDRESS', env.MAX_CONNECTIONS_PER_ADDRESS, 256),
+    trustProxy: addressesOf('TRUST_PROXY', env.TRUST_PROXY)
   }
 }

@@ -3,15 +3,36 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
+import pg from 'pg'
 import { buildApp } from './app.ts'
 import type { AppDeps } from './deps.ts'
 import { loadSettings, type Settings } from './settings.ts'
 import { UPLOAD_PATH } from './routes/uploads.ts'
 
 /**
- * Test support: a fresh in-memory database per app, users signed in without
- * going through the login endpoint, and small request helpers.
+ * Test support: a fresh in-memory database per app (or, in the PostgreSQL
+ * run, a fresh schema of the test database), users signed in without going
+ * through the login endpoint, and small request helpers.
  */
+
+/** The PostgreSQL database of the second backend test run; empty on SQLite. */
+export const testPostgresUrl = process.env.QUILLORA_TEST_POSTGRES_URL ?? ''
+
+let adminPool: pg.Pool | undefined
+let trigramReady: Promise<unknown> | undefined
+
+/** A new empty schema in the test database, and a way to drop it again. */
+export async function createTestSchema(): Promise<{ schema: string; drop(): Promise<void> }> {
+  adminPool ??= new pg.Pool({ connectionString: testPostgresUrl, max: 2, allowExitOnIdle: true })
+  const admin = adminPool
+  // once, in public, so that every test schema reaches it
+  trigramReady ??= admin.query('create extension if not exists pg_trgm schema public').catch(() => undefined)
+  await trigramReady
+  const schema = `test_${process.pid}_${crypto.randomBytes(6).toString('hex')}`
+  await admin.query(`create schema ${schema}`)
+  return { schema, drop: async () => { await admin.query(`drop schema if exists ${schema} cascade`) } }
+}
+
 export interface TestApp {
   app: FastifyInstance
   deps: AppDeps
@@ -63,11 +84,11 @@ export function multipartBody(parts: MultipartPart[]): { payload: Buffer; conten
   return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` }
 }
 
-export async function createTestApp(options: { seed?: boolean; settings?: Partial<Settings>; now?: () => number } = {}): Promise<TestApp> {
+export async function createTestApp(options: { seed?: boolean; settings?: Partial<Settings>; now?: () => number; schema?: string } = {}): Promise<TestApp> {
+  // Uploads land here; removed again by close().
+  const dataDir = options.settings?.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-test-'))
   const settings: Settings = {
-    ...loadSettings({}),
-    // Uploads land here; removed again by close().
-    dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-test-')),
+    ...loadSettings({ DATA_DIR: dataDir }),
     chatPacing: false,
     aiKeyCipherKey: 'k'.repeat(32),
     aiKeyCipherIv: 'i'.repeat(16),
@@ -78,7 +99,11 @@ export async function createTestApp(options: { seed?: boolean; settings?: Partia
   const onRoute = (route: { method: string | string[]; url: string }) => {
     for (const method of [route.method].flat()) routes.push({ method, url: route.url })
   }
-  const app = await buildApp({ onRoute, settings, databaseFile: ':memory:', seed: options.seed ?? false, housekeeping: false, now: options.now, onDeps: (d) => { deps = d } })
+  // a schema handed in is the caller's to drop (several apps on one database)
+  const own = testPostgresUrl && !options.schema ? await createTestSchema() : undefined
+  const schema = options.schema ?? own?.schema
+  const database = testPostgresUrl && schema ? { url: testPostgresUrl, schema, poolSize: 4 } : { file: ':memory:' }
+  const app = await buildApp({ onRoute, settings, database, seed: options.seed ?? false, housekeeping: false, now: options.now, onDeps: (d) => { deps = d } })
   if (!deps) throw new Error('buildApp did not hand out its dependencies')
   const appDeps = deps
 
@@ -133,7 +158,11 @@ export async function createTestApp(options: { seed?: boolean; settings?: Partia
     inject: (opts) => app.inject(opts),
     routes,
     async close() {
-      await app.close()
+      // a test that listened may leave a client's spare connection open, which would hold the close
+      const closing = app.close()
+      app.server.closeAllConnections()
+      await closing
+      await own?.drop()
       if (!options.settings?.dataDir) fs.rmSync(settings.dataDir, { recursive: true, force: true })
     }
   }

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { DbOrTx } from '../db/schema.ts'
 import { likePattern } from '../content/search.ts'
+import { likeOperator } from '../db/engine.ts'
 
 export const PAGE_SIZE = 10
 
@@ -35,14 +36,15 @@ export interface ReplyRow {
 }
 
 export function createCommunityRepository(db: DbOrTx) {
+  const like = likeOperator(db)
   // Narrows to posts whose title or text holds the keyword; '' keeps every post.
   const matching = (keyword: string) => {
     const base = db.selectFrom('posts')
     if (keyword === '') return base
     const pattern = likePattern(keyword)
     return base.where((eb) => eb.or([
-      sql<boolean>`posts.title like ${pattern} escape '\\'`,
-      sql<boolean>`posts.content like ${pattern} escape '\\'`
+      sql<boolean>`posts.title ${like} ${pattern} escape '\\'`,
+      sql<boolean>`posts.content ${like} ${pattern} escape '\\'`
     ]))
   }
 

@@ -1,6 +1,6 @@
-import type SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
 import type { DbOrTx } from '../db/schema.ts'
+import { andThen, type Awaitable, type Engine } from '../db/engine.ts'
 
 /** Course content as stored: books, texts, trees, statutes, notices and videos. */
 
@@ -31,25 +31,25 @@ export interface OutlineRow { id: number; parent_id: number | null; title: strin
 export interface VideoRow { id: number; name: string; thumb: string; url: string; duration: number; introduce: string }
 
 const TEACHING_SELECT = `
-  select t.id as teachingId, t.name as teachingName, t.content, t.content2, t.code, t.book_id as bookId,
-    c.id as chapterId, s.id as sectionId, c.name as chapterName, s.name as sectionName
+  select t.id as "teachingId", t.name as "teachingName", t.content, t.content2, t.code, t.book_id as "bookId",
+    c.id as "chapterId", s.id as "sectionId", c.name as "chapterName", s.name as "sectionName"
   from teachings t
   join sections s on s.id = t.section_id
   join chapters c on c.id = s.chapter_id`
 
 /**
  * The reader's texts are the busiest reads, so they run as statements
- * prepared once on the raw handle (which shares the connection, and so any
- * open transaction, with `db`); the rest goes through Kysely.
+ * prepared once (on SQLite on the raw handle, which shares the connection,
+ * and so any open transaction, with `db`); the rest goes through Kysely.
  */
-export function createContentRepository(db: DbOrTx, sqlite: SQLite.Database) {
+export function createContentRepository(db: DbOrTx, engine: Engine) {
   type TeachingUnit = Omit<TeachingRow, 'haveLearn'>
-  const teachingById = sqlite.prepare<[number], TeachingUnit>(`${TEACHING_SELECT} where t.id = ?`)
-  const teachingBySection = sqlite.prepare<[number], TeachingUnit>(`${TEACHING_SELECT} where t.section_id = ?`)
-  const learnedOf = sqlite.prepare<[number, number], { learned_at: number }>(
-    'select learned_at from learn_records where user_id = ? and teaching_id = ?')
-  const knowledgeOf = sqlite.prepare<[number], KnowledgeRow>(
-    'select id, parent_id, level, title, content from knowledge_nodes where teaching_id = ? order by sort, id')
+  const teachingById = engine.statement<{ id: number }, TeachingUnit>(`${TEACHING_SELECT} where t.id = @id`)
+  const teachingBySection = engine.statement<{ id: number }, TeachingUnit>(`${TEACHING_SELECT} where t.section_id = @id`)
+  const learnedOf = engine.statement<{ userId: number; teachingId: number }, { learned_at: number }>(
+    'select learned_at from learn_records where user_id = @userId and teaching_id = @teachingId')
+  const knowledgeOf = engine.statement<{ id: number }, KnowledgeRow>(
+    'select id, parent_id, level, title, content from knowledge_nodes where teaching_id = @id order by sort, id')
 
   // Texts and their trees never change while the server runs (only seeding
   // writes them), so each is read once; unknown ids are not remembered.
@@ -57,15 +57,19 @@ export function createContentRepository(db: DbOrTx, sqlite: SQLite.Database) {
   const unitsBySection = new Map<number, TeachingUnit>()
   const knowledgeByTeaching = new Map<number, KnowledgeRow[]>()
 
-  function unit(by: { teachingId: number } | { sectionId: number }): TeachingUnit | undefined {
-    const cached = 'teachingId' in by ? unitsById.get(by.teachingId) : unitsBySection.get(by.sectionId)
-    if (cached) return cached
-    const row = 'teachingId' in by ? teachingById.get(by.teachingId) : teachingBySection.get(by.sectionId)
+  function keep(row: TeachingUnit | undefined): TeachingUnit | undefined {
     if (row) {
       unitsById.set(row.teachingId, row)
       unitsBySection.set(row.sectionId, row)
     }
     return row
+  }
+
+  function unit(by: { teachingId: number } | { sectionId: number }): Awaitable<TeachingUnit | undefined> {
+    const cached = 'teachingId' in by ? unitsById.get(by.teachingId) : unitsBySection.get(by.sectionId)
+    if (cached) return cached
+    const row = 'teachingId' in by ? teachingById.get({ id: by.teachingId }) : teachingBySection.get({ id: by.sectionId })
+    return andThen(row, keep)
   }
 
   return {
@@ -92,21 +96,20 @@ export function createContentRepository(db: DbOrTx, sqlite: SQLite.Database) {
       return bookIds.filter((id) => !known.has(id))
     },
 
-    /** A text by its own id or by its section's, with whether the user read it. */
-    teaching(userId: number, by: { teachingId: number } | { sectionId: number }): TeachingRow | undefined {
-      const found = unit(by)
-      if (!found) return undefined
-      return { ...found, haveLearn: learnedOf.get(userId, found.teachingId) !== undefined }
+    /** A text by its own id or by its section's, with whether the user read it; at once on SQLite. */
+    teaching(userId: number, by: { teachingId: number } | { sectionId: number }): Awaitable<TeachingRow | undefined> {
+      return andThen(unit(by), (found) => found
+        && andThen(learnedOf.get({ userId, teachingId: found.teachingId }), (learned) => ({ ...found, haveLearn: learned !== undefined })))
     },
 
     /** The text's knowledge nodes, siblings in order (in index order, so parents may follow children). */
-    knowledge(teachingId: number): KnowledgeRow[] {
-      let rows = knowledgeByTeaching.get(teachingId)
-      if (!rows) {
-        rows = knowledgeOf.all(teachingId)
+    knowledge(teachingId: number): Awaitable<KnowledgeRow[]> {
+      const cached = knowledgeByTeaching.get(teachingId)
+      if (cached) return cached
+      return andThen(knowledgeOf.all({ id: teachingId }), (rows) => {
         if (rows.length > 0) knowledgeByTeaching.set(teachingId, rows)
-      }
-      return rows
+        return rows
+      })
     },
 
     async teachingIdByCode(code: string): Promise<number | undefined> {

@@ -303,6 +303,12 @@ export interface ClientOpsTable {
   created_at: number
 }
 
+/** Values all instances on one database share (see the shared-settings migration). */
+export interface SharedSettingsTable {
+  name: string
+  value: string
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -332,6 +338,7 @@ export interface Database {
   rate_counters: RateCountersTable
   section_figures: SectionFiguresTable
   client_ops: ClientOpsTable
+  shared_settings: SharedSettingsTable
 }
 
 export type Db = Kysely<Database>

@@ -83,9 +83,9 @@ function bookIdList(fields: Fields): number[] {
 }
 
 export function registerContentRoutes(app: FastifyInstance, deps: AppDeps): void {
-  const content = createContentRepository(deps.db, deps.sqlite)
+  const content = createContentRepository(deps.db, deps.engine)
   const progress = createProgressFigures(deps.db)
-  const search = createSearch(deps.sqlite)
+  const search = createSearch(deps.engine)
   const origin = (request: FastifyRequest) => publicBase(request, deps.settings)
   const body = (request: FastifyRequest) => fieldsOf(request.body)
 
@@ -203,7 +203,7 @@ export function registerContentRoutes(app: FastifyInstance, deps: AppDeps): void
   // most of the answer: each is serialised once, and only the reader's own
   // `have_learn` is written per request.
   const unitAnswers = new Map<number, string>()
-  function unitAnswer(unit: TeachingRow): string {
+  async function unitAnswer(unit: TeachingRow): Promise<string> {
     let rest = unitAnswers.get(unit.teachingId)
     if (rest === undefined) {
       rest = JSON.stringify({
@@ -211,7 +211,7 @@ export function registerContentRoutes(app: FastifyInstance, deps: AppDeps): void
         teaching_content: unit.content, teaching_content2: unit.content2, teaching_code: unit.code,
         book_id: unit.bookId, chapter_id: unit.chapterId, section_id: unit.sectionId,
         chapter_name: unit.chapterName, section_name: unit.sectionName,
-        knowledge: knowledgeTree(content.knowledge(unit.teachingId))
+        knowledge: knowledgeTree(await content.knowledge(unit.teachingId))
       }).slice(1)
       unitAnswers.set(unit.teachingId, rest)
     }
@@ -224,9 +224,9 @@ export function registerContentRoutes(app: FastifyInstance, deps: AppDeps): void
     const by = fields.teaching_id !== undefined && fields.teaching_id !== ''
       ? { teachingId: id(fields, 'teaching_id', '知识点') }
       : { sectionId: id(fields, 'section_id', '小节') }
-    const unit = content.teaching(request.user.id, by)
+    const unit = await content.teaching(request.user.id, by)
     if (!unit) throw new Refusal(GONE)
-    return reply.type('application/json; charset=utf-8').send(unitAnswer(unit))
+    return reply.type('application/json; charset=utf-8').send(await unitAnswer(unit))
   })
 
   // The body is the teaching code itself, not a field.
@@ -236,7 +236,7 @@ export function registerContentRoutes(app: FastifyInstance, deps: AppDeps): void
     const teachingId = await content.teachingIdByCode(code)
     if (teachingId === undefined) throw new Refusal(GONE)
     await deps.db.transaction().execute(async (trx) => {
-      await createContentRepository(trx, deps.sqlite).markLearned(request.user.id, teachingId, deps.now())
+      await createContentRepository(trx, deps.engine).markLearned(request.user.id, teachingId, deps.now())
       await markSectionLearned(trx, request.user.id, teachingId)
     })
     return ok(null)
@@ -301,7 +301,7 @@ export function registerContentRoutes(app: FastifyInstance, deps: AppDeps): void
       scope = { books: bookIds.length > 0 ? bookIds : 'all', statutes: true }
     }
     if (scope.books !== 'all' && (await content.unknownBooks(scope.books)).length > 0) throw new Refusal(GONE)
-    return ok(search.search(keyword, scope))
+    return ok(await search.search(keyword, scope))
   })
 
   // Sent by the player once a video has played to its end; watching it again changes nothing.

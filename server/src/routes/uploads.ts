@@ -1,6 +1,4 @@
 import crypto from 'node:crypto'
-import fs from 'node:fs'
-import path from 'node:path'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppDeps } from '../deps.ts'
@@ -9,6 +7,8 @@ import { createUploadsRepository } from '../uploads-repository.ts'
 import { fullUrl, publicBase } from '../public-url.ts'
 import { createRateCounters } from '../rate-limit.ts'
 import { reencodePicture, type PictureExt } from '../pictures.ts'
+import { createLocalFileStore } from '../file-store.ts'
+import { transactionLock } from '../db/engine.ts'
 
 export const UPLOAD_PATH = '/api/common/upload'
 export const UPLOAD_MAX_BYTES = 5 * 1024 * 1024
@@ -43,7 +43,7 @@ export function registerUploadsRoutes(app: FastifyInstance, deps: AppDeps): void
   const { settings, now } = deps
   const uploads = createUploadsRepository(deps.db)
   const counters = createRateCounters(deps.db, now)
-  const root = path.join(settings.dataDir, 'uploads')
+  const store = createLocalFileStore(settings.uploadsDir)
 
   /** Reads the one file part named "file"; any malformed body is a refusal, not a crash. */
   async function readFilePart(request: FastifyRequest): Promise<Buffer> {
@@ -82,11 +82,12 @@ export function registerUploadsRoutes(app: FastifyInstance, deps: AppDeps): void
       const url = `/uploads/${folder}/${name}`
       // recorded first and checked against the quota in the same transaction, so parallel uploads cannot pass it together
       await deps.db.transaction().execute(async (trx) => {
+        // several instances: one upload of a user at a time past this point
+        await transactionLock(trx, `upload:${userId}`)
         const inTx = createUploadsRepository(trx)
         await inTx.record({ userId, url, mime: kind.mime, size: picture.length, createdAt: now() })
         if ((await inTx.keptBytes(userId)) > UPLOAD_LIMITS.keptBytes) throw new Refusal(QUOTA_FULL)
-        await fs.promises.mkdir(path.join(root, folder), { recursive: true })
-        await fs.promises.writeFile(path.join(root, folder, name), picture, { flag: 'wx' })
+        await store.put(`${folder}/${name}`, picture)
       })
       return ok({ url, fullurl: fullUrl(publicBase(request, settings), url) }, '上传成功')
     })
@@ -97,14 +98,13 @@ export function registerUploadsRoutes(app: FastifyInstance, deps: AppDeps): void
   app.get('/uploads/*', { config: { public: true } }, async (request, reply) => {
     const url = request.url.split('?')[0]
     const row = url.length <= 200 ? await uploads.findByUrl(url) : undefined
-    const file = row ? path.join(root, row.url.slice('/uploads/'.length)) : ''
-    const stat = file ? await fs.promises.stat(file).catch(() => null) : null
-    if (!row || !stat?.isFile()) return reply.code(404).send(fail('文件不存在'))
+    const file = row ? await store.open(row.url.slice('/uploads/'.length)) : null
+    if (!row || !file) return reply.code(404).send(fail('文件不存在'))
     return reply
       .type(row.mime)
       .header('x-content-type-options', 'nosniff')
-      .header('content-length', stat.size)
+      .header('content-length', file.size)
       .header('cache-control', 'public, max-age=31536000, immutable')
-      .send(fs.createReadStream(file))
+      .send(file.stream)
   })
 }

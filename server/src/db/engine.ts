@@ -1,0 +1,238 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import pg from 'pg'
+import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, sql, SqliteDialect, type DatabaseIntrospector, type RawBuilder } from 'kysely'
+import type { Database } from './schema.ts'
+
+/**
+ * Where the two database engines differ, and nowhere else: opening them,
+ * column types in migrations, statements written per engine, full-text
+ * search, cross-instance locks and error codes. SQLite is the embedded
+ * default; PostgreSQL is for several instances on one database.
+ */
+
+export type EngineKind = 'sqlite' | 'postgres'
+
+export type Awaitable<T> = T | Promise<T>
+
+/** `fn` of a value that may still be coming: at once when it is there (SQLite), else when it arrives. */
+export function andThen<T, U>(value: Awaitable<T>, fn: (v: T) => Awaitable<U>): Awaitable<U> {
+  return value instanceof Promise ? value.then(fn) : fn(value)
+}
+
+/** A statement prepared once. On SQLite it runs synchronously; on PostgreSQL it answers a promise. */
+export interface Statement<P, R> {
+  all(params: P): Awaitable<R[]>
+  get(params: P): Awaitable<R | undefined>
+}
+
+/** Statement text per engine; one text when both take the same. Parameters are written @name. */
+export type StatementText = string | { sqlite: string; postgres: string }
+
+export interface Engine {
+  kind: EngineKind
+  /** SQLite's raw handle (undefined on PostgreSQL). */
+  sqlite?: SQLite.Database
+  statement<P extends Record<string, unknown>, R>(text: StatementText): Statement<P, R>
+  /** Runs `task` while no other instance on the same database runs a task under this name. */
+  exclusive<T>(name: string, task: () => Promise<T>): Promise<T>
+}
+
+export interface OpenedEngine {
+  db: Kysely<Database>
+  engine: Engine
+}
+
+export type DatabaseTarget = { file: string } | { url: string; schema?: string; poolSize?: number }
+
+// bigint (counts, ids, millisecond times) as a number: every such value here is far below 2^53
+let typesSet = false
+function setPostgresTypes(): void {
+  if (typesSet) return
+  typesSet = true
+  pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
+  pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v))
+}
+
+/** @name parameters as $1, $2, ... and the names in their order. */
+function positional(text: string): { text: string; names: string[] } {
+  const names: string[] = []
+  const out = text.replace(/@([A-Za-z_][A-Za-z0-9_]*)/g, (_m, name: string) => {
+    let index = names.indexOf(name)
+    if (index < 0) index = names.push(name) - 1
+    return `$${index + 1}`
+  })
+  return { text: out, names }
+}
+
+function pick(text: StatementText, kind: EngineKind): string {
+  return typeof text === 'string' ? text : text[kind]
+}
+
+const STATEMENTS_KEPT = 512
+
+/**
+ * The SQLite handle as Kysely sees it, with its statements kept prepared:
+ * Kysely prepares every query anew, which costs more than running most of
+ * them. (Kysely streams no query here; a statement in use by a stream could
+ * not be shared.)
+ */
+function withPreparedStatements(sqlite: SQLite.Database) {
+  const kept = new Map<string, SQLite.Statement>()
+  return {
+    close: () => {
+      sqlite.close()
+    },
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    prepare(sql: string): SQLite.Statement {
+      let statement = kept.get(sql)
+      if (statement) {
+        kept.delete(sql)
+      } else {
+        statement = sqlite.prepare(sql)
+        if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value as string)
+      }
+      kept.set(sql, statement)
+      return statement
+    }
+  }
+}
+
+function openSqlite(file: string): OpenedEngine {
+  if (file !== ':memory:') {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
+    // created (or kept) readable by its owner only; SQLite gives its -wal and -shm files the same mode
+    fs.closeSync(fs.openSync(file, 'a', 0o600))
+    fs.chmodSync(file, 0o600)
+  }
+  const sqlite = new SQLite(file)
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withPreparedStatements(sqlite) }) })
+  const engine: Engine = {
+    kind: 'sqlite',
+    sqlite,
+    statement<P extends Record<string, unknown>, R>(text: StatementText): Statement<P, R> {
+      const prepared = sqlite.prepare<[P], R>(pick(text, 'sqlite'))
+      return { all: (params) => prepared.all(params), get: (params) => prepared.get(params) }
+    },
+    // one process owns the file
+    exclusive: (_name, task) => task()
+  }
+  return { db, engine }
+}
+
+/**
+ * Kysely's own introspection (which the migrator uses to see whether its
+ * tables exist) reads the catalogue of every schema, and fails while another
+ * instance or test drops one. This one looks at the current schema only.
+ */
+class CurrentSchemaPostgresDialect extends PostgresDialect {
+  override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    const tables = async () => {
+      const { rows } = await sql<{ name: string; schema: string; type: string }>`
+        select table_name as name, table_schema as schema, table_type as type from information_schema.tables
+        where table_schema = current_schema()`.execute(db)
+      return rows.map((r) => ({ name: r.name, schema: r.schema, isView: r.type === 'VIEW', columns: [] }))
+    }
+    return {
+      getSchemas: async () => [{ name: 'current' }],
+      getTables: tables,
+      getMetadata: async () => ({ tables: await tables() })
+    }
+  }
+}
+
+function openPostgres(target: { url: string; schema?: string; poolSize?: number }): OpenedEngine {
+  setPostgresTypes()
+  const pool = new pg.Pool({
+    connectionString: target.url,
+    max: target.poolSize ?? 10,
+    // a test schema first; extensions (pg_trgm) stay reachable in public
+    ...(target.schema ? { options: `-c search_path=${target.schema},public` } : {})
+  })
+  // an idle client that loses its server must not take the process down
+  pool.on('error', () => {})
+  const db = new Kysely<Database>({ dialect: new CurrentSchemaPostgresDialect({ pool }) })
+  const engine: Engine = {
+    kind: 'postgres',
+    statement<P extends Record<string, unknown>, R>(text: StatementText): Statement<P, R> {
+      const { text: query, names } = positional(pick(text, 'postgres'))
+      const run = async (params: P) => (await db.executeQuery<R>(CompiledQuery.raw(query, names.map((n) => params[n])))).rows
+      return { all: run, get: async (params) => (await run(params))[0] }
+    },
+    async exclusive(name, task) {
+      // a session lock held on one connection while the task uses the others
+      return db.connection().execute(async (conn) => {
+        await sql`select pg_advisory_lock(hashtext(${`quillora:${name}`}))`.execute(conn)
+        try {
+          return await task()
+        } finally {
+          await sql`select pg_advisory_unlock(hashtext(${`quillora:${name}`}))`.execute(conn)
+        }
+      })
+    }
+  }
+  return { db, engine }
+}
+
+export function openEngine(target: DatabaseTarget): OpenedEngine {
+  return 'file' in target ? openSqlite(target.file) : openPostgres(target)
+}
+
+/** The engine behind a Kysely handle (migrations and repositories that only hold `db`). */
+export function engineKindOf(db: Kysely<unknown> | { getExecutor(): { adapter: unknown } }): EngineKind {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
+}
+
+/** Column types for migrations: one schema text for both engines. */
+export function columnTypes(db: Kysely<unknown>): { id: RawBuilder<unknown>; int: RawBuilder<unknown> } {
+  const postgres = engineKindOf(db) === 'postgres'
+  return {
+    // millisecond times do not fit PostgreSQL's 32-bit integer
+    id: sql.raw(postgres ? 'bigint generated by default as identity primary key' : 'integer primary key autoincrement'),
+    int: sql.raw(postgres ? 'bigint' : 'integer')
+  }
+}
+
+/**
+ * A table searched for substrings of Chinese text: an FTS5 trigram table on
+ * SQLite, a plain table with trigram (pg_trgm) indexes on PostgreSQL. Both
+ * have `rowid`, `title` and `body`.
+ */
+export async function createSearchTable(db: Kysely<unknown>, name: string): Promise<void> {
+  const table = sql.id(name)
+  if (engineKindOf(db) === 'sqlite') {
+    await sql`create virtual table ${table} using fts5(title, body, tokenize='trigram')`.execute(db)
+    return
+  }
+  await sql`create extension if not exists pg_trgm`.execute(db)
+  await sql`create table ${table} (rowid bigint primary key, title text not null default '', body text not null default '')`.execute(db)
+  await sql`create index ${sql.id(`${name}_title`)} on ${table} using gin (title gin_trgm_ops)`.execute(db)
+  await sql`create index ${sql.id(`${name}_body`)} on ${table} using gin (body gin_trgm_ops)`.execute(db)
+}
+
+/**
+ * Inside a transaction: waits until no other transaction holds the lock of
+ * this name, up to its end. SQLite runs one write transaction at a time
+ * anyway; PostgreSQL takes an advisory transaction lock.
+ */
+export async function transactionLock(trx: Kysely<unknown> | { getExecutor(): { adapter: unknown } }, name: string): Promise<void> {
+  if (engineKindOf(trx) !== 'postgres') return
+  await sql`select pg_advisory_xact_lock(hashtext(${`quillora:${name}`}))`.execute(trx as Kysely<unknown>)
+}
+
+/** LIKE without regard to case, as SQLite's LIKE does for ASCII. */
+export function likeOperator(db: Kysely<unknown> | { getExecutor(): { adapter: unknown } }): RawBuilder<unknown> {
+  return sql.raw(engineKindOf(db) === 'postgres' ? 'ilike' : 'like')
+}
+
+/** True for the error either engine raises when a unique column already holds the value. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = typeof err === 'object' && err !== null && 'code' in err ? (err as { code: unknown }).code : undefined
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
+}
