@@ -297,3 +297,105 @@ describe('outbox', () => {
     expect(t.fake.stored()).not.toHaveProperty(OUTBOX_STORAGE_KEY)
   })
 })
+
+describe('outbox under harder interleavings', () => {
+  it.each([
+    [400, true],
+    [404, true],
+    [413, true],
+    [422, true],
+    [503, false],
+    [500, false],
+    [429, false],
+    [408, false]
+  ])('an HTTP %i answer to a queued write: dropped as refused %s, and the writes behind it still go', async (status, refused) => {
+    const t = setup()
+    t.user.login(ALICE, 'tok-a')
+    t.net.online = false
+    await t.api.setUserTopic(handIn(1))
+    await t.api.setUserTopic(handIn(2))
+    t.net.online = true
+    t.fake.reply('POST /api/custome/setUserTopic', (req) =>
+      (JSON.parse(req.body ?? '{}') as { data: Array<{ topic_id: number }> }).data[0].topic_id === 1 ? { status, body: { code: 0, msg: 'bad', data: null } } : OK
+    )
+    const before = t.fake.requests.length
+    await t.outbox.replay()
+    const topics = t.sent().slice(before).map((s) => (s.body.data as Array<{ topic_id: number }>)[0].topic_id)
+    if (refused) {
+      // A refusal will be refused again: it leaves the queue instead of blocking it.
+      expect(topics).toEqual([1, 2])
+      expect(t.outbox.state.pending).toBe(0)
+    } else {
+      // Passing trouble: kept, in order, for a later try.
+      expect(topics).toEqual([1])
+      expect(t.outbox.state.pending).toBe(2)
+    }
+  })
+
+  it('a write whose sending throws is retried with the pause, never in a tight loop', async () => {
+    const t = setup()
+    t.user.login(ALICE, 'tok-a')
+    // The sign-in has been seen by the first outbox, which shares the storage.
+    await flush()
+    let calls = 0
+    const throwing = {
+      call: () => {
+        calls += 1
+        if (calls > 1000) throw new Error('tight loop')
+        return Promise.reject(new Error('encoder broke'))
+      },
+      upload: () => Promise.resolve(null)
+    }
+    const outbox = createOutbox({
+      client: throwing,
+      storage: t.fake.platform.storage,
+      timers: t.fake.platform.timers,
+      user: t.user,
+      toast: t.fake.platform.toast,
+      appState: t.fake.platform.appState
+    })
+    const answer = await outbox.client.call('/api/custome/setUserTopic', 'json', handIn(1))
+    await flush()
+    expect(answer.kind).toBe('queued')
+    expect(calls).toBe(1)
+    expect(outbox.state.pending).toBe(1)
+    t.fake.advance(5_000)
+    await flush()
+    expect(calls).toBe(2)
+  })
+
+  it('two tabs of the browser each keep their own writes: neither overwrites the other\'s queue', async () => {
+    const t = setup()
+    t.user.login(ALICE, 'tok-a')
+    t.net.online = false
+    // The second tab starts while the first one's queue is empty.
+    const second = t.restart()
+    await t.api.setUserTopic(handIn(1))
+    await second.api.setUserTopic(handIn(2))
+    await t.api.submitFeedback({ feedback_topic_id: 11, feedback_type: 1, feedback_comment: '笔记' })
+    const stored = t.fake.stored()[OUTBOX_STORAGE_KEY] as { entries: Array<{ kind: string }> }
+    expect(stored.entries.map((e) => e.kind)).toEqual(['answer', 'answer', 'note'])
+
+    // Back online, one tab sends everything once; the other has nothing left to send.
+    t.net.online = true
+    const before = t.fake.requests.length
+    await t.outbox.replay()
+    await second.outbox.replay()
+    const sent = t.sent().slice(before)
+    expect(sent.map((s) => s.name)).toEqual(['setUserTopic', 'setUserTopic', 'submitFeedback'])
+    expect(t.fake.stored()).not.toHaveProperty(OUTBOX_STORAGE_KEY)
+    expect(t.outbox.state.pending).toBe(0)
+  })
+
+  it('a 200 that is no envelope (a hotspot\'s sign-in page) does not count as delivered', async () => {
+    const t = setup()
+    t.user.login(ALICE, 'tok-a')
+    t.fake.reply('POST /api/custome/setUserTopic', { status: 200, body: '<html>请先登录 Wi-Fi</html>' })
+    await t.api.setUserTopic(handIn(1))
+    expect(t.outbox.state.pending).toBe(1)
+    t.fake.reply('POST /api/custome/setUserTopic', OK)
+    t.fake.advance(5_000)
+    await flush()
+    expect(t.outbox.state.pending).toBe(0)
+  })
+})

@@ -1,7 +1,7 @@
 import { reactive, watch } from 'vue'
 import type { AppState, DebugLog, KeyValueStorage, TimerHandle, Timers, Toast } from '../platform/types'
 import type { UserStore } from '../store/types'
-import type { ApiClient, CallOutcome, Encoding, Payload } from './api-client'
+import { codeOf, HttpStatusError, type ApiClient, type CallOutcome, type Encoding, type Payload } from './api-client'
 import { ENDPOINTS } from './endpoints'
 
 /** The queue's own storage key, apart from "userinfo". */
@@ -106,6 +106,20 @@ function withOpId(entry: OutboxEntry): { path: string; payload?: Payload } {
   return { path: `${entry.path}${mark}${OP_ID_FIELD}=${entry.id}`, payload: entry.payload }
 }
 
+/** Statuses that say "try later"; any other 4xx refuses the write for good. */
+const PASSING_4XX = new Set([408, 425, 429])
+
+/** The backend refused the request itself: sending it again would be refused again. */
+function refusedForGood(outcome: CallOutcome): boolean {
+  if (outcome.kind !== 'failed' || !(outcome.error instanceof HttpStatusError)) return false
+  const { status } = outcome.error
+  return status >= 400 && status < 500 && !PASSING_4XX.has(status)
+}
+
+/** Only an envelope is the backend's answer; anything else (a hotspot's sign-in page) came from elsewhere. */
+const delivered = (outcome: CallOutcome): boolean =>
+  outcome.kind === 'answer' && isRecord(outcome.body) && codeOf(outcome.body.code) !== undefined
+
 const sameBody = (a: OutboxEntry, b: OutboxEntry) => JSON.stringify(a.payload) === JSON.stringify(b.payload)
 
 /**
@@ -133,19 +147,42 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   /** Counts additions, so a write made while a try was failing gets a try of its own. */
   let added = 0
 
+  /** Made here but not yet on disk (the storage refused them): memory is their only copy. */
+  const unsaved = new Set<string>()
+  /** Answered here: never taken back from a stored list that still names them. */
+  const finished = new Set<string>()
+
   function restore(): OutboxEntry[] {
     const stored = storage.get(OUTBOX_STORAGE_KEY)
     const list = isRecord(stored) && Array.isArray(stored.entries) ? stored.entries : []
     return list.filter(isEntry)
   }
 
-  function changed(): void {
+  /**
+   * Another tab of the browser shares the stored queue: what is stored is read
+   * again before each change and each send, so no tab writes back a stale list
+   * over another's new entries or sends what another has already had answered.
+   */
+  function reload(): void {
+    const stored = restore().filter((e) => !finished.has(e.id))
+    const ids = new Set(stored.map((e) => e.id))
+    const mine = entries.filter((e) => unsaved.has(e.id) && !ids.has(e.id))
+    entries.splice(0, entries.length, ...stored, ...mine)
+    count()
+  }
+
+  function count(): void {
     const owner = ownerOf(user)
     state.pending = owner === null ? 0 : entries.filter((e) => e.owner === owner).length
+  }
+
+  function changed(): void {
+    count()
     try {
       if (entries.length === 0) storage.remove(OUTBOX_STORAGE_KEY)
       else storage.set(OUTBOX_STORAGE_KEY, { entries })
       storeFailed = false
+      unsaved.clear()
     } catch (error) {
       // Memory still holds the queue; the next change tries again.
       if (!storeFailed) log?.debug('outbox not stored:', error)
@@ -154,6 +191,8 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   }
 
   function add(entry: OutboxEntry): void {
+    reload()
+    unsaved.add(entry.id)
     // A favourites write replaces the whole set: only the newest one matters.
     // A reading mark said twice is said once.
     for (let i = entries.length - 1; i >= 0; i--) {
@@ -181,7 +220,10 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   }
 
   function remove(entry: OutboxEntry): void {
-    const at = entries.indexOf(entry)
+    finished.add(entry.id)
+    unsaved.delete(entry.id)
+    reload()
+    const at = entries.findIndex((e) => e.id === entry.id)
     if (at >= 0) entries.splice(at, 1)
     if (entries.length === 0) toldFull = false
     changed()
@@ -196,6 +238,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   function sendable(): OutboxEntry | undefined {
     const owner = ownerOf(user)
     if (owner === null || owner === paused) return undefined
+    reload()
     return entries.find((e) => e.owner === owner)
   }
 
@@ -216,7 +259,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     const request = withOpId(entry)
     const addedBefore = added
     const outcome = await client.call(request.path, entry.encoding, request.payload)
-    if (outcome.kind === 'failed' || outcome.kind === 'queued') {
+    if (outcome.kind !== 'session-gone' && !delivered(outcome) && !refusedForGood(outcome)) {
       // Someone wrote meanwhile (the connection may be back): one more try for them.
       if (added !== addedBefore && waiting.size > 0) return true
       failures += 1
@@ -229,7 +272,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       answer(entry.id, outcome)
       return false
     }
-    // Applied, or refused by the backend: it leaves the queue either way.
+    // Applied, or refused by the backend (in an envelope or by its status): it leaves the queue either way.
     failures = 0
     if (retry !== null) {
       timers.clearTimeout(retry)
@@ -255,7 +298,10 @@ export function createOutbox(deps: OutboxDeps): Outbox {
           // next entry
         }
       } catch (error) {
+        // Counted as a failed try: the pause applies, never an at-once retry.
         log?.debug('outbox replay failed:', error)
+        failures += 1
+        scheduleRetry()
       } finally {
         draining = false
       }
@@ -294,7 +340,12 @@ export function createOutbox(deps: OutboxDeps): Outbox {
 
   function dropOwner(owner: string | null): void {
     if (owner === null) return
-    for (let i = entries.length - 1; i >= 0; i--) if (entries[i].owner === owner) entries.splice(i, 1)
+    reload()
+    for (let i = entries.length - 1; i >= 0; i--) {
+      if (entries[i].owner !== owner) continue
+      finished.add(entries[i].id)
+      entries.splice(i, 1)
+    }
     if (paused === owner) paused = null
     changed()
   }
@@ -302,9 +353,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   // Any change of user recounts what is pending.
   watch(
     () => ownerOf(user),
-    (owner) => {
-      state.pending = owner === null ? 0 : entries.filter((e) => e.owner === owner).length
-    },
+    () => count(),
     { flush: 'sync' }
   )
   // A sign-in of the user whose session was gone lets their writes go again.
@@ -321,7 +370,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   deps.appState.onForeground(() => void replay())
   deps.appState.onOnline(() => void replay())
 
-  state.pending = ownerOf(user) === null ? 0 : entries.filter((e) => e.owner === ownerOf(user)).length
+  count()
   if (sendable()) void replay()
 
   return {
