@@ -399,3 +399,42 @@ describe('outbox under harder interleavings', () => {
     expect(t.outbox.state.pending).toBe(0)
   })
 })
+
+describe('outbox and the session', () => {
+  it('a -1010 on any call pauses the queue: no replay goes with the dead token to show the login screen again', async () => {
+    let sessionGone = false
+    const t = setup({ answer: () => (sessionGone ? { code: -1010, msg: '', data: null } : OK) })
+    t.user.login(ALICE, 'tok-a')
+    await flush()
+    t.net.online = false
+    await t.api.setUserTopic(handIn(1))
+    t.net.online = true
+    sessionGone = true
+    expect(await t.api.getLessons()).toBeNull()
+    await flush()
+    expect(t.redirects).toHaveLength(1)
+    const before = t.fake.requests.length
+    t.fake.foreground()
+    t.fake.advance(10 * 60_000)
+    await flush()
+    expect(t.fake.requests).toHaveLength(before)
+    expect(t.redirects).toHaveLength(1)
+    // The same user signs in again: the write goes, once.
+    sessionGone = false
+    t.user.login(ALICE, 'tok-a2')
+    await flush()
+    expect(t.sent().slice(before).map((s) => [s.name, s.token])).toEqual([['setUserTopic', 'tok-a2']])
+  })
+
+  it('an account close answered without a code drops nothing', async () => {
+    const t = setup()
+    t.user.login(ALICE, 'tok-a')
+    t.net.online = false
+    await t.api.setUserTopic(handIn(1))
+    t.net.online = true
+    t.fake.reply('GET /api/custome/logOff', { msg: 'busy' })
+    t.fake.reply('POST /api/custome/setUserTopic', new Error('still down'))
+    await t.api.logOff()
+    expect(t.outbox.state.pending).toBe(1)
+  })
+})

@@ -322,9 +322,12 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     const owner = ownerOf(user)
     if (kind === undefined || owner === null) {
       const outcome = await client.call(path, encoding, payload)
+      // The session is gone: this user's writes wait for their next sign-in, as after a replay's -1010.
+      if (outcome.kind === 'session-gone' && owner !== null && owner === ownerOf(user)) paused = owner
       if (outcome.kind === 'answer') {
+        const code = isRecord(outcome.body) ? codeOf(outcome.body.code) : undefined
         // Closing the account drops what it still had waiting.
-        if (path === ENDPOINTS.logOff.path && isRecord(outcome.body) && Number(outcome.body.code) !== 0) dropOwner(owner)
+        if (path === ENDPOINTS.logOff.path && code !== undefined && code !== 0) dropOwner(owner)
         // The backend is reachable again.
         else if (entries.length > 0) void replay()
       }
