@@ -129,6 +129,22 @@ describe('textbook reader', () => {
     expect(t.requests('getCatalog')).toHaveLength(1)
   })
 
+  it('a catalogue that failed to arrive is asked for again when the drawer opens, and gives the neighbours', async () => {
+    let fail = true
+    const t = reader({ section_id: '12' }, { getCatalog: () => (fail ? refused : ok(CATALOG)) })
+    await t.open()
+    expect([t.screen.state.prevSection, t.screen.state.nextSection]).toEqual([0, 0])
+    fail = false
+    t.screen.openPopup()
+    await t.flush()
+    expect(t.screen.state.category).toHaveLength(2)
+    expect([t.screen.state.prevSection, t.screen.state.nextSection]).toEqual([11, 21])
+    t.screen.closePopup()
+    t.screen.openPopup()
+    await t.flush()
+    expect(t.requests('getCatalog')).toHaveLength(2)
+  })
+
   it('a failed move keeps the unit held and empties the first version', async () => {
     let fail = false
     const t = reader({ section_id: '12' }, { getTeaching: () => (fail ? refused : ok(unit(12))) })
@@ -267,6 +283,21 @@ describe('textbook reader: reading aloud', () => {
     expect(i.screen.state.onReading).toBe(1)
     await i.advance(300)
     expect(i.screen.state.onReading).toBe(0)
+  })
+
+  it('an engine that never answers does not keep the overlay up; a late answer still shows the bar', async () => {
+    const t = reader({ section_id: '12' })
+    let answer: (() => void) | undefined
+    t.fake.platform.speech.loadAndroidEngine = () => ({ speak: (_request, done) => (answer = done), stop: (done) => done() })
+    await t.open()
+    t.screen.doSpeek()
+    expect(t.screen.state).toMatchObject({ loadingShow: true, loadingText: '语音合成中...' })
+    await t.advance(9_999)
+    expect(t.screen.state.loadingShow).toBe(true)
+    await t.advance(1)
+    expect(t.screen.state).toMatchObject({ loadingShow: false, loadingText: '数据加载中...', onReading: 0 })
+    answer!()
+    expect(t.screen.state).toMatchObject({ loadingShow: false, onReading: 1 })
   })
 
   it('without an engine says so and leaves the bar as it was', async () => {

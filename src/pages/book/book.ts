@@ -23,6 +23,8 @@ export const NO_SPEECH = '当前设备不支持语音朗读'
 export const ANDROID_SPEECH_LIMIT = 4000
 const FONT_TAGS = ['div', 'span', 'p', 'h1', 'h2'] as const
 const LEARN_DELAY_MS = 10_000
+/** An engine that has not answered by then is taken as silent: the overlay goes, the bar stays. */
+export const SPEECH_ANSWER_MS = 10_000
 
 /** Text for speech: tags and no-break-space references removed, other references kept. */
 export function removeHtmlTags(html: string): string {
@@ -129,6 +131,9 @@ export function createBookScreen(ctx: ScreenContext) {
   const isIos = () => state.phoneInfo.platform === 'ios'
   // Only the latest move's answer is shown: an earlier, slower one is dropped.
   let loadSeq = 0
+  // The speak request still waiting for its engine's answer, if any.
+  let speakSeq = 0
+  let speakPending = 0
 
   const bookId = () => state.teachingData.book_id
 
@@ -195,6 +200,7 @@ export function createBookScreen(ctx: ScreenContext) {
   }
 
   function spoken(): void {
+    speakPending = 0
     state.loadingShow = false
     state.loadingText = DEFAULT_LOADING_TEXT
     state.onReading = 1
@@ -209,6 +215,13 @@ export function createBookScreen(ctx: ScreenContext) {
     } else {
       state.onReading = 0
     }
+  }
+
+  async function toggleTab(tab: 1 | 2 | 3): Promise<void> {
+    state.active = tab
+    if (tab === 1) return
+    await loadEmphasis()
+    if (tab === 3) await loadWeakness()
   }
 
   function moveTo(params: BookState['params']): void {
@@ -251,6 +264,10 @@ export function createBookScreen(ctx: ScreenContext) {
     },
     openPopup() {
       state.drawerShow = true
+      // A list that failed to arrive is asked for again when the drawer opens on it.
+      if (state.active === 1) {
+        if (state.category.length === 0) void setNeighbours()
+      } else void toggleTab(state.active)
     },
     closePopup() {
       state.drawerShow = false
@@ -265,12 +282,7 @@ export function createBookScreen(ctx: ScreenContext) {
     setTeaching(teachingId: Id) {
       moveTo({ teaching_id: teachingId })
     },
-    async toggleTab(tab: 1 | 2 | 3) {
-      state.active = tab
-      if (tab === 1) return
-      await loadEmphasis()
-      if (tab === 3) await loadWeakness()
-    },
+    toggleTab,
     toggleContent(version: 1 | 2) {
       if (state.bottomActive === 2) state.showContent = version
       state.bottomActive = 2
@@ -305,6 +317,14 @@ export function createBookScreen(ctx: ScreenContext) {
       }
       state.loadingText = SPEAKING_TEXT
       state.loadingShow = true
+      const seq = ++speakSeq
+      speakPending = seq
+      ctx.timers.setTimeout(() => {
+        if (speakPending !== seq) return
+        speakPending = 0
+        state.loadingShow = false
+        state.loadingText = DEFAULT_LOADING_TEXT
+      }, SPEECH_ANSWER_MS)
       if (isIos()) ios!.speak(text, {}, spoken)
       else android!.speak({ text: text.slice(0, ANDROID_SPEECH_LIMIT) }, spoken)
     },

@@ -94,6 +94,19 @@ describe('home screen: count-down line', () => {
     expect(t.screen.state.examTime).toBe('')
   })
 
+  it('asks for the configuration again on later shows until one answer is stored', async () => {
+    let fail = true
+    const t = home({ replies: { getConfig: () => (fail ? new Error('offline') : ok({ upload: { uploadurl: 'http://up' } })) } })
+    await t.open()
+    expect(t.stores.config.getConfig().upload).toBeUndefined()
+    fail = false
+    await t.show()
+    expect(t.stores.config.getConfig().upload).toEqual({ uploadurl: 'http://up' })
+    const asked = t.requests('getConfig').length
+    await t.show()
+    expect(t.requests('getConfig')).toHaveLength(asked)
+  })
+
   it('keeps the exam date when the configuration arrives after it', async () => {
     let release!: () => void
     const held = new Promise<void>((resolve) => (release = resolve))
@@ -128,6 +141,17 @@ describe('home screen: books', () => {
     await t.open()
     expect(t.screen.state.lessonData).toEqual(kept)
     expect(t.sent('getPoint')).toMatchObject({ book_id: '5' })
+  })
+
+  it('the review plan counts as empty only once it has answered', async () => {
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const t = home({ replies: { getPoint: async () => { await held; return ok({ ...POINTS, point: [] }) } } })
+    await t.open()
+    expect(t.screen.state).toMatchObject({ loadingShow: false, pointLoaded: false })
+    release()
+    await t.flush()
+    expect(t.screen.state).toMatchObject({ pointLoaded: true, pointList: [] })
   })
 
   it('an empty book list with no current book shows the empty state and asks for no review plan', async () => {

@@ -5,7 +5,8 @@ import type { ScreenContext } from '../../app/screen'
 import { chapterListDefaults, createChapterList, type ChapterListState } from '../../components/chapter-list'
 import type { BookEntry, ChapterAnswer, KnowledgePointEntry, PointAnswer, SectionEntry } from '../../request/types'
 import { goBook } from '../../store/go-book'
-import { daysBetween, today, weekdayName } from '../../store/dates'
+import { weekdayName } from '../../store/dates'
+import { examCountdown } from '../../store/exam-countdown'
 import type { CurrentBook } from '../../store/types'
 
 export interface GridEntry {
@@ -67,6 +68,8 @@ export interface HomeState extends ChapterListState {
   examTimeColor: 'green' | 'red'
   pointData: Partial<PointAnswer>
   pointList: KnowledgePointEntry[]
+  /** The review plan has answered at least once: only then is an empty plan shown as empty. */
+  pointLoaded: boolean
   chapterData: Partial<ChapterAnswer>
   /** The book list came back empty and no book was ever chosen. */
   noLesson: boolean
@@ -74,14 +77,6 @@ export interface HomeState extends ChapterListState {
 }
 
 const bookOf = (book: BookEntry): CurrentBook => ({ name: book.book_name, image: book.image, book_id: book.book_id, chat_id: book.chat_id })
-
-/** The exam count-down line for an exam date, or none without a readable date. */
-export function examCountdown(todayText: string, examDate: string | undefined): { text: string; color: 'green' | 'red' } | null {
-  if (!examDate) return null
-  const d = daysBetween(todayText, examDate)
-  if (!Number.isFinite(d)) return null
-  return d >= 0 ? { text: `距离考试还有${d}天`, color: 'green' } : { text: `考试已超期${Math.abs(d)}天`, color: 'red' }
-}
 
 export function createIndexScreen(ctx: ScreenContext) {
   const state = reactive<HomeState>({
@@ -96,6 +91,7 @@ export function createIndexScreen(ctx: ScreenContext) {
     examTimeColor: 'green',
     pointData: {},
     pointList: [],
+    pointLoaded: false,
     chapterData: {},
     noLesson: false,
     pickerShow: false,
@@ -105,7 +101,7 @@ export function createIndexScreen(ctx: ScreenContext) {
   const now = () => new Date(ctx.timers.now())
   const hasBook = () => Boolean(state.lessonData.book_id)
 
-  async function loadExamTime(todayText: string): Promise<void> {
+  async function loadExamTime(day: Date): Promise<void> {
     const answer = await ctx.api.getLessonExamtime()
     if (!answer) return
     const examDate = answer.code !== 0 ? answer.data?.exam_time : undefined
@@ -114,9 +110,9 @@ export function createIndexScreen(ctx: ScreenContext) {
       config.examTime = examDate
       ctx.stores.config.setConfig(config)
     }
-    const line = examCountdown(todayText, examDate)
+    const line = examCountdown(examDate, day)
     state.examTime = line ? line.text : ''
-    if (line) state.examTimeColor = line.color
+    if (line) state.examTimeColor = line.tone
   }
 
   async function loadLessonsAndNotice(): Promise<void> {
@@ -145,7 +141,9 @@ export function createIndexScreen(ctx: ScreenContext) {
     const book = { ...state.lessonData }
     const answer = await ctx.api.getPoint(book)
     // a late answer for a book the user has since left is not shown
-    if (!answer || answer.code === 0 || !answer.data || book.book_id !== state.lessonData.book_id) return
+    if (!answer || book.book_id !== state.lessonData.book_id) return
+    state.pointLoaded = true
+    if (answer.code === 0 || !answer.data) return
     state.pointData = answer.data
     state.pointList = Array.isArray(answer.data.point) ? answer.data.point : []
   }
@@ -159,24 +157,40 @@ export function createIndexScreen(ctx: ScreenContext) {
 
   async function init(): Promise<void> {
     state.loadingShow = true
-    const todayText = today(now())
+    const day = now()
     state.tabIndex = 0
-    await Promise.all([loadExamTime(todayText), loadLessonsAndNotice()])
+    await Promise.all([loadExamTime(day), loadLessonsAndNotice()])
     chapters.clear()
     void loadPoint()
     state.loadingShow = false
   }
 
+  // The configuration (the upload address) is asked for once; a launch without
+  // network would otherwise leave uploads broken until the app restarts, so
+  // later shows ask again until one answer has been stored.
+  let config: 'none' | 'loading' | 'stored' = 'none'
+
+  async function loadConfig(): Promise<void> {
+    if (config !== 'none') return
+    config = 'loading'
+    const answer = await ctx.api.getConfig()
+    if (!answer || answer.code === 0 || !answer.data || typeof answer.data !== 'object') {
+      config = 'none'
+      return
+    }
+    config = 'stored'
+    // the exam date may have arrived first: keep it
+    const examTime = ctx.stores.config.getConfig().examTime
+    ctx.stores.config.setConfig(examTime ? { ...answer.data, examTime } : answer.data)
+  }
+
   return {
     state,
-    async onLoad() {
-      const answer = await ctx.api.getConfig()
-      if (!answer || answer.code === 0 || !answer.data || typeof answer.data !== 'object') return
-      // the exam date may have arrived first: keep it
-      const examTime = ctx.stores.config.getConfig().examTime
-      ctx.stores.config.setConfig(examTime ? { ...answer.data, examTime } : answer.data)
+    onLoad() {
+      return loadConfig()
     },
     onShow() {
+      void loadConfig()
       void init()
     },
     init,

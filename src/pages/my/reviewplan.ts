@@ -1,19 +1,12 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
 import type { KnowledgePointEntry, PointAnswer } from '../../request/types'
-import { daysBetween, today } from '../../store/dates'
+import { examCountdown } from '../../store/exam-countdown'
 import { goBook } from '../../store/go-book'
 import type { CurrentBook } from '../../store/types'
 
 export const GREEN = '#19be6b'
 export const RED = '#fc5751'
-
-/** "距离考试还有N天" while the exam lies ahead or is today, "考试已超期N天" after it; empty without a date. */
-export function countdown(examTime: string | undefined, now: Date): { text: string; color: string } {
-  const days = examTime ? daysBetween(today(now), examTime) : Number.NaN
-  if (!Number.isFinite(days)) return { text: '', color: GREEN }
-  return days >= 0 ? { text: `距离考试还有${days}天`, color: GREEN } : { text: `考试已超期${-days}天`, color: RED }
-}
 
 export function createReviewplanScreen(ctx: ScreenContext) {
   const state = reactive({
@@ -35,9 +28,9 @@ export function createReviewplanScreen(ctx: ScreenContext) {
 
   async function init(): Promise<void> {
     state.loadingShow = true
-    const shown = countdown(ctx.stores.config.getConfig().examTime, new Date(ctx.timers.now()))
-    state.examTime = shown.text
-    state.examTimeColor = shown.color
+    const shown = examCountdown(ctx.stores.config.getConfig().examTime, new Date(ctx.timers.now()))
+    state.examTime = shown?.text ?? ''
+    state.examTimeColor = shown?.tone === 'red' ? RED : GREEN
     state.lessonData = ctx.stores.config.getBook()
     const answer = ctx.api.getPoint(state.lessonData)
     state.loadingShow = false

@@ -28,16 +28,26 @@ export function createWebSpeech(env: WebSpeechEnv = {}): Speech {
         ? undefined
         : SpeechSynthesisUtterance
 
+  // Held while it speaks: Chrome drops the events of an utterance nothing references.
+  let current: SpeechSynthesisUtterance | undefined
+
   function speak(text: string, lang: string, done: () => void) {
     if (!synth || !Utterance) return
     synth.cancel()
     const utterance = new Utterance(text)
+    current = utterance
     utterance.lang = lang
     // The caller waits for speaking to begin; an utterance that fails to start
     // must still release it, or its "synthesising" overlay would stay up.
     const started = once(done)
     utterance.onstart = started
-    utterance.onerror = started
+    utterance.onerror = () => {
+      started()
+      if (current === utterance) current = undefined
+    }
+    utterance.onend = () => {
+      if (current === utterance) current = undefined
+    }
     synth.speak(utterance)
   }
 
