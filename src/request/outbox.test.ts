@@ -315,7 +315,7 @@ describe('outbox under harder interleavings', () => {
     await t.api.setUserTopic(handIn(1))
     await t.api.setUserTopic(handIn(2))
     t.net.online = true
-    t.fake.reply('POST /api/custome/setUserTopic', (req) =>
+    t.fake.reply('POST /api/custome/setUserTopic', (req: RecordedRequest) =>
       (JSON.parse(req.body ?? '{}') as { data: Array<{ topic_id: number }> }).data[0].topic_id === 1 ? { status, body: { code: 0, msg: 'bad', data: null } } : OK
     )
     const before = t.fake.requests.length
