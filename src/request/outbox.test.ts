@@ -438,3 +438,45 @@ describe('outbox and the session', () => {
     expect(t.outbox.state.pending).toBe(1)
   })
 })
+
+describe('outbox favourites across tabs', () => {
+  it('a newer list made in one tab never overtakes the older one another tab is still sending', async () => {
+    const t = setup()
+    t.user.login(ALICE, 'tok-a')
+    await flush()
+    t.net.online = false
+    await t.api.setTopicCollect({ type: 1, user_favorite: '[11]' })
+    const second = t.restart()
+    t.net.online = true
+    // The first tab's try of [11] hangs in the air; the backend answers a repeat of it 503 meanwhile.
+    let release: () => void = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let holding: string | null = null
+    t.fake.reply('POST /api/custome/setTopicCollect', async (req) => {
+      const op = new URLSearchParams(req.body ?? '').get('client_op_id')
+      if (holding === op) return { status: 503, body: { code: 0, msg: '正在处理，请稍后重试', data: null } }
+      if (holding === null) {
+        holding = op
+        await held
+        holding = ''
+      }
+      return OK
+    })
+    const before = t.fake.requests.length
+    const first = t.outbox.replay()
+    await flush()
+    await second.api.setTopicCollect({ type: 1, user_favorite: '[11,12]' })
+    const whileHeld = t.sent().slice(before).map((s) => s.body.user_favorite)
+    release()
+    await first
+    t.fake.advance(5_000)
+    await flush()
+    // Nothing newer went while the older list was unanswered; the newer one goes after it.
+    expect(whileHeld).not.toContain('[11,12]')
+    expect(t.sent().slice(before).map((s) => s.body.user_favorite).at(-1)).toBe('[11,12]')
+    // The other tab may have sent them: a tab recounts when it comes to the front.
+    t.fake.foreground()
+    await flush()
+    expect(second.outbox.state.pending).toBe(0)
+  })
+})

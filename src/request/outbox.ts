@@ -14,6 +14,8 @@ export const OUTBOX_FULL_TOAST = '待同步记录过多，较早的学习进度�
 export const OUTBOX_MAX_ENTRIES = 2000
 export const OUTBOX_MAX_CHARS = 1_000_000
 
+/** A send mark older than this belongs to a try that ended without a word (a closed tab). */
+const SENDING_MS = 2 * 60_000
 const FIRST_RETRY_MS = 5_000
 const LAST_RETRY_MS = 5 * 60_000
 
@@ -38,6 +40,8 @@ export interface OutboxEntry {
   encoding: Encoding
   payload?: Payload
   kind: OutboxKind
+  /** Which tab started sending it, and when; gone again when that try failed. */
+  sending?: { by: string; at: number }
   /** When it was made, ms since the epoch. */
   at: number
 }
@@ -133,6 +137,8 @@ const sameBody = (a: OutboxEntry, b: OutboxEntry) => JSON.stringify(a.payload) =
 export function createOutbox(deps: OutboxDeps): Outbox {
   const { client, storage, timers, user, toast, log } = deps
   const newId = deps.newId ?? randomId
+  /** This tab, in send marks. */
+  const tab = randomId()
   const state = deps.state ?? reactive({ pending: 0 })
   const entries: OutboxEntry[] = restore()
   /** Callers waiting for the answer to their own write, by entry id. */
@@ -194,10 +200,11 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     reload()
     unsaved.add(entry.id)
     // A favourites write replaces the whole set: only the newest one matters.
-    // A reading mark said twice is said once.
+    // A reading mark said twice is said once. One on its way (from this tab or
+    // another) stays, so the newer one cannot overtake it.
     for (let i = entries.length - 1; i >= 0; i--) {
       const e = entries[i]
-      if (e.owner !== entry.owner || e.path !== entry.path || waiting.has(e.id)) continue
+      if (e.owner !== entry.owner || e.path !== entry.path || waiting.has(e.id) || onItsWay(e)) continue
       if (entry.kind === 'favourite' || (entry.kind === 'reading' && sameBody(e, entry))) entries.splice(i, 1)
     }
     entries.push(entry)
@@ -226,6 +233,20 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     const at = entries.findIndex((e) => e.id === entry.id)
     if (at >= 0) entries.splice(at, 1)
     if (entries.length === 0) toldFull = false
+    changed()
+  }
+
+  const onItsWay = (e: OutboxEntry) => isRecord(e.sending) && Math.abs(timers.now() - Number(e.sending.at)) < SENDING_MS
+
+  /** Marks (or unmarks) an entry as being sent, where every tab sees it. */
+  function markSending(id: string, sending: boolean): void {
+    reload()
+    const e = entries.find((x) => x.id === id)
+    if (!e) return
+    if (sending) e.sending = { by: tab, at: timers.now() }
+    // Another tab's mark stays: its try is still on its way.
+    else if (e.sending?.by === tab) delete e.sending
+    else return
     changed()
   }
 
@@ -258,7 +279,8 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     const owner = entry.owner
     const request = withOpId(entry)
     const addedBefore = added
-    const outcome = await client.call(request.path, entry.encoding, request.payload)
+    markSending(entry.id, true)
+    const outcome = await client.call(request.path, entry.encoding, request.payload).finally(() => markSending(entry.id, false))
     if (outcome.kind !== 'session-gone' && !delivered(outcome) && !refusedForGood(outcome)) {
       // Someone wrote meanwhile (the connection may be back): one more try for them.
       if (added !== addedBefore && waiting.size > 0) return true
