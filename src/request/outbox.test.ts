@@ -452,7 +452,7 @@ describe('outbox favourites across tabs', () => {
     let release: () => void = () => {}
     const held = new Promise<void>((resolve) => (release = resolve))
     let holding: string | null = null
-    t.fake.reply('POST /api/custome/setTopicCollect', async (req) => {
+    t.fake.reply('POST /api/custome/setTopicCollect', async (req: RecordedRequest) => {
       const op = new URLSearchParams(req.body ?? '').get('client_op_id')
       if (holding === op) return { status: 503, body: { code: 0, msg: '正在处理，请稍后重试', data: null } }
       if (holding === null) {
