@@ -280,8 +280,11 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     const request = withOpId(entry)
     const addedBefore = added
     markSending(entry.id, true)
-    const outcome = await client.call(request.path, entry.encoding, request.payload).finally(() => markSending(entry.id, false))
-    if (outcome.kind !== 'session-gone' && !delivered(outcome) && !refusedForGood(outcome)) {
+    const outcome = await client.call(request.path, entry.encoding, request.payload)
+    // An entry that stays loses its mark; one that leaves takes it along.
+    const stays = outcome.kind === 'session-gone' || (!delivered(outcome) && !refusedForGood(outcome))
+    if (stays) markSending(entry.id, false)
+    if (outcome.kind !== 'session-gone' && stays) {
       // Someone wrote meanwhile (the connection may be back): one more try for them.
       if (added !== addedBefore && waiting.size > 0) return true
       failures += 1
