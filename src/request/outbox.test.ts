@@ -307,7 +307,9 @@ describe('outbox under harder interleavings', () => {
     [503, false],
     [500, false],
     [429, false],
-    [408, false]
+    [408, false],
+    [401, false],
+    [407, false]
   ])('an HTTP %i answer to a queued write: dropped as refused %s, and the writes behind it still go', async (status, refused) => {
     const t = setup()
     t.user.login(ALICE, 'tok-a')

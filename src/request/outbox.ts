@@ -110,8 +110,11 @@ function withOpId(entry: OutboxEntry): { path: string; payload?: Payload } {
   return { path: `${entry.path}${mark}${OP_ID_FIELD}=${entry.id}`, payload: entry.payload }
 }
 
-/** Statuses that say "try later"; any other 4xx refuses the write for good. */
-const PASSING_4XX = new Set([408, 425, 429])
+/**
+ * Statuses that say "try later" (or come from a gateway asking for access a
+ * sign-in or another network may give); any other 4xx refuses the write for good.
+ */
+const PASSING_4XX = new Set([401, 403, 407, 408, 425, 429])
 
 /** The backend refused the request itself: sending it again would be refused again. */
 function refusedForGood(outcome: CallOutcome): boolean {
