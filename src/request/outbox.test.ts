@@ -482,3 +482,40 @@ describe('outbox favourites across tabs', () => {
     expect(second.outbox.state.pending).toBe(0)
   })
 })
+
+describe('outbox on a full storage', () => {
+  it('makes room by letting the oldest reading marks go, so an answer is on disk before it is said to be kept', async () => {
+    const t = setup()
+    t.user.login(ALICE, 'tok-a')
+    await flush()
+    t.net.online = false
+    const inner = t.fake.platform.storage
+    let limit = Infinity
+    const tight = {
+      get: (key: string) => inner.get(key),
+      remove: (key: string) => inner.remove(key),
+      set(key: string, value: unknown) {
+        if (JSON.stringify(value).length > limit) throw new DOMException('the quota has been exceeded', 'QuotaExceededError')
+        inner.set(key, value)
+      }
+    }
+    const outbox = createOutbox({
+      client: createApiClient({ baseUrl: 'http://app.test', http: t.fake.platform.http, getToken: () => t.user.getToken(), redirectToLogin: () => {}, log: t.fake.platform.log, getUploadUrl: () => '', timeoutMs: 60000 }),
+      storage: tight,
+      timers: t.fake.platform.timers,
+      user: t.user,
+      toast: t.fake.platform.toast,
+      appState: t.fake.platform.appState
+    })
+    const api = createEndpoints(outbox.client, { onTransportFailure: () => {} })
+    for (let i = 0; i < 20; i++) await api.setHasLearn(`T-${i}`)
+    limit = JSON.stringify(inner.get(OUTBOX_STORAGE_KEY)).length
+    expect(await api.setUserTopic(handIn(1))).toMatchObject({ queued: true })
+    const kept = (inner.get(OUTBOX_STORAGE_KEY) as { entries: Array<{ kind: string; payload: unknown }> }).entries
+    expect(kept.filter((e) => e.kind === 'answer')).toHaveLength(1)
+    expect(kept.filter((e) => e.kind === 'reading').length).toBeLessThan(20)
+    // The newest reading marks are the ones kept.
+    expect(kept.find((e) => e.kind === 'reading')?.payload).not.toBe('T-0')
+    expect(t.fake.toasts).toEqual([OUTBOX_FULL_TOAST])
+  })
+})

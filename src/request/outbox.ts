@@ -186,17 +186,36 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   }
 
   function changed(): void {
-    count()
-    try {
-      if (entries.length === 0) storage.remove(OUTBOX_STORAGE_KEY)
-      else storage.set(OUTBOX_STORAGE_KEY, { entries })
-      storeFailed = false
-      unsaved.clear()
-    } catch (error) {
-      // Memory still holds the queue; the next change tries again.
-      if (!storeFailed) log?.debug('outbox not stored:', error)
-      storeFailed = true
+    for (;;) {
+      try {
+        if (entries.length === 0) storage.remove(OUTBOX_STORAGE_KEY)
+        else storage.set(OUTBOX_STORAGE_KEY, { entries })
+        storeFailed = false
+        unsaved.clear()
+        break
+      } catch (error) {
+        // A full storage: the oldest reading mark makes room, as past the bound.
+        const full = error instanceof Error && /quota/i.test(`${error.name} ${error.message}`)
+        const at = full ? entries.findIndex((e) => e.kind === 'reading' && !waiting.has(e.id)) : -1
+        if (at >= 0) {
+          finished.add(entries[at].id)
+          entries.splice(at, 1)
+          tellFull()
+          continue
+        }
+        // Memory still holds the queue; the next change tries again.
+        if (!storeFailed) log?.debug('outbox not stored:', error)
+        storeFailed = true
+        break
+      }
     }
+    count()
+  }
+
+  function tellFull(): void {
+    if (toldFull) return
+    toldFull = true
+    toast.show(OUTBOX_FULL_TOAST)
   }
 
   function add(entry: OutboxEntry): void {
@@ -222,10 +241,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       entries.splice(at, 1)
       dropped = true
     }
-    if (dropped && !toldFull) {
-      toldFull = true
-      toast.show(OUTBOX_FULL_TOAST)
-    }
+    if (dropped) tellFull()
     changed()
   }
 
