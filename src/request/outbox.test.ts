@@ -519,3 +519,23 @@ describe('outbox on a full storage', () => {
     expect(t.fake.toasts).toEqual([OUTBOX_FULL_TOAST])
   })
 })
+
+describe('outbox pacing', () => {
+  it('a write the backend answers 503 (its first copy still running) waits for the pause, whatever other calls get through', async () => {
+    const t = setup()
+    t.user.login(ALICE, 'tok-a')
+    await flush()
+    t.fake.reply('POST /api/custome/setUserTopic', { status: 503, body: { code: 0, msg: '正在处理，请稍后重试', data: null } })
+    t.fake.reply('GET /api/custome/getLessons', OK)
+    await t.api.setUserTopic(handIn(1))
+    for (let i = 0; i < 5; i++) await t.api.getLessons()
+    await flush()
+    const tries = () => t.sent().filter((s) => s.name === 'setUserTopic').length
+    expect(tries()).toBe(1)
+    t.fake.reply('POST /api/custome/setUserTopic', OK)
+    t.fake.advance(5_000)
+    await flush()
+    expect(tries()).toBe(2)
+    expect(t.outbox.state.pending).toBe(0)
+  })
+})

@@ -150,6 +150,8 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   let paused: string | null = null
   let draining = false
   let failures = 0
+  /** The last try got an error status: the backend is reachable but said "later", so only the pause sends again. */
+  let toldLater = false
   let retry: TimerHandle | null = null
   let toldFull = false
   let storeFailed = false
@@ -303,6 +305,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     // An entry that stays loses its mark; one that leaves takes it along.
     const stays = outcome.kind === 'session-gone' || (!delivered(outcome) && !refusedForGood(outcome))
     if (stays) markSending(entry.id, false)
+    toldLater = outcome.kind === 'failed' && outcome.error instanceof HttpStatusError
     if (outcome.kind !== 'session-gone' && stays) {
       // Someone wrote meanwhile (the connection may be back): one more try for them.
       if (added !== addedBefore && waiting.size > 0) return true
@@ -372,8 +375,8 @@ export function createOutbox(deps: OutboxDeps): Outbox {
         const code = isRecord(outcome.body) ? codeOf(outcome.body.code) : undefined
         // Closing the account drops what it still had waiting.
         if (path === ENDPOINTS.logOff.path && code !== undefined && code !== 0) dropOwner(owner)
-        // The backend is reachable again.
-        else if (entries.length > 0) void replay()
+        // The backend is reachable again (unless it was the backend that said "later").
+        else if (entries.length > 0 && !toldLater) void replay()
       }
       return outcome
     }
