@@ -4,3 +4,4 @@ const only = process.argv[2]
 if (!only || only === 'startup') await (await import('./startup.ts')).runStartupBench()
 if (!only || only === 'backend') await (await import('./backend.ts')).runBackendBench()
 if (!only || only === 'exam') await (await import('./exam.ts')).runExamBench()
+if (!only || only === 'chat-stream') await (await import('./chat-stream.ts')).runChatStreamBench()

@@ -45,7 +45,10 @@ async function backHome(): Promise<void> {
 
 
 it('practises a section from the reader: answers, reveal, a note, the favourite and the hand-in summary', async () => {
-  const book = (await screen('pages/index/index').getByTestId('home-book').innerText()).trim()
+  // The book's name shows once the home tab's book list has answered.
+  const bookName = screen('pages/index/index').getByTestId('home-book').locator('.home__book-name')
+  await expect.poll(async () => (await bookName.innerText()).trim(), { timeout: 15_000 }).not.toBe('')
+  const book = (await bookName.innerText()).trim()
   await openUrl('/pages/book/book?section_id=1')
   const reader = screen('pages/book/book')
   await reader.getByTestId('go-practice').click({ timeout: 15_000 })

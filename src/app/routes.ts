@@ -24,15 +24,12 @@ export interface RouteDef extends RouteInfo {
   load: ViewLoader
 }
 
-// Screens not built yet share one placeholder view; building a screen swaps its loader.
-const pending: ViewLoader = () => import('../pages/pending/pending-view.vue')
-
 /** Every screen, in registration order. */
 export const ROUTES = [
   { path: 'pages/index/index', bar: 'own', title: 'Quillora', tab: 0, name: '学习', load: () => import('../pages/index/index.vue') },
   { path: 'pages/community/community', bar: 'own', title: null, whiteTitle: true, tab: 1, name: '社区', load: () => import('../pages/community/community.vue') },
   { path: 'pages/my/my', bar: 'own', title: '', tab: 3, name: '我的', load: () => import('../pages/my/my.vue') },
-  { path: 'pages/ai/ai', bar: 'own', title: '', tab: 2, name: 'AI智能体', load: pending },
+  { path: 'pages/ai/ai', bar: 'own', title: '', tab: 2, name: 'AI智能体', load: () => import('../pages/ai/ai.vue') },
   { path: 'pages/login/login', bar: 'own', title: '登录', tab: null, name: '登录', load: () => import('../pages/login/login.vue') },
   { path: 'pages/login/policy', bar: 'own', title: '隐私协议', tab: null, name: '隐私协议', load: () => import('../pages/login/policy.vue') },
   { path: 'pages/login/forgotPassword', bar: 'own', title: '忘记密码', tab: null, name: '忘记密码', load: () => import('../pages/login/forgotPassword.vue') },
@@ -71,7 +68,7 @@ export const ROUTES = [
   { path: 'pages/index/weekResult', bar: 'platform', title: '每周成果', tab: null, name: '每周成果', load: () => import('../pages/index/weekResult.vue') },
   { path: 'pages/ai/webView', bar: 'platform', title: 'Quillora', tab: null, name: 'Quillora', load: () => import('../pages/ai/webView.vue') },
   { path: 'pages/login/register', bar: 'own', title: '', tab: null, name: '注册', load: () => import('../pages/login/register.vue') },
-  { path: 'pages/ai/accusation', bar: 'platform', title: '投诉举报', tab: null, name: '投诉举报', load: pending }
+  { path: 'pages/ai/accusation', bar: 'platform', title: '投诉举报', tab: null, name: '投诉举报', load: () => import('../pages/ai/accusation.vue') }
 ] as const satisfies readonly RouteDef[]
 
 /** Every route path, without the leading "/": a misspelt route is a type error. */

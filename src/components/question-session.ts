@@ -95,6 +95,8 @@ const sameId = (a: Id, b: Id) => String(a) === String(b)
 export function createQuestionSession(ctx: ScreenContext, state: QuestionSessionState, hooks: SessionHooks) {
   let favoritesPending = false
   let favoriteBusy = false
+  /** Counts the changes made to `favorite` on the phone. */
+  let favoriteEdits = 0
 
   const current = (): Question | undefined => state.examData[state.topicIndex]
 
@@ -107,9 +109,12 @@ export function createQuestionSession(ctx: ScreenContext, state: QuestionSession
 
   async function fetchFavorites(): Promise<void> {
     favoritesPending = true
+    const asked = favoriteEdits
     const answer = await ctx.api.getTopicCollect()
     favoritesPending = false
     if (!answer || answer.code === 0) return
+    // A list asked for before the latest change may lack it; the next write would then drop it on the server.
+    if (asked !== favoriteEdits) return
     state.favorite = Array.isArray(answer.data) ? [...answer.data] : []
     state.favoriteReady = true
     header(current())
@@ -187,11 +192,13 @@ export function createQuestionSession(ctx: ScreenContext, state: QuestionSession
     const q = current()
     if (!q || favoriteBusy) return
     const adding = !state.inFavorite
-    if (adding) state.favorite.push(q.exam_id)
-    else {
-      const at = state.favorite.findIndex((id) => sameId(id, q.exam_id))
-      if (at >= 0) state.favorite.splice(at, 1)
-    }
+    favoriteEdits += 1
+    const at = state.favorite.findIndex((id) => sameId(id, q.exam_id))
+    // After a failed write the star still shows the old state: a second tap retries it, never doubles the id
+    // (the backend refuses a list that holds an id twice, and would refuse every later write too).
+    if (adding) {
+      if (at < 0) state.favorite.push(q.exam_id)
+    } else if (at >= 0) state.favorite.splice(at, 1)
     favoriteBusy = true
     const answer = await ctx.api.setTopicCollect({ type: adding ? 1 : 2, user_favorite: JSON.stringify(state.favorite) })
     favoriteBusy = false

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { applySelection, resultColour, tapOption, type Question } from '../../components/question'
 import { setupScreen } from '../../platform/fake/setup-screen'
 import type { QuestionRecord } from '../../request/types'
-import { clockText, createExamScreen } from './exam'
+import { clockText, createExamScreen, LEAVE_EXAM_TEXT } from './exam'
 
 const OPTIONS = ['A', 'B', 'C', 'D'].map((lable) => ({ lable, value: lable }))
 const question = (id: number, type: number, answer: string): QuestionRecord => ({
@@ -67,6 +67,33 @@ describe('exam screen', () => {
     // The clock stopped at hand-in.
     await t.advance(5 * MIN)
     expect(t.screen.state.timeData).toBe('00:25:00')
+  })
+
+  it('leaving a timed paper with answers not handed in asks first; practice, an untouched or a handed-in paper leave at once', async () => {
+    const t = exam({ type: 'exam' }, {})
+    t.fake.answerModals(false, true)
+    await t.open()
+    tap(t.screen.state.examData[0], 'A')
+    await t.screen.leave()
+    expect(t.fake.modals.map((m) => m.content)).toEqual([LEAVE_EXAM_TEXT])
+    expect(t.isOpen()).toBe(true)
+    await t.screen.leave()
+    expect(t.isOpen()).toBe(false)
+
+    const untouched = exam({ type: 'exam' })
+    await untouched.open()
+    await untouched.screen.leave()
+    const handed = exam({ type: 'exam' })
+    await handed.open()
+    tap(handed.screen.state.examData[0], 'A')
+    await handed.screen.handIn()
+    await handed.screen.leave()
+    const practice = exam({ type: 'practice', paper_id: '12' })
+    await practice.open()
+    tap(practice.screen.state.examData[0], 'A')
+    await practice.screen.leave()
+    expect([untouched.fake.modals, handed.fake.modals, practice.fake.modals]).toEqual([[], [], []])
+    expect([untouched.isOpen(), handed.isOpen(), practice.isOpen()]).toEqual([false, false, false])
   })
 
   it('hands in with nothing answered: a toast and nothing sent', async () => {
@@ -138,6 +165,33 @@ describe('exam screen', () => {
     expect(t.screen.state.examData.every((q) => q.selected === undefined && !q.showAnswer)).toBe(true)
     await t.advance(MIN)
     expect(t.screen.state.timeData).toBe('00:01:00')
+  })
+
+  it('freezes the answers as the records leave, and a hand-in overtaken by "重新答题" leaves the fresh attempt alone', async () => {
+    let release: (v: unknown) => void = () => {}
+    let sends = 0
+    const t = exam({ type: 'exam' }, { setUserTopic: () => (++sends === 1 ? new Promise((resolve) => { release = resolve }) : ok(null)) })
+    await t.open()
+    const first = t.screen.state.examData[0]
+    tap(first, 'A')
+    t.screen.openSheet()
+    const handing = t.screen.handIn()
+    await t.flush()
+    // A tap during the call would change an answer whose record has already gone.
+    expect(tapOption(first, 'B')).toBeNull()
+    expect(t.sent('setUserTopic')).toEqual({ data: [{ topic_id: 1, book_id: 3, type: 0, correct: true }] })
+    await t.screen.restart()
+    release(ok(null))
+    await handing
+    expect(t.requests('showExamComment')).toEqual([])
+    expect(t.screen.state).toMatchObject({ examResultShow: false, showSheet: false, remainText: '02:00:00' })
+    expect(t.screen.state.examData.some((q) => q.showAnswer)).toBe(false)
+    await t.advance(MIN)
+    expect(t.screen.state.timeData).toBe('00:01:00')
+    // The fresh attempt hands in as usual.
+    tap(t.screen.state.examData[0], 'A')
+    await t.screen.handIn()
+    expect(t.screen.state.examResultShow).toBe(true)
   })
 
   it('keeps the previous comment when the comment request fails', async () => {

@@ -21,6 +21,8 @@ export function clockText(seconds: number): string {
  * timed, scored and commented, in practice mode like the practice screen but
  * with every answer revealed at hand-in.
  */
+export const LEAVE_EXAM_TEXT = '试卷尚未交卷，退出后本次作答不会保存，确定退出吗？'
+
 export function createExamScreen(ctx: ScreenContext) {
   const state = reactive({
     ...sessionDefaults('practice'),
@@ -54,6 +56,10 @@ export function createExamScreen(ctx: ScreenContext) {
   let started = false
   let shown = false
   let handingIn = false
+  /** This attempt's answers have been handed in (sent or kept for sending). */
+  let handedIn = false
+  /** Counts the starts of a fresh attempt: a hand-in of an earlier one touches nothing after its calls. */
+  let attempt = 0
 
   function showTime(): void {
     const left = Math.floor(remaining / 1000)
@@ -116,19 +122,25 @@ export function createExamScreen(ctx: ScreenContext) {
       return
     }
     handingIn = true
+    const list = state.examData
+    const mine = attempt
     try {
       if (isExam()) stopCountdown()
-      state.fullMark = fullMarkOf(state.examData)
+      state.fullMark = fullMarkOf(list)
       // A failed comment request keeps the previous comment.
       state.result = { ...handed.result, content: state.result.content }
-      const queued = await session.sendAnswers(handed.records)
-      for (const q of state.examData) {
+      // Frozen before the records leave: an answer changed during the call would be shown but never sent.
+      for (const q of list) {
         if (q.selected) makeSelectionText(q)
         q.showAnswer = true
       }
+      const queued = await session.sendAnswers(handed.records)
+      if (mine !== attempt) return
+      handedIn = true
       if (isExam()) {
         // Offline the comment cannot come either: the kept-records toast stays the last word.
         const comment = queued ? null : await ctx.api.showExamComment({ score: handed.result.total, total_score: state.fullMark })
+        if (mine !== attempt) return
         if (comment && comment.code !== 0 && comment.data) state.result.content = comment.data
         state.examResultShow = true
       } else {
@@ -136,7 +148,7 @@ export function createExamScreen(ctx: ScreenContext) {
       }
       state.showSheet = false
     } finally {
-      handingIn = false
+      if (mine === attempt) handingIn = false
     }
   }
 
@@ -152,6 +164,9 @@ export function createExamScreen(ctx: ScreenContext) {
 
   /** "重新答题" and "重新考试": a fresh paper and, in exam mode, two fresh hours. */
   async function restart(): Promise<void> {
+    attempt += 1
+    handingIn = false
+    handedIn = false
     state.showSheet = false
     state.examResultShow = false
     if (isExam()) {
@@ -185,6 +200,15 @@ export function createExamScreen(ctx: ScreenContext) {
     revealAll,
     closeResult() {
       state.showResult = false
+    },
+    /** The bar's back: a timed paper with answers not yet handed in asks first, since leaving drops them. */
+    async leave() {
+      const answered = state.examData.some((q) => q.selected)
+      if (isExam() && started && !handedIn && answered) {
+        const sure = await ctx.modal.show({ title: '提示', content: LEAVE_EXAM_TEXT, showCancel: true, confirmText: '退出', cancelText: '继续考试' })
+        if (!sure) return
+      }
+      ctx.nav.back()
     },
     async onLoad(query: Query) {
       state.title = query.title !== undefined ? decodeQueryValue(query.title) : ''

@@ -131,6 +131,49 @@ describe('practice screen', () => {
     expect(t.sent('setTopicCollect')).toEqual({ type: '2', user_favorite: '[12]' })
   })
 
+  it('drops a favourites answer asked for before a later change, so the next write keeps that change', async () => {
+    let release: (v: unknown) => void = () => {}
+    let calls = 0
+    const t = practice({ section_id: '5' }, {
+      getTopicCollect: () => {
+        calls += 1
+        if (calls === 1) return ok([])
+        // Asked after the first write and answered after the second: it lacks 12.
+        if (calls === 2) return new Promise((resolve) => { release = resolve })
+        return ok([11, 12])
+      },
+      setTopicCollect: ok(null, '收藏成功')
+    })
+    await t.open()
+    await t.screen.toggleFavorite()
+    t.screen.next()
+    await t.screen.toggleFavorite()
+    expect(t.sent('setTopicCollect')).toEqual({ type: '1', user_favorite: '[11,12]' })
+    release(ok([11]))
+    await t.flush()
+    expect(t.screen.state).toMatchObject({ favorite: [11, 12], inFavorite: true })
+    t.screen.next()
+    await t.screen.toggleFavorite()
+    expect(t.sent('setTopicCollect')).toEqual({ type: '1', user_favorite: '[11,12,13]' })
+  })
+
+  it.each([
+    ['收藏', [], { type: '1', user_favorite: '[11]' }],
+    ['已收藏', [11], { type: '2', user_favorite: '[]' }]
+  ])('a second "%s" after a failed write sends the same list again', async (_label, favs, sent) => {
+    let writes = 0
+    const t = practice({ section_id: '5' }, {
+      getTopicCollect: ok(favs),
+      setTopicCollect: () => (++writes === 1 ? { code: 0, msg: '请稍后再试', data: null } : ok(null, '成功'))
+    })
+    await t.open()
+    await t.screen.toggleFavorite()
+    expect(t.screen.state.inFavorite).toBe(favs.length > 0)
+    await t.screen.toggleFavorite()
+    expect(t.requests('setTopicCollect').map((r) => r.fields)).toEqual([sent, sent])
+    expect(t.toasts).toEqual(['成功'])
+  })
+
   it('asks for the favourites again at a tap when the first request failed', async () => {
     let calls = 0
     const t = practice({ section_id: '5' }, { getTopicCollect: () => (++calls === 1 ? { code: 0, msg: 'x', data: null } : ok([])) })

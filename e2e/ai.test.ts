@@ -1,0 +1,146 @@
+import { afterAll, beforeAll, expect, inject, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { launchChromium } from './chromium.ts'
+import { signIn } from './sign-in.ts'
+
+let browser: Browser
+let context: BrowserContext
+let page: Page
+
+beforeAll(async () => {
+  browser = await launchChromium()
+  context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
+  page = await context.newPage()
+})
+afterAll(() => browser?.close())
+
+const screen = (route: string) => page.locator(`.screen-host[data-route="${route}"]:visible`)
+const shot = async (name: string) => {
+  if (process.env.AI_SHOTS) await page.screenshot({ path: `${process.env.AI_SHOTS}/${name}.png` })
+}
+
+// A 1×1 PNG: the upload takes pictures only, checked by their content.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+
+it('asks about the book, follows a chip and a citation, opens a web link, clears, and files a complaint with two pictures', async () => {
+  const baseUrl = inject('baseUrl')
+  await signIn(page, baseUrl)
+  await page.getByTestId('tab-2').click()
+  const ai = screen('pages/ai/ai')
+  await ai.getByTestId('ai-screen').waitFor()
+  await shot('ai-empty')
+
+  // A slow line, so the answer visibly grows piece by piece.
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 12_000, uploadThroughput: -1 })
+  await ai.getByTestId('ai-input').fill('社会工作的价值观是什么？')
+  await ai.getByTestId('ai-send').click()
+  await expect.poll(() => ai.getByTestId('ai-question').last().innerText()).toBe('社会工作的价值观是什么？')
+  const answer = ai.getByTestId('ai-answer-text').last()
+  const lengths: number[] = []
+  await expect
+    .poll(async () => {
+      lengths.push((await answer.innerText().catch(() => '')).length)
+      return new Set(lengths.filter((n) => n > 0)).size
+    }, { timeout: 30_000, interval: 100 })
+    .toBeGreaterThan(2)
+  await shot('ai-streaming')
+  // Refused while the answer streams.
+  await ai.getByTestId('ai-input').fill('再问')
+  await ai.getByTestId('ai-send').click()
+  await expect.poll(() => page.locator('.van-toast', { hasText: 'AI回答中，请稍后再发送' }).isVisible()).toBe(true)
+  await ai.getByTestId('ai-input').fill('')
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
+
+  // The knowledge-based answer: a citation rewritten as 【n】, the book's sections as links, follow-up chips.
+  const chips = ai.getByTestId('ai-follow-up')
+  await expect.poll(() => chips.count(), { timeout: 30_000 }).toBeGreaterThan(0)
+  await expect.poll(() => answer.innerText()).toMatch(/【1】/)
+  expect(await answer.getByTestId('md-link').count()).toBeGreaterThan(0)
+  await shot('ai-answer')
+
+  const chipText = (await chips.first().innerText()).trim()
+  await chips.first().click()
+  await expect.poll(() => ai.getByTestId('ai-question').count()).toBe(2)
+  expect(await ai.getByTestId('ai-question').last().innerText()).toBe(chipText)
+  await expect.poll(() => ai.getByTestId('ai-follow-up').count(), { timeout: 30_000 }).toBeGreaterThan((await chips.count()) > 0 ? 3 : 0)
+  await expect.poll(() => ai.getByTestId('ai-send').getAttribute('class')).not.toContain('busy')
+  if (process.env.AI_SHOTS) await page.waitForTimeout(1500)
+  await shot('ai-chip-answer')
+
+  // A citation opens the cited section in the reader.
+  const citation = ai.getByTestId('ai-answer-text').first().getByTestId('md-link').filter({ hasText: '查看教材' }).first()
+  await citation.click()
+  const reader = screen('pages/book/book')
+  await reader.waitFor({ timeout: 10_000 })
+  expect(page.url()).toMatch(/#\/pages\/book\/book\?section_id=\d+/)
+  await page.goBack()
+  await ai.waitFor()
+
+  // A web address in an answer opens the web page screen. The stand-in cites only the book,
+  // so this one answer comes from a service that links out.
+  await page.route('**/chat/v3/chat', (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'text/event-stream',
+      body:
+        'event:conversation.message.delta\ndata:{"type":"answer","content_type":"text","content":"详见[民政部网站](https://www.mca.gov.cn/?a=1&b=2)"}\n\n' +
+        'event:done\ndata:"[DONE]"\n\n'
+    })
+  )
+  await ai.getByTestId('ai-input').fill('哪里可以查到政策？')
+  await ai.getByTestId('ai-send').click()
+  const webLink = ai.getByTestId('md-link').filter({ hasText: '民政部网站' })
+  await webLink.waitFor({ timeout: 10_000 })
+  await page.unroute('**/chat/v3/chat')
+  await webLink.click()
+  await screen('pages/ai/webView').waitFor({ timeout: 10_000 })
+  expect(decodeURIComponent(page.url().split('url=')[1])).toBe('https://www.mca.gov.cn/?a=1&b=2')
+  await page.goBack()
+  await ai.waitFor()
+
+  // A service that fails: the bubble says so and the next question can go out.
+  await page.route('**/chat/v3/chat', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":5000,"msg":"服务繁忙"}' }))
+  await ai.getByTestId('ai-input').fill('还有吗？')
+  await ai.getByTestId('ai-send').click()
+  await ai.getByTestId('ai-interrupted').last().waitFor({ timeout: 10_000 })
+  await page.unroute('**/chat/v3/chat')
+  await expect.poll(() => ai.getByTestId('ai-send').getAttribute('class')).not.toContain('busy')
+  await shot('ai-interrupted')
+
+  // The conversation survives a reload.
+  await page.reload()
+  await page.getByTestId('tab-2').click()
+  await expect.poll(() => screen('pages/ai/ai').getByTestId('ai-question').count()).toBe(4)
+  expect(await screen('pages/ai/ai').getByTestId('ai-interrupted').count()).toBe(1)
+
+  // Clearing.
+  await screen('pages/ai/ai').getByTestId('ai-clear').click()
+  await page.locator('.van-dialog', { hasText: '您要清空所有对话内容吗？' }).getByRole('button', { name: '确认' }).click()
+  await expect.poll(() => screen('pages/ai/ai').getByTestId('ai-question').count()).toBe(0)
+  await expect.poll(() => screen('pages/ai/ai').getByTestId('ai-answer').count()).toBe(0)
+  await screen('pages/ai/ai').getByTestId('ai-empty').waitFor()
+
+  // The complaint report, with two pictures.
+  await screen('pages/ai/ai').getByTestId('ai-report').click()
+  const report = screen('pages/ai/accusation')
+  await report.waitFor()
+  await report.getByTestId('accusation-type-2').click()
+  await report.getByTestId('accusation-content').locator('textarea').fill('回答里有不当内容')
+  await report.locator('input[type="file"]').setInputFiles([
+    { name: 'a.png', mimeType: 'image/png', buffer: PNG },
+    { name: 'b.png', mimeType: 'image/png', buffer: PNG }
+  ])
+  await expect.poll(() => report.locator('.van-uploader__preview').count()).toBe(2)
+  await shot('accusation')
+  const submitted = page.waitForRequest((r) => r.url().includes('/api/custome/submitAccusation'))
+  await report.getByTestId('accusation-submit').click()
+  const body = new URLSearchParams((await submitted).postData() ?? '')
+  expect(body.get('type')).toBe('2')
+  expect(body.get('feedback_comment')).toBe('回答里有不当内容')
+  const images = JSON.parse(body.get('feedback_images') ?? '') as string[]
+  expect(images).toHaveLength(2)
+  for (const url of images) expect(url).toMatch(/^https?:\/\/.+\/uploads\//)
+  await expect.poll(() => page.locator('.van-toast', { hasText: '提交成功' }).isVisible()).toBe(true)
+  await screen('pages/index/index').waitFor({ timeout: 10_000 })
+})

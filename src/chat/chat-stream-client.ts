@@ -1,0 +1,315 @@
+import type { ScreenStreamRequest } from '../app/screen'
+import type { StreamResponse } from '../platform/types'
+
+/** The answer of one stream, fields in the order they are sent to the screen. */
+export interface AnswerRecord {
+  knowledge: unknown[]
+  reason: string
+  content: string
+  follow_up: string[]
+}
+
+/** What the client calls back on the screen; every value is a JSON text (or the number 1). */
+export interface ChatStreamCallbacks {
+  /** The whole answer record, after every accepted piece. */
+  reciveMessage(recordJson: string): void
+  /** At the event "done". */
+  toogleCanSend(value: 1): void
+  /** The stream ended without "done" (no settings, no connection, a bad status, a cut body): `{ "error": text }`. */
+  streamFailed?(errorJson: string): void
+}
+
+export interface ChatStreamDeps {
+  stream(req: ScreenStreamRequest): Promise<StreamResponse>
+}
+
+export interface ChatStreamClient {
+  getAiSetting(settingsJson: string): void
+  getMessages(historyJson: string): void
+  /** A non-empty trigger starts one stream; resolves when that stream has ended and its callbacks were made. */
+  startSSE(trigger: string): Promise<void>
+  /** Later pieces, ends and failures of running streams are no longer called back. */
+  detach(): void
+}
+
+export const COZE_ERROR_PREFIX = 'Coze API 错误: '
+export const DELTA_EVENT = 'conversation.message.delta'
+export const DONE_EVENT = 'done'
+
+const BRACKET_PAIR = /\[([^\]]+)\](?!\()/g
+
+/** "[1]" becomes "【1】"; a markdown link "[text](address)" keeps its brackets. */
+export function rewriteBrackets(text: string): string {
+  return text.indexOf('[') < 0 ? text : text.replace(BRACKET_PAIR, '【$1】')
+}
+
+type Rec = Record<string, unknown>
+const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value)
+const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== ''
+
+export function emptyAnswer(): AnswerRecord {
+  return { knowledge: [], reason: '', content: '', follow_up: [] }
+}
+
+/** The text of a stored message's content: a record's `content` text, or a bare text. */
+function messageText(content: unknown): string | undefined {
+  if (typeof content === 'string') return content
+  if (isRecord(content) && typeof content.content === 'string') return content.content
+  return undefined
+}
+
+/** The history as the service takes it; answers that never got any text are left out. */
+export function additionalMessages(history: unknown[]): Array<{ role: string; content: string }> {
+  const out: Array<{ role: string; content: string }> = []
+  for (const message of history) {
+    if (!isRecord(message) || typeof message.role !== 'string') continue
+    const text = messageText(message.content)
+    if (text === undefined) continue
+    out.push({ role: message.role, content: text })
+  }
+  return out
+}
+
+interface Settings {
+  baseUrl: string
+  api_key: string
+  chat_id: unknown
+  mobile: unknown
+}
+
+function readSettings(text: string): Settings | null {
+  try {
+    const parsed: unknown = JSON.parse(text)
+    if (!isRecord(parsed) || !nonEmptyText(parsed.baseUrl)) return null
+    return { baseUrl: parsed.baseUrl, api_key: String(parsed.api_key ?? ''), chat_id: parsed.chat_id, mobile: parsed.mobile }
+  } catch {
+    return null
+  }
+}
+
+function readHistory(text: string): unknown[] | null {
+  try {
+    const parsed: unknown = JSON.parse(text)
+    return Array.isArray(parsed) ? parsed : null
+  } catch {
+    return null
+  }
+}
+
+/**
+ * Applies one parsed piece to the answer. False when the piece is dropped
+ * (nothing to handle, or nested JSON that does not parse): no callback then.
+ */
+export function applyPiece(record: AnswerRecord, piece: unknown, messageComplete: boolean): boolean {
+  if (!isRecord(piece)) return false
+  const { type, content, reasoning_content: reasoning } = piece
+  if (!nonEmptyText(content) && !nonEmptyText(reasoning)) return false
+  if (type === 'verbose' && typeof content === 'string') {
+    try {
+      const inner: unknown = JSON.parse(content)
+      if (isRecord(inner) && inner.msg_type === 'knowledge_recall') {
+        const data: unknown = typeof inner.data === 'string' ? JSON.parse(inner.data) : inner.data
+        const chunks = isRecord(data) ? data.chunks : undefined
+        record.knowledge = Array.isArray(chunks) ? chunks : []
+      }
+    } catch {
+      return false
+    }
+  }
+  if (type === 'answer' && piece.content_type === 'text') {
+    if (nonEmptyText(reasoning)) record.reason += reasoning
+    else if (typeof content === 'string') {
+      const text = rewriteBrackets(content)
+      record.content = messageComplete ? text : record.content + text
+    }
+  }
+  if (type === 'follow_up' && typeof content === 'string') record.follow_up.push(content)
+  return true
+}
+
+/** What String.prototype.trim takes away. */
+function isSpace(c: number): boolean {
+  if (c > 32 && c < 0xa0) return false
+  return (
+    c === 32 || (c >= 9 && c <= 13) || c === 0xa0 || c === 0xfeff || c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000
+  )
+}
+
+/**
+ * One stream's reading state: the answer, the completion flag, the line
+ * buffer and the decoder. `feed` takes a chunk's bytes and handles every whole
+ * line in it.
+ */
+export function createStreamReader(out: { piece(record: AnswerRecord): void; done(): void }) {
+  const record = emptyAnswer()
+  const decoder = new TextDecoder('utf-8')
+  let messageComplete = false
+  let buffer = ''
+
+  function handleData(json: string): void {
+    let piece: unknown
+    try {
+      piece = JSON.parse(json)
+    } catch {
+      return
+    }
+    if (applyPiece(record, piece, messageComplete)) out.piece(record)
+  }
+
+  /**
+   * Handles the whole lines of `text`, trimmed by position (a line costs one
+   * slice, for its data); answers where the unfinished rest begins.
+   */
+  function cutLines(text: string): number {
+    let start = 0
+    for (;;) {
+      const end = text.indexOf('\n', start)
+      if (end < 0) break
+      let from = start
+      let to = end
+      start = end + 1
+      let first = text.charCodeAt(from)
+      if (from < to && isSpace(first)) {
+        while (from < to && isSpace(text.charCodeAt(from))) from++
+        first = text.charCodeAt(from)
+      }
+      // Only "data:" and "event:" lines count: other lines (blank ones first of all) end here.
+      if (first !== 100 && first !== 101) continue
+      const last = text.charCodeAt(to - 1)
+      if (last <= 32 || last >= 0xa0) while (to > from && isSpace(text.charCodeAt(to - 1))) to--
+      if (first === 100 && text.charCodeAt(from + 1) === 97 && text.charCodeAt(from + 2) === 116 && text.charCodeAt(from + 3) === 97 && text.charCodeAt(from + 4) === 58) {
+        from += 5
+        while (from < to && isSpace(text.charCodeAt(from))) from++
+        handleData(text.slice(from, to))
+      } else if (first === 101 && text.startsWith('event:', from)) {
+        from += 6
+        while (from < to && isSpace(text.charCodeAt(from))) from++
+        // The name is compared where it stands, without cutting it out.
+        const length = to - from
+        messageComplete = !(length === DELTA_EVENT.length && text.startsWith(DELTA_EVENT, from))
+        if (messageComplete && length === DONE_EVENT.length && text.startsWith(DONE_EVENT, from)) {
+          out.done()
+          // What follows in this chunk waits for the next one.
+          break
+        }
+      }
+    }
+    return start
+  }
+
+  return {
+    record,
+    feed(bytes: Uint8Array): void {
+      const decoded = decoder.decode(bytes, { stream: true })
+      const text = buffer === '' ? decoded : buffer + decoded
+      const rest = cutLines(text)
+      buffer = rest === 0 ? text : text.slice(rest)
+    }
+  }
+}
+
+async function readAll(chunks: AsyncIterable<Uint8Array>): Promise<string> {
+  const decoder = new TextDecoder('utf-8')
+  let text = ''
+  for await (const chunk of chunks) text += decoder.decode(chunk, { stream: true })
+  return text + decoder.decode()
+}
+
+/**
+ * The chat stream client. It shares nothing with the screen: it takes the
+ * settings, the history and the trigger as JSON texts and calls the screen
+ * back with JSON texts, asynchronously and in order.
+ */
+export function createChatStreamClient(deps: ChatStreamDeps, callbacks: ChatStreamCallbacks): ChatStreamClient {
+  let settingsText = ''
+  let historyText = ''
+  let attached = true
+  // Callbacks run one after the other, each after the code that caused it has returned.
+  let delivery: Promise<void> = Promise.resolve()
+
+  function deliver(call: () => void): void {
+    delivery = delivery.then(() => {
+      if (!attached) return
+      try {
+        call()
+      } catch {
+        // A screen handler that throws must not stop the stream.
+      }
+    })
+  }
+
+  async function run(): Promise<void> {
+    let done = false
+    const fail = (error: string) => {
+      if (!done) deliver(() => callbacks.streamFailed?.(JSON.stringify({ error })))
+    }
+    const settings = readSettings(settingsText)
+    const history = readHistory(historyText)
+    if (!settings || !history) return fail('no settings or history')
+
+    let response: StreamResponse
+    try {
+      response = await deps.stream({
+        url: settings.baseUrl,
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${settings.api_key}` },
+        body: {
+          additional_messages: additionalMessages(history),
+          bot_id: settings.chat_id,
+          user_id: settings.mobile,
+          stream: true,
+          auto_save_history: true
+        }
+      })
+    } catch (error) {
+      return fail(String(error))
+    }
+
+    if (response.status < 200 || response.status > 299) {
+      let body = ''
+      try {
+        body = await readAll(response.chunks)
+      } catch {
+        // The status says enough.
+      }
+      return fail(new Error(COZE_ERROR_PREFIX + body).message)
+    }
+
+    const reader = createStreamReader({
+      piece: (record) => {
+        const text = JSON.stringify(record)
+        deliver(() => callbacks.reciveMessage(text))
+      },
+      done: () => {
+        done = true
+        deliver(() => callbacks.toogleCanSend(1))
+      }
+    })
+    try {
+      for await (const chunk of response.chunks) {
+        if (!attached) return
+        reader.feed(chunk)
+      }
+    } catch (error) {
+      return fail(String(error))
+    }
+    fail('the answer ended without "done"')
+  }
+
+  return {
+    getAiSetting(text) {
+      settingsText = text
+    },
+    getMessages(text) {
+      historyText = text
+    },
+    async startSSE(trigger) {
+      if (!trigger) return
+      await run()
+      await delivery
+    },
+    detach() {
+      attached = false
+    }
+  }
+}

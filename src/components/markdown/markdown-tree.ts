@@ -1,0 +1,379 @@
+import MarkdownIt from 'markdown-it'
+import type { MarkdownIt as Parser, Token } from 'markdown-it'
+
+/** One node of the drawn tree: an element (`tag` set) or a text leaf (`type` "text", no tag). */
+export interface MdNode {
+  tag: string
+  type: string
+  block: boolean
+  attrs?: Array<[string, string]>
+  children?: MdNode[]
+  content?: string
+}
+
+/** Raw HTML off; GFM tables and strikethrough are part of the default preset. */
+export function createMarkdownParser(): Parser {
+  return new MarkdownIt({ html: false, linkify: false, typographer: false })
+}
+
+/** The value of the first attribute with this name. */
+export function attrOf(node: MdNode, name: string): string | undefined {
+  return node.attrs?.find(([key]) => key === name)?.[1]
+}
+
+const textLeaf = (content: string): MdNode => ({ tag: '', type: 'text', block: false, content })
+
+function element(token: Token, tag: string, type: string): MdNode {
+  const node: MdNode = { tag, type, block: token.block }
+  if (token.attrs && token.attrs.length > 0) node.attrs = token.attrs.map(([k, v]): [string, string] => [k, String(v)])
+  return node
+}
+
+function append(parent: MdNode[], node: MdNode): void {
+  parent.push(node)
+}
+
+/** markdown-it's token stream as a tree; every visible text becomes a text leaf, code included. */
+export function tokensToNodes(tokens: Token[]): MdNode[] {
+  const root: MdNode[] = []
+  const stack: MdNode[][] = [root]
+  const top = () => stack[stack.length - 1]
+
+  for (const token of tokens) {
+    // Paragraphs of tight list items are hidden: their inline content joins the item.
+    if (token.hidden) continue
+    if (token.nesting === 1) {
+      const node = element(token, token.tag, token.type.replace(/_open$/, ''))
+      node.children = []
+      append(top(), node)
+      stack.push(node.children)
+      continue
+    }
+    if (token.nesting === -1) {
+      if (stack.length > 1) stack.pop()
+      continue
+    }
+    switch (token.type) {
+      case 'inline':
+        for (const child of tokensToNodes(token.children ?? [])) append(top(), child)
+        break
+      case 'text':
+        if (token.content) append(top(), textLeaf(token.content))
+        break
+      case 'softbreak':
+        append(top(), textLeaf('\n'))
+        break
+      case 'hardbreak':
+        append(top(), { tag: 'br', type: 'hardbreak', block: false })
+        break
+      case 'code_inline':
+        append(top(), { ...element(token, 'code', 'code_inline'), children: [textLeaf(token.content)] })
+        break
+      case 'fence':
+      case 'code_block': {
+        const code: MdNode = { tag: 'code', type: token.type, block: true, children: [textLeaf(token.content)] }
+        const info = token.info.trim().split(/\s+/)[0]
+        if (info) code.attrs = [['class', `language-${info}`]]
+        append(top(), { tag: 'pre', type: token.type, block: true, children: [code] })
+        break
+      }
+      case 'image': {
+        const node = element(token, 'img', 'image')
+        // markdown-it keeps the alt text as children; the picture shows it as its attribute.
+        const attrs = (node.attrs ?? []).map(([k, v]): [string, string] => (k === 'alt' ? [k, token.content] : [k, v]))
+        if (attrs.length > 0) node.attrs = attrs
+        append(top(), node)
+        break
+      }
+      case 'hr':
+        append(top(), { tag: 'hr', type: 'hr', block: true })
+        break
+      default:
+        // html is off; anything else with text is shown as text.
+        if (token.content) append(top(), textLeaf(token.content))
+    }
+  }
+  return root
+}
+
+// ---- incremental rendering ---------------------------------------------------
+
+const FENCE = /^ {0,3}(`{3,}(?=[^`]*$)|~{3,})/
+// Link reference definitions (also inside quotes and lists) reach links anywhere: such texts are not cut.
+const REFERENCE = /\[[^\]]*\]:/
+const BULLET = /^([-+*])(?:[ \t]|$)/
+const ORDERED = /^\d{1,9}([.)])(?:[ \t]|$)/
+
+const THEMATIC_BREAK = /^ {0,3}([-*_])(?:[ \t]*\1){2,}[ \t]*$/
+
+function listMarker(line: string): string | null {
+  if (THEMATIC_BREAK.test(line)) return null
+  const bullet = BULLET.exec(line)
+  if (bullet) return bullet[1]
+  const ordered = ORDERED.exec(line)
+  return ordered ? ordered[1] : null
+}
+
+/** The column where an item's text starts; -1 for an empty item or one whose spacing is not plain. */
+function contentIndent(line: string, marker: string): number {
+  const width = line.indexOf(marker) + 1
+  const gap = /^ */.exec(line.slice(width))![0].length
+  const rest = line.slice(width + gap)
+  if (rest === '' || rest.startsWith('\t') || gap === 0) return -1
+  return gap >= 5 ? width + 1 : width + gap
+}
+
+/** A piece of the source that parses the same alone as within the whole text. */
+export interface Segment {
+  text: string
+  /** Starts with an item of the list that the segment before ends with. */
+  continuesList: boolean
+}
+
+/**
+ * Cuts the source where a full parse also starts a new top-level block: after a
+ * blank line before a line that is not indented (and does not continue a list
+ * across the blank), and between the items of a tight list. Nothing inside a
+ * fenced code block is cut; a text with link reference definitions is not cut.
+ */
+export function segmentsOf(source: string): Segment[] {
+  if (REFERENCE.test(source)) return [{ text: source, continuesList: false }]
+  const lines = source.split('\n')
+  const cuts: Array<{ line: number; list: boolean }> = []
+  let fence: { char: string; length: number } | null = null
+  let list: { marker: string; cuts: number[]; loose: boolean; indent: number } | null = null
+  let prevBlank = false
+  // List markers begun since the last cut: a blank line before another such item continues that list.
+  let markers = new Set<string>()
+
+  const endList = () => {
+    if (list && !list.loose) for (const line of list.cuts) cuts.push({ line, list: true })
+    list = null
+  }
+  // Where the lines do not plainly say where the list ends, it is not cut at all.
+  const dropList = () => {
+    if (list) list.loose = true
+    endList()
+  }
+
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i]
+    if (fence) {
+      const close = FENCE.exec(line)
+      if (close && close[1][0] === fence.char && close[1].length >= fence.length && line.trim() === close[1]) fence = null
+      prevBlank = false
+      continue
+    }
+    const blank = line.trim() === ''
+    if (!blank) {
+      const lead = /^[ \t]*/.exec(line)![0]
+      const indented = lead !== ''
+      const marker = indented ? null : listMarker(line)
+      let cutHere = false
+      if (i > 0 && prevBlank && !indented) {
+        if (marker && markers.has(marker)) dropList()
+        else cutHere = true
+      } else if (list && indented) {
+        // An item's own lines are indented to its content; anything else may end the list.
+        if (prevBlank || lead.includes('\t') || lead.length < list.indent) dropList()
+      } else if (list && i > 0 && !prevBlank && marker === list.marker) {
+        const indent = contentIndent(line, marker)
+        if (indent >= 0) {
+          list.cuts.push(i)
+          list.indent = indent
+        } else if (i < lines.length - 1) dropList()
+        // An item still being written ("- ") stays with the one before until it has text.
+      } else if (list && !indented) {
+        // A lazy line, another block or another kind of item.
+        dropList()
+      }
+      if (cutHere) {
+        endList()
+        cuts.push({ line: i, list: false })
+        markers = new Set()
+      }
+      if (marker) markers.add(marker)
+      if ((i === 0 || cutHere) && marker) {
+        const indent = contentIndent(line, marker)
+        list = indent < 0 ? null : { marker, cuts: [], loose: false, indent }
+      }
+      const open = FENCE.exec(line)
+      if (open) fence = { char: open[1][0], length: open[1].length }
+    }
+    prevBlank = blank
+  }
+  endList()
+  cuts.sort((a, b) => a.line - b.line)
+
+  const segments: Segment[] = []
+  let from = 0
+  let continuesList = false
+  for (const cut of cuts) {
+    segments.push({ text: lines.slice(from, cut.line).join('\n') + '\n', continuesList })
+    from = cut.line
+    continuesList = cut.list
+  }
+  segments.push({ text: lines.slice(from).join('\n'), continuesList })
+  return segments
+}
+
+const LIST_TAGS = new Set(['ul', 'ol'])
+// Characters that start no inline construct, close none, and end no line: appended to
+// plain text they can only make that text longer. (No space at the end: it could be trimmed.)
+const PLAIN = '[^\\s\\\\`~*_\\[\\]()!<>&|#;:]'
+const PLAIN_RUN = new RegExp(`^(?:${PLAIN}| (?! ))*${PLAIN}$`, 'u')
+const PLAIN_LAST = new RegExp(`${PLAIN}$`, 'u')
+const LETTER = /\p{L}/u
+const WORD = /[\p{L}\p{N}]/u
+const HEADING_TAGS = new Set(['h1', 'h2', 'h3', 'h4', 'h5', 'h6'])
+
+/**
+ * `extra` with the characters that are plain where they stand made plain: "_"
+ * between two letters or digits (it can neither open nor close emphasis), and
+ * "#" outside a heading (where only a closing run of them means anything).
+ */
+function plainForm(before: string, extra: string, inHeading: boolean): string {
+  if (!extra.includes('_') && (inHeading || !extra.includes('#'))) return extra
+  let out = ''
+  for (let i = 0; i < extra.length; i++) {
+    const c = extra[i]
+    const prev = i === 0 ? before : extra[i - 1]
+    const next = extra[i + 1] ?? ''
+    if (c === '_' && WORD.test(prev) && WORD.test(next)) out += 'a'
+    else if (c === '#' && !inHeading) out += 'a'
+    else out += c
+  }
+  return out
+}
+
+function lastLeafPath(nodes: MdNode[]): MdNode[] | null {
+  const path: MdNode[] = []
+  let list = nodes
+  for (;;) {
+    const last = list[list.length - 1]
+    if (!last) return null
+    path.push(last)
+    if (last.type === 'text' && !last.tag) return path
+    if (last.tag === 'code' || last.tag === 'pre' || !last.children) return null
+    list = last.children
+  }
+}
+
+/** The tree with its last text leaf extended by `extra`; only the nodes on the way are new. */
+function extendLastLeaf(nodes: MdNode[], extra: string): MdNode[] | null {
+  const path = lastLeafPath(nodes)
+  if (!path) return null
+  let replaced: MdNode = { ...path[path.length - 1], content: (path[path.length - 1].content ?? '') + extra }
+  for (let depth = path.length - 2; depth >= 0; depth--) {
+    const parent = path[depth]
+    const children = parent.children!.slice(0, -1)
+    children.push(replaced)
+    replaced = { ...parent, children }
+  }
+  const out = nodes.slice(0, -1)
+  out.push(replaced)
+  return out
+}
+
+export interface MarkdownRenderer {
+  /** The tree of this text; parts of the previous text that did not change keep their nodes. */
+  render(source: string): MdNode[]
+  /** Characters handed to markdown-it so far. */
+  readonly parsedChars: number
+}
+
+/**
+ * A streamed answer grows at its end: only the segment that changed is parsed
+ * again, and text without markdown characters appended to plain text is added
+ * to the last text leaf without parsing at all.
+ */
+export function createMarkdownRenderer(parser: Parser = createMarkdownParser()): MarkdownRenderer {
+  type Parsed = Segment & { nodes: MdNode[] }
+  let parsedChars = 0
+  let lastSource: string | null = null
+  let lastNodes: MdNode[] = []
+  // The text up to a cut that no later text can move, drawn once; only what follows is looked at again.
+  let stableText = ''
+  let stableNodes: MdNode[] = []
+  let stable: Parsed[] = []
+  let tail: Parsed[] = []
+
+  function parse(text: string): MdNode[] {
+    parsedChars += text.length
+    return tokensToNodes(parser.parse(text, {}))
+  }
+
+  function assemble(segments: Parsed[], out: MdNode[]): MdNode[] {
+    for (const segment of segments) {
+      const first = segment.nodes[0]
+      const prev = out[out.length - 1]
+      if (segment.continuesList && first && prev && LIST_TAGS.has(first.tag) && first.tag === prev.tag) {
+        // The item's list joins the one before; a number it would start with belongs to the first part.
+        out[out.length - 1] = { ...prev, children: [...(prev.children ?? []), ...(first.children ?? [])] }
+        for (let i = 1; i < segment.nodes.length; i++) out.push(segment.nodes[i])
+      } else for (const node of segment.nodes) out.push(node)
+    }
+    return out
+  }
+
+  function finish(source: string): MdNode[] {
+    lastSource = source
+    lastNodes = assemble(tail, stableNodes.slice())
+    return lastNodes
+  }
+
+  /** Appended text without markdown characters after plain text: only the last text leaf grows. */
+  function extend(source: string): boolean {
+    const last = tail[tail.length - 1]
+    if (lastSource === null || !last || source.length <= lastSource.length || !source.startsWith(lastSource)) return false
+    const extra = source.slice(lastSource.length)
+    if (!PLAIN_LAST.test(lastSource) || REFERENCE.test(last.text)) return false
+    // The line must already be text (a letter after any markers): "1" + "." would start a list.
+    if (!LETTER.test(lastSource.slice(lastSource.lastIndexOf('\n') + 1))) return false
+    // The text must end the way the source does (a table drops cells beyond its columns).
+    const path = lastLeafPath(last.nodes)
+    const leaf = path?.[path.length - 1]
+    if (!path || !leaf?.content?.endsWith(lastSource.slice(-1))) return false
+    const inHeading = path.some((node) => HEADING_TAGS.has(node.tag))
+    if (!PLAIN_RUN.test(plainForm(lastSource.slice(-1), extra, inHeading))) return false
+    const nodes = extendLastLeaf(last.nodes, extra)
+    if (!nodes) return false
+    tail[tail.length - 1] = { ...last, text: last.text + extra, nodes }
+    return true
+  }
+
+  return {
+    get parsedChars() {
+      return parsedChars
+    },
+    render(source) {
+      if (source === lastSource) return lastNodes
+      if (extend(source)) return finish(source)
+      const known = new Map(tail.map((s) => [s.text, s.nodes]))
+      if (!source.startsWith(stableText) || REFERENCE.test(source.slice(stableText.length))) {
+        // Rewritten (a completed message replaces the pieces): unchanged parts keep their nodes.
+        for (const s of stable) if (!known.has(s.text)) known.set(s.text, s.nodes)
+        stableText = ''
+        stableNodes = []
+        stable = []
+      }
+      tail = segmentsOf(source.slice(stableText.length)).map((s) => ({ ...s, nodes: known.get(s.text) ?? parse(s.text) }))
+      // A cut after a blank line whose next line is complete stays where it is, whatever follows.
+      let settled = 0
+      for (let i = tail.length - 1; i > 0; i--) {
+        if (!tail[i].continuesList && tail[i].text.includes('\n')) {
+          settled = i
+          break
+        }
+      }
+      if (settled > 0) {
+        const done = tail.slice(0, settled)
+        stableNodes = assemble(done, stableNodes.slice())
+        stableText += done.map((s) => s.text).join('')
+        stable.push(...done)
+        tail = tail.slice(settled)
+      }
+      return finish(source)
+    }
+  }
+}

@@ -1,0 +1,353 @@
+import { markRaw, reactive, toRaw } from 'vue'
+import type { ScreenContext } from '../../app/screen'
+import { createChatStreamClient, type AnswerRecord, type ChatStreamClient } from '../../chat/chat-stream-client'
+import { base64ToBytes, utf8Decode, utf8Encode } from '../../platform/bytes'
+import type { ChatMessage, UserInfo } from '../../store/types'
+
+export const BUSY_TOAST = 'AI回答中，请稍后再发送'
+export const EMPTY_TOAST = '请输入内容'
+export const LAST_ITEM_ID = 'last-msg-item'
+export const HIDDEN_CONTENT = '######'
+export const CLEAR_TITLE = '清空会话'
+export const CLEAR_TEXT = '您要清空所有对话内容吗？'
+/** The history reaches the client this long before the trigger. */
+export const TRIGGER_DELAY_MS = 1000
+/** While an answer streams, the conversation is stored at most this often. */
+export const PERSIST_INTERVAL_MS = 500
+/**
+ * Each write stores the whole user record: with a long conversation the writes
+ * are spaced further, so that they serialise at most this many characters a second.
+ */
+export const PERSIST_CHARS_PER_SECOND = 1_000_000
+const FRAME_MS = 16
+
+export interface AiSetting {
+  baseUrl: string
+  api_key: string
+  chat_id: string
+  mobile: string
+}
+
+/** An assistant message as the screen keeps it; `pending` while its answer streams, `interrupted` when it broke off. */
+export interface AssistantMessage extends ChatMessage {
+  role: 'assistant'
+  content?: AnswerRecord
+  message?: string
+  pending?: boolean
+  interrupted?: boolean
+}
+
+export interface AiScreenOptions {
+  /** Runs the function before the next paint; the view passes the browser's animation frame. */
+  nextFrame?: (fn: () => void) => void
+}
+
+type Rec = Record<string, unknown>
+const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value)
+
+/** The service key: Base64, AES-256-CBC under the build's key and IV, PKCS#7, UTF-8. Null when it does not decrypt. */
+export async function decryptServiceKey(ctx: ScreenContext, base64: string): Promise<string | null> {
+  try {
+    const key = utf8Encode(ctx.settings.AiKeyCipherKey)
+    const iv = utf8Encode(ctx.settings.AiKeyCipherIv)
+    const plain = await ctx.crypto.decryptAes256Cbc(key, iv, base64ToBytes(base64))
+    return utf8Decode(plain)
+  } catch {
+    return null
+  }
+}
+
+/** The text a message shows as its question, or undefined. */
+export function questionText(message: ChatMessage): string {
+  const { content } = message
+  if (typeof content === 'string') return content
+  return isRecord(content) && typeof content.content === 'string' ? content.content : ''
+}
+
+export function isHidden(message: ChatMessage): boolean {
+  return message.content === HIDDEN_CONTENT || (isRecord(message.content) && message.content.content === HIDDEN_CONTENT)
+}
+
+const APP_LINK = /^(?:https?:\/\/[^/?#]+)?\/?#(\/pages\/[^#]+)$/i
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin
+  } catch {
+    return null
+  }
+}
+
+export function createAiScreen(ctx: ScreenContext, options: AiScreenOptions = {}) {
+  const nextFrame = options.nextFrame ?? ((fn: () => void) => void ctx.timers.setTimeout(fn, FRAME_MS))
+  const { user, config } = ctx.stores
+
+  const state = reactive({
+    msgList: [] as ChatMessage[],
+    message: '',
+    canSend: 1 as 0 | 1,
+    msgListString: '',
+    newMessage: '',
+    aiSetting: {} as Partial<AiSetting>,
+    aiSettingString: '',
+    userInfo: {} as UserInfo,
+    chat_id: '',
+    scrollIntoView: '',
+    /** The running answer as shown, a frame at most behind the stream; stored less often. */
+    live: null as { message: AssistantMessage; record: AnswerRecord } | null
+  })
+
+  // ---- the stream client and its bindings ----------------------------------
+
+  let client: ChatStreamClient
+  /** The placeholder of the running stream, as it sits in the stored list. */
+  let answering: AssistantMessage | null = null
+  let latest: AnswerRecord | null = null
+  let frameAsked = false
+  let persistTimer: number | null = null
+  let lastPersistAt = -Infinity
+  let triggerTimer: number | null = null
+
+  function connect(): void {
+    client = createChatStreamClient(
+      { stream: (req) => ctx.stream(req) },
+      {
+        reciveMessage: (text) => reciveMessage(text),
+        toogleCanSend: (value) => toogleCanSend(value),
+        streamFailed: () => streamFailed()
+      }
+    )
+    if (state.aiSettingString) client.getAiSetting(state.aiSettingString)
+    if (state.msgListString) client.getMessages(state.msgListString)
+  }
+
+  function setAiSettingString(text: string): void {
+    if (text === state.aiSettingString) return
+    state.aiSettingString = text
+    client.getAiSetting(text)
+  }
+
+  function setMsgListString(text: string): void {
+    state.msgListString = text
+    client.getMessages(text)
+  }
+
+  function setNewMessage(text: string): void {
+    // Every question starts its own stream, also one equal to the last.
+    state.newMessage = text
+    void client.startSSE(text)
+  }
+
+  // ---- persistence and drawing of the running answer -------------------------
+
+  /** The store writes the whole user record on every change: the answer goes in only here. */
+  function persist(): void {
+    if (persistTimer !== null) {
+      ctx.timers.clearTimeout(persistTimer)
+      persistTimer = null
+    }
+    if (!answering || !latest) return
+    answering.content = latest
+    lastPersistAt = ctx.timers.now()
+  }
+
+  function persistSoon(): void {
+    if (persistTimer !== null) return
+    const interval = Math.max(PERSIST_INTERVAL_MS, (state.msgListString.length / PERSIST_CHARS_PER_SECOND) * 1000)
+    const wait = lastPersistAt + interval - ctx.timers.now()
+    if (wait <= 0) persist()
+    else persistTimer = ctx.timers.setTimeout(persist, wait)
+  }
+
+  function draw(): void {
+    frameAsked = false
+    if (!answering || !latest) return
+    state.live = { message: answering, record: latest }
+    showLastMsg()
+  }
+
+  function endStream(): void {
+    persist()
+    if (answering) delete answering.pending
+    answering = null
+    latest = null
+    state.live = null
+    showLastMsg()
+  }
+
+  // ---- the screen's operations ------------------------------------------------
+
+  async function getAiSetting(): Promise<void> {
+    const answer = await ctx.api.getAiSetting()
+    if (!answer || answer.code === 0 || !isRecord(answer.data)) return
+    const { baseUrl, api_key: cipherText } = answer.data
+    if (typeof baseUrl !== 'string' || typeof cipherText !== 'string') return
+    const apiKey = await decryptServiceKey(ctx, cipherText)
+    if (apiKey === null) return
+    const setting: AiSetting = { baseUrl, api_key: apiKey, chat_id: state.chat_id, mobile: String(state.userInfo.mobile ?? '') }
+    state.aiSetting = setting
+    setAiSettingString(JSON.stringify(setting))
+  }
+
+  function showLastMsg(): void {
+    ctx.timers.setTimeout(() => {
+      state.scrollIntoView = LAST_ITEM_ID
+      ctx.timers.setTimeout(() => {
+        state.scrollIntoView = ''
+      }, 0)
+    }, 0)
+  }
+
+  function sendMsg(): void {
+    if (state.canSend === 0) {
+      ctx.toast.show(BUSY_TOAST)
+      return
+    }
+    if (state.message === '') {
+      ctx.toast.show(EMPTY_TOAST)
+      return
+    }
+    const question: ChatMessage = { role: 'user', content: markRaw({ content: state.message }) }
+    state.canSend = 0
+    state.msgList.push(question)
+    // The history ends with the question and reaches the client before the trigger.
+    setMsgListString(JSON.stringify(state.msgList))
+    const trigger = JSON.stringify(question)
+    triggerTimer = ctx.timers.setTimeout(() => {
+      triggerTimer = null
+      setNewMessage(trigger)
+    }, TRIGGER_DELAY_MS)
+    const placeholder: AssistantMessage = { role: 'assistant', message: '', pending: true }
+    state.msgList.push(placeholder)
+    answering = state.msgList[state.msgList.length - 1] as AssistantMessage
+    latest = null
+    lastPersistAt = -Infinity
+    state.message = ''
+    showLastMsg()
+  }
+
+  function reciveMessage(text: string): void {
+    if (!answering) return
+    let record: AnswerRecord
+    try {
+      record = JSON.parse(text) as AnswerRecord
+    } catch {
+      return
+    }
+    // Not made reactive: the whole record is replaced with every piece.
+    latest = markRaw(record)
+    if (!frameAsked) {
+      frameAsked = true
+      nextFrame(draw)
+    }
+    persistSoon()
+  }
+
+  function toogleCanSend(value: number): void {
+    if (value !== 1) return
+    endStream()
+    state.canSend = 1
+  }
+
+  /** The answer broke off: keep what arrived, say so under it, and free the input. */
+  function streamFailed(): void {
+    if (!answering) return
+    const message = answering
+    endStream()
+    message.interrupted = true
+    state.canSend = 1
+  }
+
+  function abandonStream(): void {
+    client.detach()
+    if (triggerTimer !== null) ctx.timers.clearTimeout(triggerTimer)
+    triggerTimer = null
+    if (persistTimer !== null) ctx.timers.clearTimeout(persistTimer)
+    persistTimer = null
+    answering = null
+    latest = null
+    state.live = null
+    connect()
+  }
+
+  async function clearConversation(): Promise<void> {
+    const confirmed = await ctx.modal.show({ title: CLEAR_TITLE, content: CLEAR_TEXT, showCancel: true })
+    if (confirmed) confirm()
+  }
+
+  function confirm(): void {
+    abandonStream()
+    state.canSend = 1
+    user.setMessages([])
+    state.msgList = user.getMessages()
+  }
+
+  /** A link in an answer: the app's own screens open in the app, web pages in the web page screen. */
+  function openLink(href: string): void {
+    const app = APP_LINK.exec(href)
+    if (app) {
+      const origin = originOf(href)
+      if (origin === null || origin === originOf(ctx.settings.BackendBaseUrl)) ctx.nav.open(app[1])
+      else ctx.nav.push('pages/ai/webView', { url: href })
+      return
+    }
+    if (/^https?:\/\//i.test(href)) ctx.nav.push('pages/ai/webView', { url: href })
+  }
+
+  connect()
+
+  return {
+    state,
+    onLoad() {
+      state.msgList = user.getMessages()
+      for (const message of state.msgList) {
+        // An answer that was streaming when the app stopped will not go on.
+        if (message.pending) {
+          delete message.pending
+          message.interrupted = true
+        }
+        // A stored message never changes again: the store's deep watch need not walk it on every write.
+        markRaw(toRaw(message))
+      }
+    },
+    onShow() {
+      state.userInfo = user.getUserInfo()
+      state.chat_id = String(config.getBook().chat_id ?? '')
+      return getAiSetting()
+    },
+    onReady() {
+      showLastMsg()
+    },
+    /** The screen went out of sight: what has arrived is stored now. */
+    onHide() {
+      persist()
+    },
+    onUnload() {
+      persist()
+      client.detach()
+    },
+    getAiSetting,
+    sendMsg,
+    sendMessageAuto(text: string) {
+      state.message = text
+      sendMsg()
+    },
+    reciveMessage,
+    toogleCanSend,
+    showLastMsg,
+    clearConversation,
+    confirm,
+    goAccusation() {
+      ctx.nav.push('pages/ai/accusation')
+    },
+    openLink,
+    /** The record a message shows: the running answer's latest, else what is stored. */
+    answerOf(message: ChatMessage): AnswerRecord | undefined {
+      const live = state.live
+      if (live && live.message === message) return live.record
+      return isRecord(message.content) ? (message.content as unknown as AnswerRecord) : undefined
+    }
+  }
+}
+
+export type AiScreen = ReturnType<typeof createAiScreen>
