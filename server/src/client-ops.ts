@@ -64,11 +64,20 @@ export function registerClientOps(app: FastifyInstance, deps: AppDeps): void {
     if (seen?.state === 'done' && seen.answer !== null) {
       return reply.header('content-type', 'application/json; charset=utf-8').send(seen.answer)
     }
-    if (seen && Number(seen.created_at) < now - STALE_PENDING_MS) {
-      // The first request died half way: this one takes its place.
-      await db.updateTable('client_ops').set({ created_at: now }).where('user_id', '=', userId).where('op_id', '=', opId).execute()
-      request.clientOp = { userId, opId }
-      return
+    if (seen && seen.state === 'pending' && Number(seen.created_at) < now - STALE_PENDING_MS) {
+      // The first request died half way: this one takes its place, unless another repeat already has.
+      const taken = await db
+        .updateTable('client_ops')
+        .set({ created_at: now })
+        .where('user_id', '=', userId)
+        .where('op_id', '=', opId)
+        .where('state', '=', 'pending')
+        .where('created_at', '=', seen.created_at)
+        .executeTakeFirst()
+      if (Number(taken.numUpdatedRows) === 1) {
+        request.clientOp = { userId, opId }
+        return
+      }
     }
     // The first request is still running: an error status, so the phone keeps the write and tries later.
     return reply.status(503).send(fail('正在处理，请稍后重试'))

@@ -297,3 +297,245 @@ describe('outbox', () => {
     expect(t.fake.stored()).not.toHaveProperty(OUTBOX_STORAGE_KEY)
   })
 })
+
+describe('outbox under harder interleavings', () => {
+  it.each([
+    [400, true],
+    [404, true],
+    [413, true],
+    [422, true],
+    [503, false],
+    [500, false],
+    [429, false],
+    [408, false],
+    [401, false],
+    [407, false]
+  ])('an HTTP %i answer to a queued write: dropped as refused %s, and the writes behind it still go', async (status, refused) => {
+    const t = setup()
+    t.user.login(ALICE, 'tok-a')
+    t.net.online = false
+    await t.api.setUserTopic(handIn(1))
+    await t.api.setUserTopic(handIn(2))
+    t.net.online = true
+    t.fake.reply('POST /api/custome/setUserTopic', (req: RecordedRequest) =>
+      (JSON.parse(req.body ?? '{}') as { data: Array<{ topic_id: number }> }).data[0].topic_id === 1 ? { status, body: { code: 0, msg: 'bad', data: null } } : OK
+    )
+    const before = t.fake.requests.length
+    await t.outbox.replay()
+    const topics = t.sent().slice(before).map((s) => (s.body.data as Array<{ topic_id: number }>)[0].topic_id)
+    if (refused) {
+      // A refusal will be refused again: it leaves the queue instead of blocking it.
+      expect(topics).toEqual([1, 2])
+      expect(t.outbox.state.pending).toBe(0)
+    } else {
+      // Passing trouble: kept, in order, for a later try.
+      expect(topics).toEqual([1])
+      expect(t.outbox.state.pending).toBe(2)
+    }
+  })
+
+  it('a write whose sending throws is retried with the pause, never in a tight loop', async () => {
+    const t = setup()
+    t.user.login(ALICE, 'tok-a')
+    // The sign-in has been seen by the first outbox, which shares the storage.
+    await flush()
+    let calls = 0
+    const throwing = {
+      call: () => {
+        calls += 1
+        if (calls > 1000) throw new Error('tight loop')
+        return Promise.reject(new Error('encoder broke'))
+      },
+      upload: () => Promise.resolve(null)
+    }
+    const outbox = createOutbox({
+      client: throwing,
+      storage: t.fake.platform.storage,
+      timers: t.fake.platform.timers,
+      user: t.user,
+      toast: t.fake.platform.toast,
+      appState: t.fake.platform.appState
+    })
+    const answer = await outbox.client.call('/api/custome/setUserTopic', 'json', handIn(1))
+    await flush()
+    expect(answer.kind).toBe('queued')
+    expect(calls).toBe(1)
+    expect(outbox.state.pending).toBe(1)
+    t.fake.advance(5_000)
+    await flush()
+    expect(calls).toBe(2)
+  })
+
+  it('two tabs of the browser each keep their own writes: neither overwrites the other\'s queue', async () => {
+    const t = setup()
+    t.user.login(ALICE, 'tok-a')
+    t.net.online = false
+    // The second tab starts while the first one's queue is empty.
+    const second = t.restart()
+    await t.api.setUserTopic(handIn(1))
+    await second.api.setUserTopic(handIn(2))
+    await t.api.submitFeedback({ feedback_topic_id: 11, feedback_type: 1, feedback_comment: '笔记' })
+    const stored = t.fake.stored()[OUTBOX_STORAGE_KEY] as { entries: Array<{ kind: string }> }
+    expect(stored.entries.map((e) => e.kind)).toEqual(['answer', 'answer', 'note'])
+
+    // Back online, one tab sends everything once; the other has nothing left to send.
+    t.net.online = true
+    const before = t.fake.requests.length
+    await t.outbox.replay()
+    await second.outbox.replay()
+    const sent = t.sent().slice(before)
+    expect(sent.map((s) => s.name)).toEqual(['setUserTopic', 'setUserTopic', 'submitFeedback'])
+    expect(t.fake.stored()).not.toHaveProperty(OUTBOX_STORAGE_KEY)
+    expect(t.outbox.state.pending).toBe(0)
+  })
+
+  it('a 200 that is no envelope (a hotspot\'s sign-in page) does not count as delivered', async () => {
+    const t = setup()
+    t.user.login(ALICE, 'tok-a')
+    t.fake.reply('POST /api/custome/setUserTopic', { status: 200, body: '<html>请先登录 Wi-Fi</html>' })
+    await t.api.setUserTopic(handIn(1))
+    expect(t.outbox.state.pending).toBe(1)
+    t.fake.reply('POST /api/custome/setUserTopic', OK)
+    t.fake.advance(5_000)
+    await flush()
+    expect(t.outbox.state.pending).toBe(0)
+  })
+})
+
+describe('outbox and the session', () => {
+  it('a -1010 on any call pauses the queue: no replay goes with the dead token to show the login screen again', async () => {
+    let sessionGone = false
+    const t = setup({ answer: () => (sessionGone ? { code: -1010, msg: '', data: null } : OK) })
+    t.user.login(ALICE, 'tok-a')
+    await flush()
+    t.net.online = false
+    await t.api.setUserTopic(handIn(1))
+    t.net.online = true
+    sessionGone = true
+    expect(await t.api.getLessons()).toBeNull()
+    await flush()
+    expect(t.redirects).toHaveLength(1)
+    const before = t.fake.requests.length
+    t.fake.foreground()
+    t.fake.advance(10 * 60_000)
+    await flush()
+    expect(t.fake.requests).toHaveLength(before)
+    expect(t.redirects).toHaveLength(1)
+    // The same user signs in again: the write goes, once.
+    sessionGone = false
+    t.user.login(ALICE, 'tok-a2')
+    await flush()
+    expect(t.sent().slice(before).map((s) => [s.name, s.token])).toEqual([['setUserTopic', 'tok-a2']])
+  })
+
+  it('an account close answered without a code drops nothing', async () => {
+    const t = setup()
+    t.user.login(ALICE, 'tok-a')
+    t.net.online = false
+    await t.api.setUserTopic(handIn(1))
+    t.net.online = true
+    t.fake.reply('GET /api/custome/logOff', { msg: 'busy' })
+    t.fake.reply('POST /api/custome/setUserTopic', new Error('still down'))
+    await t.api.logOff()
+    expect(t.outbox.state.pending).toBe(1)
+  })
+})
+
+describe('outbox favourites across tabs', () => {
+  it('a newer list made in one tab never overtakes the older one another tab is still sending', async () => {
+    const t = setup()
+    t.user.login(ALICE, 'tok-a')
+    await flush()
+    t.net.online = false
+    await t.api.setTopicCollect({ type: 1, user_favorite: '[11]' })
+    const second = t.restart()
+    t.net.online = true
+    // The first tab's try of [11] hangs in the air; the backend answers a repeat of it 503 meanwhile.
+    let release: () => void = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let holding: string | null = null
+    t.fake.reply('POST /api/custome/setTopicCollect', async (req: RecordedRequest) => {
+      const op = new URLSearchParams(req.body ?? '').get('client_op_id')
+      if (holding === op) return { status: 503, body: { code: 0, msg: '正在处理，请稍后重试', data: null } }
+      if (holding === null) {
+        holding = op
+        await held
+        holding = ''
+      }
+      return OK
+    })
+    const before = t.fake.requests.length
+    const first = t.outbox.replay()
+    await flush()
+    await second.api.setTopicCollect({ type: 1, user_favorite: '[11,12]' })
+    const whileHeld = t.sent().slice(before).map((s) => s.body.user_favorite)
+    release()
+    await first
+    t.fake.advance(5_000)
+    await flush()
+    // Nothing newer went while the older list was unanswered; the newer one goes after it.
+    expect(whileHeld).not.toContain('[11,12]')
+    expect(t.sent().slice(before).map((s) => s.body.user_favorite).at(-1)).toBe('[11,12]')
+    // The other tab may have sent them: a tab recounts when it comes to the front.
+    t.fake.foreground()
+    await flush()
+    expect(second.outbox.state.pending).toBe(0)
+  })
+})
+
+describe('outbox on a full storage', () => {
+  it('makes room by letting the oldest reading marks go, so an answer is on disk before it is said to be kept', async () => {
+    const t = setup()
+    t.user.login(ALICE, 'tok-a')
+    await flush()
+    t.net.online = false
+    const inner = t.fake.platform.storage
+    let limit = Infinity
+    const tight = {
+      get: (key: string) => inner.get(key),
+      remove: (key: string) => inner.remove(key),
+      set(key: string, value: unknown) {
+        if (JSON.stringify(value).length > limit) throw new DOMException('the quota has been exceeded', 'QuotaExceededError')
+        inner.set(key, value)
+      }
+    }
+    const outbox = createOutbox({
+      client: createApiClient({ baseUrl: 'http://app.test', http: t.fake.platform.http, getToken: () => t.user.getToken(), redirectToLogin: () => {}, log: t.fake.platform.log, getUploadUrl: () => '', timeoutMs: 60000 }),
+      storage: tight,
+      timers: t.fake.platform.timers,
+      user: t.user,
+      toast: t.fake.platform.toast,
+      appState: t.fake.platform.appState
+    })
+    const api = createEndpoints(outbox.client, { onTransportFailure: () => {} })
+    for (let i = 0; i < 20; i++) await api.setHasLearn(`T-${i}`)
+    limit = JSON.stringify(inner.get(OUTBOX_STORAGE_KEY)).length
+    expect(await api.setUserTopic(handIn(1))).toMatchObject({ queued: true })
+    const kept = (inner.get(OUTBOX_STORAGE_KEY) as { entries: Array<{ kind: string; payload: unknown }> }).entries
+    expect(kept.filter((e) => e.kind === 'answer')).toHaveLength(1)
+    expect(kept.filter((e) => e.kind === 'reading').length).toBeLessThan(20)
+    // The newest reading marks are the ones kept.
+    expect(kept.find((e) => e.kind === 'reading')?.payload).not.toBe('T-0')
+    expect(t.fake.toasts).toEqual([OUTBOX_FULL_TOAST])
+  })
+})
+
+describe('outbox pacing', () => {
+  it('a write the backend answers 503 (its first copy still running) waits for the pause, whatever other calls get through', async () => {
+    const t = setup()
+    t.user.login(ALICE, 'tok-a')
+    await flush()
+    t.fake.reply('POST /api/custome/setUserTopic', { status: 503, body: { code: 0, msg: '正在处理，请稍后重试', data: null } })
+    t.fake.reply('GET /api/custome/getLessons', OK)
+    await t.api.setUserTopic(handIn(1))
+    for (let i = 0; i < 5; i++) await t.api.getLessons()
+    await flush()
+    const tries = () => t.sent().filter((s) => s.name === 'setUserTopic').length
+    expect(tries()).toBe(1)
+    t.fake.reply('POST /api/custome/setUserTopic', OK)
+    t.fake.advance(5_000)
+    await flush()
+    expect(tries()).toBe(2)
+    expect(t.outbox.state.pending).toBe(0)
+  })
+})

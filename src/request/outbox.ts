@@ -1,7 +1,7 @@
 import { reactive, watch } from 'vue'
 import type { AppState, DebugLog, KeyValueStorage, TimerHandle, Timers, Toast } from '../platform/types'
 import type { UserStore } from '../store/types'
-import type { ApiClient, CallOutcome, Encoding, Payload } from './api-client'
+import { codeOf, HttpStatusError, type ApiClient, type CallOutcome, type Encoding, type Payload } from './api-client'
 import { ENDPOINTS } from './endpoints'
 
 /** The queue's own storage key, apart from "userinfo". */
@@ -14,6 +14,8 @@ export const OUTBOX_FULL_TOAST = '待同步记录过多，较早的学习进度�
 export const OUTBOX_MAX_ENTRIES = 2000
 export const OUTBOX_MAX_CHARS = 1_000_000
 
+/** A send mark older than this belongs to a try that ended without a word (a closed tab). */
+const SENDING_MS = 2 * 60_000
 const FIRST_RETRY_MS = 5_000
 const LAST_RETRY_MS = 5 * 60_000
 
@@ -38,6 +40,8 @@ export interface OutboxEntry {
   encoding: Encoding
   payload?: Payload
   kind: OutboxKind
+  /** Which tab started sending it, and when; gone again when that try failed. */
+  sending?: { by: string; at: number }
   /** When it was made, ms since the epoch. */
   at: number
 }
@@ -106,6 +110,23 @@ function withOpId(entry: OutboxEntry): { path: string; payload?: Payload } {
   return { path: `${entry.path}${mark}${OP_ID_FIELD}=${entry.id}`, payload: entry.payload }
 }
 
+/**
+ * Statuses that say "try later" (or come from a gateway asking for access a
+ * sign-in or another network may give); any other 4xx refuses the write for good.
+ */
+const PASSING_4XX = new Set([401, 403, 407, 408, 425, 429])
+
+/** The backend refused the request itself: sending it again would be refused again. */
+function refusedForGood(outcome: CallOutcome): boolean {
+  if (outcome.kind !== 'failed' || !(outcome.error instanceof HttpStatusError)) return false
+  const { status } = outcome.error
+  return status >= 400 && status < 500 && !PASSING_4XX.has(status)
+}
+
+/** Only an envelope is the backend's answer; anything else (a hotspot's sign-in page) came from elsewhere. */
+const delivered = (outcome: CallOutcome): boolean =>
+  outcome.kind === 'answer' && isRecord(outcome.body) && codeOf(outcome.body.code) !== undefined
+
 const sameBody = (a: OutboxEntry, b: OutboxEntry) => JSON.stringify(a.payload) === JSON.stringify(b.payload)
 
 /**
@@ -119,6 +140,8 @@ const sameBody = (a: OutboxEntry, b: OutboxEntry) => JSON.stringify(a.payload) =
 export function createOutbox(deps: OutboxDeps): Outbox {
   const { client, storage, timers, user, toast, log } = deps
   const newId = deps.newId ?? randomId
+  /** This tab, in send marks. */
+  const tab = randomId()
   const state = deps.state ?? reactive({ pending: 0 })
   const entries: OutboxEntry[] = restore()
   /** Callers waiting for the answer to their own write, by entry id. */
@@ -127,11 +150,18 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   let paused: string | null = null
   let draining = false
   let failures = 0
+  /** The last try got an error status: the backend is reachable but said "later", so only the pause sends again. */
+  let toldLater = false
   let retry: TimerHandle | null = null
   let toldFull = false
   let storeFailed = false
   /** Counts additions, so a write made while a try was failing gets a try of its own. */
   let added = 0
+
+  /** Made here but not yet on disk (the storage refused them): memory is their only copy. */
+  const unsaved = new Set<string>()
+  /** Answered here: never taken back from a stored list that still names them. */
+  const finished = new Set<string>()
 
   function restore(): OutboxEntry[] {
     const stored = storage.get(OUTBOX_STORAGE_KEY)
@@ -139,26 +169,66 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     return list.filter(isEntry)
   }
 
-  function changed(): void {
+  /**
+   * Another tab of the browser shares the stored queue: what is stored is read
+   * again before each change and each send, so no tab writes back a stale list
+   * over another's new entries or sends what another has already had answered.
+   */
+  function reload(): void {
+    const stored = restore().filter((e) => !finished.has(e.id))
+    const ids = new Set(stored.map((e) => e.id))
+    const mine = entries.filter((e) => unsaved.has(e.id) && !ids.has(e.id))
+    entries.splice(0, entries.length, ...stored, ...mine)
+    count()
+  }
+
+  function count(): void {
     const owner = ownerOf(user)
     state.pending = owner === null ? 0 : entries.filter((e) => e.owner === owner).length
-    try {
-      if (entries.length === 0) storage.remove(OUTBOX_STORAGE_KEY)
-      else storage.set(OUTBOX_STORAGE_KEY, { entries })
-      storeFailed = false
-    } catch (error) {
-      // Memory still holds the queue; the next change tries again.
-      if (!storeFailed) log?.debug('outbox not stored:', error)
-      storeFailed = true
+  }
+
+  function changed(): void {
+    for (;;) {
+      try {
+        if (entries.length === 0) storage.remove(OUTBOX_STORAGE_KEY)
+        else storage.set(OUTBOX_STORAGE_KEY, { entries })
+        storeFailed = false
+        unsaved.clear()
+        break
+      } catch (error) {
+        // A full storage: the oldest reading mark makes room, as past the bound.
+        const full = error instanceof Error && /quota/i.test(`${error.name} ${error.message}`)
+        const at = full ? entries.findIndex((e) => e.kind === 'reading' && !waiting.has(e.id)) : -1
+        if (at >= 0) {
+          finished.add(entries[at].id)
+          entries.splice(at, 1)
+          tellFull()
+          continue
+        }
+        // Memory still holds the queue; the next change tries again.
+        if (!storeFailed) log?.debug('outbox not stored:', error)
+        storeFailed = true
+        break
+      }
     }
+    count()
+  }
+
+  function tellFull(): void {
+    if (toldFull) return
+    toldFull = true
+    toast.show(OUTBOX_FULL_TOAST)
   }
 
   function add(entry: OutboxEntry): void {
+    reload()
+    unsaved.add(entry.id)
     // A favourites write replaces the whole set: only the newest one matters.
-    // A reading mark said twice is said once.
+    // A reading mark said twice is said once. One on its way (from this tab or
+    // another) stays, so the newer one cannot overtake it.
     for (let i = entries.length - 1; i >= 0; i--) {
       const e = entries[i]
-      if (e.owner !== entry.owner || e.path !== entry.path || waiting.has(e.id)) continue
+      if (e.owner !== entry.owner || e.path !== entry.path || waiting.has(e.id) || onItsWay(e)) continue
       if (entry.kind === 'favourite' || (entry.kind === 'reading' && sameBody(e, entry))) entries.splice(i, 1)
     }
     entries.push(entry)
@@ -173,17 +243,31 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       entries.splice(at, 1)
       dropped = true
     }
-    if (dropped && !toldFull) {
-      toldFull = true
-      toast.show(OUTBOX_FULL_TOAST)
-    }
+    if (dropped) tellFull()
     changed()
   }
 
   function remove(entry: OutboxEntry): void {
-    const at = entries.indexOf(entry)
+    finished.add(entry.id)
+    unsaved.delete(entry.id)
+    reload()
+    const at = entries.findIndex((e) => e.id === entry.id)
     if (at >= 0) entries.splice(at, 1)
     if (entries.length === 0) toldFull = false
+    changed()
+  }
+
+  const onItsWay = (e: OutboxEntry) => isRecord(e.sending) && Math.abs(timers.now() - Number(e.sending.at)) < SENDING_MS
+
+  /** Marks (or unmarks) an entry as being sent, where every tab sees it. */
+  function markSending(id: string, sending: boolean): void {
+    reload()
+    const e = entries.find((x) => x.id === id)
+    if (!e) return
+    if (sending) e.sending = { by: tab, at: timers.now() }
+    // Another tab's mark stays: its try is still on its way.
+    else if (e.sending?.by === tab) delete e.sending
+    else return
     changed()
   }
 
@@ -196,6 +280,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   function sendable(): OutboxEntry | undefined {
     const owner = ownerOf(user)
     if (owner === null || owner === paused) return undefined
+    reload()
     return entries.find((e) => e.owner === owner)
   }
 
@@ -215,8 +300,13 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     const owner = entry.owner
     const request = withOpId(entry)
     const addedBefore = added
+    markSending(entry.id, true)
     const outcome = await client.call(request.path, entry.encoding, request.payload)
-    if (outcome.kind === 'failed' || outcome.kind === 'queued') {
+    // An entry that stays loses its mark; one that leaves takes it along.
+    const stays = outcome.kind === 'session-gone' || (!delivered(outcome) && !refusedForGood(outcome))
+    if (stays) markSending(entry.id, false)
+    toldLater = outcome.kind === 'failed' && outcome.error instanceof HttpStatusError
+    if (outcome.kind !== 'session-gone' && stays) {
       // Someone wrote meanwhile (the connection may be back): one more try for them.
       if (added !== addedBefore && waiting.size > 0) return true
       failures += 1
@@ -229,7 +319,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       answer(entry.id, outcome)
       return false
     }
-    // Applied, or refused by the backend: it leaves the queue either way.
+    // Applied, or refused by the backend (in an envelope or by its status): it leaves the queue either way.
     failures = 0
     if (retry !== null) {
       timers.clearTimeout(retry)
@@ -255,7 +345,10 @@ export function createOutbox(deps: OutboxDeps): Outbox {
           // next entry
         }
       } catch (error) {
+        // Counted as a failed try: the pause applies, never an at-once retry.
         log?.debug('outbox replay failed:', error)
+        failures += 1
+        scheduleRetry()
       } finally {
         draining = false
       }
@@ -276,11 +369,14 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     const owner = ownerOf(user)
     if (kind === undefined || owner === null) {
       const outcome = await client.call(path, encoding, payload)
+      // The session is gone: this user's writes wait for their next sign-in, as after a replay's -1010.
+      if (outcome.kind === 'session-gone' && owner !== null && owner === ownerOf(user)) paused = owner
       if (outcome.kind === 'answer') {
+        const code = isRecord(outcome.body) ? codeOf(outcome.body.code) : undefined
         // Closing the account drops what it still had waiting.
-        if (path === ENDPOINTS.logOff.path && isRecord(outcome.body) && Number(outcome.body.code) !== 0) dropOwner(owner)
-        // The backend is reachable again.
-        else if (entries.length > 0) void replay()
+        if (path === ENDPOINTS.logOff.path && code !== undefined && code !== 0) dropOwner(owner)
+        // The backend is reachable again (unless it was the backend that said "later").
+        else if (entries.length > 0 && !toldLater) void replay()
       }
       return outcome
     }
@@ -294,7 +390,12 @@ export function createOutbox(deps: OutboxDeps): Outbox {
 
   function dropOwner(owner: string | null): void {
     if (owner === null) return
-    for (let i = entries.length - 1; i >= 0; i--) if (entries[i].owner === owner) entries.splice(i, 1)
+    reload()
+    for (let i = entries.length - 1; i >= 0; i--) {
+      if (entries[i].owner !== owner) continue
+      finished.add(entries[i].id)
+      entries.splice(i, 1)
+    }
     if (paused === owner) paused = null
     changed()
   }
@@ -302,9 +403,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   // Any change of user recounts what is pending.
   watch(
     () => ownerOf(user),
-    (owner) => {
-      state.pending = owner === null ? 0 : entries.filter((e) => e.owner === owner).length
-    },
+    () => count(),
     { flush: 'sync' }
   )
   // A sign-in of the user whose session was gone lets their writes go again.
@@ -321,7 +420,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   deps.appState.onForeground(() => void replay())
   deps.appState.onOnline(() => void replay())
 
-  state.pending = ownerOf(user) === null ? 0 : entries.filter((e) => e.owner === ownerOf(user)).length
+  count()
   if (sendable()) void replay()
 
   return {
