@@ -2,7 +2,7 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, expect, inject, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { launchChromium } from './chromium.ts'
+import { launchChromium, PHONE } from './chromium.ts'
 import { makeDataDir, startServer } from './server.ts'
 import { DEMO_ACCOUNT, DEMO_PASSWORD, signIn } from './sign-in.ts'
 
@@ -13,7 +13,7 @@ let baseUrl: string
 beforeAll(async () => {
   baseUrl = inject('baseUrl')
   browser = await launchChromium()
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
+  const context = await browser.newContext(PHONE)
   page = await context.newPage()
 })
 afterAll(() => browser?.close())

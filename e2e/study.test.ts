@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, inject, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { launchChromium } from './chromium.ts'
+import { launchChromium, PHONE } from './chromium.ts'
 import { signIn } from './sign-in.ts'
 
 let browser: Browser
@@ -10,7 +10,7 @@ let baseUrl: string
 beforeAll(async () => {
   baseUrl = inject('baseUrl')
   browser = await launchChromium()
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
+  const context = await browser.newContext(PHONE)
   page = await context.newPage()
 })
 afterAll(() => browser?.close())
