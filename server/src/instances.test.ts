@@ -40,6 +40,15 @@ describe.runIf(testPostgresUrl)('two instances on one database', () => {
   }
 
   const alive = async (app: TestApp, token: string) => (await app.get('/api/custome/probe', {}, token)).body.code === 1
+  // another instance may take a session it checked on trust for up to a second
+  async function refusedWithin(app: TestApp, token: string, ms: number): Promise<boolean> {
+    const until = performance.now() + ms
+    for (;;) {
+      if (!(await alive(app, token))) return true
+      if (performance.now() >= until) return false
+      await new Promise((resolve) => setTimeout(resolve, 50))
+    }
+  }
 
   it('seeds an empty database once when both start together', async () => {
     const [a, b] = await pair({ seed: true })
@@ -54,7 +63,7 @@ describe.runIf(testPostgresUrl)('two instances on one database', () => {
     }
   })
 
-  it('honours a logout on one instance on the other at once', async () => {
+  it('honours a logout at once on its instance and within two seconds on the other', async () => {
     const [a, b] = await pair()
     const { token } = await a.signIn()
     expect(await alive(a, token)).toBe(true)
@@ -62,16 +71,18 @@ describe.runIf(testPostgresUrl)('two instances on one database', () => {
     expect(await alive(b, token)).toBe(true)
     expect((await a.get('/api/custome/logout', {}, token)).body).toMatchObject({ code: 1 })
     expect(await alive(a, token)).toBe(false)
-    expect(await alive(b, token)).toBe(false)
+    expect(await refusedWithin(b, token, 2000)).toBe(true)
+    expect(await alive(a, token)).toBe(false)
   })
 
-  it('ends every session of a closed account on the other instance too', async () => {
+  it('ends every session of a closed account on the other instance too, within two seconds', async () => {
     const [a, b] = await pair()
     const { token } = await a.signIn()
     const { token: second } = await b.signIn({ mobile: '13955550001' })
     expect(await alive(b, token)).toBe(true)
     expect((await a.get('/api/custome/logOff', {}, token)).body).toMatchObject({ code: 1 })
-    expect(await alive(b, token)).toBe(false)
+    expect(await alive(a, token)).toBe(false)
+    expect(await refusedWithin(b, token, 2000)).toBe(true)
     // someone else's session is untouched
     expect(await alive(a, second)).toBe(true)
   })
