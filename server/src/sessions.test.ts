@@ -57,7 +57,7 @@ describe('remembered sessions', () => {
   it.each([
     ['revoke', 'one'],
     ['revokeAll', 'all of the user']
-  ] as const)('refuses at once what %s ends here (%s), and keeps other sessions', async (how) => {
+  ] as const)('refuses at once what %s ends here (%s), and keeps other sessions', async (how, _ends) => {
     const { sessions, signIn, live } = await setup()
     const { token, userId } = await signIn()
     const second = await sessions.create(userId)
