@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { DbOrTx } from '../db/schema.ts'
+import type { Engine } from '../db/engine.ts'
 import { createChapterFigures } from './section-figures.ts'
 
 /**
@@ -119,8 +120,8 @@ interface CourseChapter {
  * while the server runs (only seeding writes it), so it is read once; the
  * user's part comes from `section_figures`, which the writes keep.
  */
-export function createProgressFigures(db: DbOrTx) {
-  const chapterFigures = createChapterFigures(db)
+export function createProgressFigures(db: DbOrTx, engine: Engine) {
+  const chapterFigures = createChapterFigures(engine)
   const courseOfChapter = new Map<number, CourseSection[]>()
   const courseOfBook = new Map<number, CourseChapter[]>()
 

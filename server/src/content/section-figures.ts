@@ -1,5 +1,5 @@
-import type { CompiledQuery } from 'kysely'
 import type { DbOrTx } from '../db/schema.ts'
+import type { Awaitable, Engine } from '../db/engine.ts'
 
 /** Single and multiple choice: the questions that can be handed in. */
 const CHOICE_TYPES = [1, 2]
@@ -55,24 +55,14 @@ export interface UserSectionFigure {
 }
 
 /**
- * The user's figures of one chapter. The statement is compiled once and run
- * with new parameters, which skips the query builder on the busiest read.
+ * The user's figures of one chapter, the busiest read: one statement
+ * prepared once (on SQLite on the raw handle, answering at once).
  */
-export function createChapterFigures(db: DbOrTx) {
-  const compiled = db.selectFrom('section_figures')
-    .select(['section_id', 'done_count', 'learned'])
-    .where('user_id', '=', -1)
-    .where('chapter_id', '=', -2)
-    .compile()
-  const userAt = compiled.parameters.indexOf(-1)
-  const chapterAt = compiled.parameters.indexOf(-2)
-  if (userAt < 0 || chapterAt < 0) throw new Error('chapter figures: parameters not found')
-
-  return async function chapterFigures(userId: number, chapterId: number): Promise<UserSectionFigure[]> {
-    const parameters = [...compiled.parameters]
-    parameters[userAt] = userId
-    parameters[chapterAt] = chapterId
-    const query: CompiledQuery<UserSectionFigure> = { ...compiled, parameters }
-    return (await db.executeQuery(query)).rows
+export function createChapterFigures(engine: Engine) {
+  const figuresOf = engine.statement<{ userId: number; chapterId: number }, UserSectionFigure>(
+    'select section_id, done_count, learned from section_figures where user_id = @userId and chapter_id = @chapterId'
+  )
+  return function chapterFigures(userId: number, chapterId: number): Awaitable<UserSectionFigure[]> {
+    return figuresOf.all({ userId, chapterId })
   }
 }

@@ -84,7 +84,7 @@ function bookIdList(fields: Fields): number[] {
 
 export function registerContentRoutes(app: FastifyInstance, deps: AppDeps): void {
   const content = createContentRepository(deps.db, deps.engine)
-  const progress = createProgressFigures(deps.db)
+  const progress = createProgressFigures(deps.db, deps.engine)
   const search = createSearch(deps.engine)
   const origin = (request: FastifyRequest) => publicBase(request, deps.settings)
   const body = (request: FastifyRequest) => fieldsOf(request.body)

@@ -14,7 +14,7 @@ import { existingBook } from './practice.ts'
 
 export function registerProgressRoutes(app: FastifyInstance, deps: AppDeps): void {
   const repo = createPracticeRepository(deps.db)
-  const progress = createProgressFigures(deps.db)
+  const progress = createProgressFigures(deps.db, deps.engine)
   const body = (request: FastifyRequest) => fieldsOf(request.body)
 
   app.post('/api/custome/getPercentData', async (request) => {
