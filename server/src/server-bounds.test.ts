@@ -138,6 +138,10 @@ describe('two server instances on one database', () => {
       const probe = (app: typeof a) => app.inject({ method: 'GET', url: '/api/custome/getLessons', headers: { token } }).then((res) => JSON.parse(res.body).code as number)
       expect([await probe(a), await probe(b)]).toEqual([1, 1])
       expect(JSON.parse((await b.inject({ method: 'GET', url: '/api/custome/logout', headers: { token } })).body).code).toBe(1)
+      expect(await probe(b)).toBe(-1010)
+      // a takes the session it checked on trust for up to a second
+      const until = performance.now() + 2000
+      while ((await probe(a)) !== -1010 && performance.now() < until) await new Promise((resolve) => setTimeout(resolve, 50))
       expect(await probe(a)).toBe(-1010)
 
       const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => login(i % 2 === 0 ? a : b, 'wrong-password')))
