@@ -239,14 +239,19 @@ export function createQuestionSession(ctx: ScreenContext, state: QuestionSession
       feedback_comment: state.feedbackContent
     })
     state.loadingShow = false
+    // Kept for sending once the connection is back (the network toast said so): a second
+    // "提交" would only queue the same note twice.
+    if (answer?.queued) {
+      state.showFeedback = false
+      return
+    }
     if (!answer || answer.code === 0) return
     if (answer.msg) ctx.toast.show(answer.msg)
     void fetchNotes(q)
     state.showFeedback = false
   }
 
-  /** The one place a hand-in's answer records leave the phone. */
-  /** True when the records wait in the outbox (the connection is down); the user is told so. */
+  /** The one place a hand-in's answer records leave the phone. True when the records wait in the outbox (the connection is down); the user is told so. */
   async function sendAnswers(records: AnswerRecord[]): Promise<boolean> {
     const answer = await ctx.api.setUserTopic({ data: records })
     // Instead of the generic network toast: nothing of the hand-in is lost.

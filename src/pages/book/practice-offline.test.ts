@@ -72,3 +72,19 @@ describe('exam hand-in while the connection is down', () => {
     expect(t.requests('showExamComment')).toEqual([])
   })
 })
+
+describe('a note while the connection is down', () => {
+  it('closes the popup once the note is kept, so a second tap cannot queue it twice', async () => {
+    const t = setupScreen(createPracticeScreen, {
+      query: { section_id: '5' },
+      user: { userInfo: { id: 7 } },
+      replies: { getTopicCollect: ok([]), getSectionTopic: ok(LIST), submitFeedback: new Error('net::ERR_INTERNET_DISCONNECTED') }
+    })
+    await t.open()
+    t.screen.openFeedback()
+    t.screen.state.feedbackContent = '离线时记下的笔记'
+    await t.screen.submitFeedback()
+    expect(t.screen.state.showFeedback).toBe(false)
+    expect(t.ctx.outbox.state.pending).toBe(1)
+  })
+})

@@ -76,6 +76,24 @@ describe('practice screen', () => {
     expect(t.screen.state.examData[0].showAnswer).toBeUndefined()
   })
 
+  it('a second tap while the hand-in is on its way sends nothing more; a later hand-in sends again', async () => {
+    let release: (reply: unknown) => void = () => {}
+    const t = practice({ section_id: '5' }, { setUserTopic: () => new Promise((resolve) => (release = resolve)) })
+    await t.open()
+    tap(t.screen.state.examData[0], 'A')
+    const first = t.screen.handIn()
+    await t.flush()
+    await t.screen.handIn()
+    release(ok(null))
+    await first
+    expect(t.requests('setUserTopic')).toHaveLength(1)
+    const again = t.screen.handIn()
+    await t.flush()
+    release(ok(null))
+    await again
+    expect(t.requests('setUserTopic')).toHaveLength(2)
+  })
+
   it('"重新答题" clears every answer and shows the first question', async () => {
     const t = practice({ section_id: '5' }, { getSectionTopic: () => ok(LIST.map((q) => ({ ...q }))) })
     await t.open()

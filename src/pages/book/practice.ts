@@ -16,16 +16,25 @@ export function createPracticeScreen(ctx: ScreenContext) {
     fetchList: () => ctx.api.getSectionTopic({ section_id: state.section_id, type: state.practiceType })
   })
 
+  // A second tap while the records are on their way would count every answer twice.
+  let handingIn = false
+
   async function handIn(): Promise<void> {
+    if (handingIn) return
     const handed = summarize(state.examData, 0)
     if (!handed) {
       ctx.toast.show('请至少做一题')
       return
     }
-    state.result = handed.result
-    await session.sendAnswers(handed.records)
-    state.showResult = true
-    state.showSheet = false
+    handingIn = true
+    try {
+      state.result = handed.result
+      await session.sendAnswers(handed.records)
+      state.showResult = true
+      state.showSheet = false
+    } finally {
+      handingIn = false
+    }
   }
 
   /** "重新答题": a fresh list, every answer of the attempt gone. */

@@ -21,6 +21,15 @@ describe('videos', () => {
     expect(player.screen.state.video).toEqual({ id: '8', video_name: VIDEO.video_name, video_thumb: VIDEO.video_thumb, video_url: VIDEO.video_url, duration: '8' })
   })
 
+  it('a list that could not be fetched says so, and tries again on request', async () => {
+    const answers: unknown[] = [new Error('offline'), ok([VIDEO])]
+    const list = setupScreen(createVideoListScreen, { book: { book_id: 3 }, user: {}, replies: { getVideoList: () => answers.shift() } })
+    await list.open()
+    expect(list.screen.state).toMatchObject({ failed: true, loaded: false })
+    await list.screen.reload()
+    expect(list.screen.state).toMatchObject({ failed: false, loaded: true, list: [VIDEO] })
+  })
+
   it('fetches the list again each time the user comes back to it', async () => {
     const list = setupScreen(createVideoListScreen, { book: { book_id: 3 }, user: {}, replies: { getVideoList: ok([VIDEO]) } })
     await list.open()

@@ -15,18 +15,24 @@ export function videoQuery(video: VideoEntry): NavQuery {
 }
 
 export function createVideoListScreen(ctx: ScreenContext) {
-  const state = reactive({ lessonData: {} as Partial<CurrentBook>, list: [] as VideoEntry[], loaded: false })
+  const state = reactive({ lessonData: {} as Partial<CurrentBook>, list: [] as VideoEntry[], loaded: false, failed: false })
+  async function load(): Promise<void> {
+    state.failed = false
+    const answer = await ctx.api.getVideoList(state.lessonData)
+    if (answer && answer.code !== 0 && Array.isArray(answer.data)) state.list = answer.data
+    if (answer) state.loaded = true
+    // Null: the call ended without an answer (no network); say so rather than show an empty list.
+    else state.failed = true
+  }
+
   return {
     state,
     onLoad() {
       // The reader's book_id query is not read: the list is always the current book's.
       state.lessonData = { ...ctx.stores.config.getBook() }
     },
-    async onShow() {
-      const answer = await ctx.api.getVideoList(state.lessonData)
-      if (answer && answer.code !== 0 && Array.isArray(answer.data)) state.list = answer.data
-      if (answer) state.loaded = true
-    },
+    onShow: load,
+    reload: load,
     openVideo(video: VideoEntry) {
       ctx.nav.push('pages/book/videoDetail', videoQuery(video))
     }

@@ -3,14 +3,20 @@ import type { ScreenContext } from '../../../app/screen'
 import type { StatuteEntry } from '../../../request/types'
 
 export function createStatuteScreen(ctx: ScreenContext) {
-  const state = reactive({ list: [] as StatuteEntry[], loaded: false })
+  const state = reactive({ list: [] as StatuteEntry[], loaded: false, failed: false })
+  async function load(): Promise<void> {
+    state.failed = false
+    const answer = await ctx.api.getStatuteList()
+    if (answer && answer.code !== 0 && Array.isArray(answer.data)) state.list = answer.data
+    if (answer) state.loaded = true
+    // Null: the call ended without an answer (no network); say so rather than show an empty list.
+    else state.failed = true
+  }
+
   return {
     state,
-    async onLoad() {
-      const answer = await ctx.api.getStatuteList()
-      if (answer && answer.code !== 0 && Array.isArray(answer.data)) state.list = answer.data
-      if (answer) state.loaded = true
-    },
+    onLoad: load,
+    reload: load,
     goDetail(entry: StatuteEntry) {
       ctx.nav.push('pages/index/statute/statuteDetail', { id: entry.id })
     }
