@@ -111,13 +111,16 @@ function lineParsing(chat: ChatModule, events: string[]): { ours: number; baseli
   const bytes = new TextEncoder().encode(events.join(''))
   // Network-sized reads that split lines and characters anywhere.
   const chunks = byteChunks(bytes, 1371)
-  let seen = 0
+  // Pieces each side handled in its last run: they must agree, or the two did not do the same work.
+  const seen = { ours: 0, baseline: 0 }
   const ours = () => {
-    const reader = chat.createStreamReader({ piece: () => void (seen += 1), done: () => {} })
+    seen.ours = 0
+    const reader = chat.createStreamReader({ piece: () => void (seen.ours += 1), done: () => {} })
     for (const chunk of chunks) reader.feed(chunk)
   }
   // The baseline does the same with eventsource-parser cutting the lines: decode, read each data line as JSON, apply it.
   const baseline = () => {
+    seen.baseline = 0
     const decoder = new TextDecoder()
     const record = chat.emptyAnswer()
     const parser = createParser({
@@ -128,7 +131,7 @@ function lineParsing(chat: ChatModule, events: string[]): { ours: number; baseli
         } catch {
           return
         }
-        if (chat.applyPiece(record, piece, e.event !== 'conversation.message.delta')) seen += 1
+        if (chat.applyPiece(record, piece, e.event !== 'conversation.message.delta')) seen.baseline += 1
       }
     })
     for (const chunk of chunks) parser.feed(decoder.decode(chunk, { stream: true }))
@@ -142,6 +145,7 @@ function lineParsing(chat: ChatModule, events: string[]): { ours: number; baseli
       if (round >= 5) best[name] = Math.min(best[name], performance.now() - start)
     }
   }
+  if (seen.ours !== seen.baseline || seen.ours !== events.length - 1) throw new Error(`line parsing: ${seen.ours} pieces against ${seen.baseline}`)
   return { ...best, mb: bytes.length / 1e6 }
 }
 

@@ -146,6 +146,8 @@ export function createStreamReader(out: { piece(record: AnswerRecord): void; don
   const decoder = new TextDecoder('utf-8')
   let messageComplete = false
   let buffer = ''
+  // After "done" the buffer may hold whole lines; otherwise at most the start of one.
+  let held = false
 
   function handleData(json: string): void {
     let piece: unknown
@@ -158,11 +160,11 @@ export function createStreamReader(out: { piece(record: AnswerRecord): void; don
   }
 
   /**
-   * Handles the whole lines of `text`, trimmed by position (a line costs one
-   * slice, for its data); answers where the unfinished rest begins.
+   * Handles the whole lines of `text` from `start`, trimmed by position (a
+   * line costs one slice, for its data); answers where the unfinished rest
+   * begins. At "done" it stops and sets `held`.
    */
-  function cutLines(text: string): number {
-    let start = 0
+  function cutLines(text: string, start: number): number {
     for (;;) {
       const end = text.indexOf('\n', start)
       if (end < 0) break
@@ -191,6 +193,7 @@ export function createStreamReader(out: { piece(record: AnswerRecord): void; don
         if (messageComplete && length === DONE_EVENT.length && text.startsWith(DONE_EVENT, from)) {
           out.done()
           // What follows in this chunk waits for the next one.
+          held = true
           break
         }
       }
@@ -201,10 +204,35 @@ export function createStreamReader(out: { piece(record: AnswerRecord): void; don
   return {
     record,
     feed(bytes: Uint8Array): void {
-      const decoded = decoder.decode(bytes, { stream: true })
-      const text = buffer === '' ? decoded : buffer + decoded
-      const rest = cutLines(text)
-      buffer = rest === 0 ? text : text.slice(rest)
+      const text = decoder.decode(bytes, { stream: true })
+      if (held) {
+        // Lines left over at "done" come first (rare, so the plain way).
+        held = false
+        const all = buffer + text
+        const rest = cutLines(all, 0)
+        buffer = all.slice(rest)
+        return
+      }
+      let start = 0
+      if (buffer !== '') {
+        const end = text.indexOf('\n')
+        if (end < 0) {
+          buffer += text
+          return
+        }
+        // Only the line begun in an earlier chunk is put together; the rest of
+        // the chunk is cut where it stands, so the remainder is never copied again.
+        const line = buffer + text.slice(0, end + 1)
+        buffer = ''
+        cutLines(line, 0)
+        start = end + 1
+        if (held) {
+          buffer = text.slice(start)
+          return
+        }
+      }
+      const rest = cutLines(text, start)
+      buffer = rest === text.length ? '' : text.slice(rest)
     }
   }
 }
