@@ -132,6 +132,14 @@ async function examInExamMode(exam: Locator): Promise<void> {
   await paused.getByTestId('resume').click()
   await paused.waitFor({ state: 'hidden' })
 
+  // The browser's back asks before it drops the answers; "继续考试" stays.
+  await page.goBack()
+  const dialog = page.locator('.van-dialog:visible', { hasText: '试卷尚未交卷' })
+  await dialog.waitFor({ state: 'visible' })
+  await dialog.getByRole('button', { name: '继续考试' }).click()
+  await dialog.waitFor({ state: 'hidden' })
+  expect(await exam.isVisible()).toBe(true)
+
   await exam.getByTestId('hand-in').click()
   const result = exam.getByTestId('exam-result')
   await result.waitFor({ state: 'visible', timeout: 10_000 })

@@ -73,6 +73,12 @@ export interface ScreenHandlers {
   onReady?(): unknown
   onUnload?(): unknown
   onReachBottom?(): unknown
+  /**
+   * The user's back gesture (the browser's back) is about to close this screen:
+   * true keeps it open, and the screen asks or acts itself. Not called for the
+   * app's own back, which the screen has already decided on.
+   */
+  onBackPress?(): boolean
 }
 
 export type LifecyclePoint = keyof ScreenHandlers
@@ -249,6 +255,11 @@ export function createNavigationStack(deps: {
   history.onPop((depth) => {
     const length = state.stack.length
     if (depth !== null && depth >= 1 && depth < length) {
+      if (depth === length - 1 && keepsOpen(top())) {
+        // The entry the browser left is written again, so the screen and the address still agree.
+        history.push(length, top()!.url)
+        return
+      }
       closeTop(length - depth)
       return
     }
@@ -256,6 +267,17 @@ export function createNavigationStack(deps: {
     const current = top()
     if (current && depth !== length) history.replace(length, current.url)
   })
+
+  function keepsOpen(record: ScreenRecord | undefined): boolean {
+    const entry = entryOf(record)
+    if (!entry?.handlers?.onBackPress) return false
+    try {
+      return entry.handlers.onBackPress() === true
+    } catch (error) {
+      report('onBackPress', entry.record.route, error)
+      return false
+    }
+  }
 
   function rendered(id: number): void {
     const entry = entries.get(id)

@@ -67,6 +67,35 @@ describe('guarded lifecycle', () => {
   })
 })
 
+describe("the browser's back on a screen that asks first", () => {
+  it.each([
+    ['keeps it', () => true, ['pages/index/index', 'pages/a'], ['push 2 /pages/a']],
+    ['lets it go', () => false, ['pages/index/index'], []],
+    ['throws: it goes, and the throw is logged', () => { throw new Error('boom') }, ['pages/index/index'], []]
+  ])('a screen that %s', (_label, onBackPress, stack, written) => {
+    let pop: (depth: number | null) => void = () => {}
+    const writes: string[] = []
+    const errors: string[] = []
+    const nav = createNavigationStack({
+      routes,
+      entryRoute: 'pages/index/index',
+      history: { push: (depth, url) => void writes.push(`push ${depth} ${url}`), replace() {}, go() {}, onPop: (h) => (pop = h) },
+      onHandlerError: (point) => errors.push(point)
+    })
+    nav.start()
+    nav.push('/pages/a')
+    writes.length = 0
+    nav.attach(nav.top()!.id, { onBackPress })
+    pop(1)
+    expect(nav.state.stack.map((r) => r.route)).toEqual(stack)
+    expect(writes).toEqual(written)
+    // The app's own back is never asked.
+    if (stack.length > 1) expect(nav.back()).toBe(true)
+    expect(nav.state.stack.map((r) => r.route)).toEqual(['pages/index/index'])
+    expect(errors).toEqual(_label.startsWith('throws') ? ['onBackPress'] : [])
+  })
+})
+
 describe('typed route builder', () => {
   it.each([
     ['a&b=c', 'a%26b%3Dc'],

@@ -176,6 +176,7 @@ export function withScopedUnload(model: ScreenHandlers, dispose: () => void): Sc
     onShow: model.onShow?.bind(model),
     onReady: model.onReady?.bind(model),
     onReachBottom: model.onReachBottom?.bind(model),
+    onBackPress: model.onBackPress?.bind(model),
     onUnload() {
       try {
         return model.onUnload?.()

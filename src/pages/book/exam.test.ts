@@ -93,6 +93,16 @@ describe('exam screen', () => {
     tap(practice.screen.state.examData[0], 'A')
     await practice.screen.leave()
     expect([untouched.fake.modals, handed.fake.modals, practice.fake.modals]).toEqual([[], [], []])
+    // The browser's back asks the same, once however often it is pressed; with nothing to lose it lets go.
+    const asked = exam({ type: 'exam' })
+    await asked.open()
+    expect(asked.screen.onBackPress()).toBe(false)
+    tap(asked.screen.state.examData[0], 'A')
+    asked.fake.answerModals(false)
+    expect([asked.screen.onBackPress(), asked.screen.onBackPress()]).toEqual([true, true])
+    await asked.advance(0)
+    expect(asked.fake.modals).toHaveLength(1)
+    expect(asked.isOpen()).toBe(true)
     expect([untouched.isOpen(), handed.isOpen(), practice.isOpen()]).toEqual([false, false, false])
   })
 

@@ -183,6 +183,22 @@ export function createExamScreen(ctx: ScreenContext) {
     state.examResultShow = false
   }
 
+  /** A timed paper with answers not yet handed in: leaving would drop them. */
+  const mustAsk = () => isExam() && started && !handedIn && state.examData.some((q) => q.selected)
+  let asking = false
+
+  /** The bar's back: a timed paper with answers not yet handed in asks first. */
+  async function leave(): Promise<void> {
+    if (asking) return
+    if (mustAsk()) {
+      asking = true
+      const sure = await ctx.modal.show({ title: '提示', content: LEAVE_EXAM_TEXT, showCancel: true, confirmText: '退出', cancelText: '继续考试' })
+      asking = false
+      if (!sure) return
+    }
+    ctx.nav.back()
+  }
+
   /** A cell of the answer card or of the exam result. */
   function jump(index: number): void {
     session.jump(index)
@@ -201,14 +217,13 @@ export function createExamScreen(ctx: ScreenContext) {
     closeResult() {
       state.showResult = false
     },
-    /** The bar's back: a timed paper with answers not yet handed in asks first, since leaving drops them. */
-    async leave() {
-      const answered = state.examData.some((q) => q.selected)
-      if (isExam() && started && !handedIn && answered) {
-        const sure = await ctx.modal.show({ title: '提示', content: LEAVE_EXAM_TEXT, showCancel: true, confirmText: '退出', cancelText: '继续考试' })
-        if (!sure) return
-      }
-      ctx.nav.back()
+    leave,
+    /** The browser's back asks the same question as the bar's. */
+    onBackPress() {
+      if (!mustAsk()) return false
+      // Asked once the browser has finished delivering the back: a dialog opened during it is closed by it.
+      ctx.timers.setTimeout(() => void leave(), 0)
+      return true
     },
     async onLoad(query: Query) {
       state.title = query.title !== undefined ? decodeQueryValue(query.title) : ''
