@@ -20,7 +20,8 @@ function setup() {
     go: (delta) => void calls.push(`go ${delta}`),
     onPop: (handler) => {
       popHandler = handler
-    }
+    },
+    initialUrl: () => null
   }
   const nav = createNavigationStack({ routes, entryRoute: 'pages/index/index', history })
   const events: string[] = []
@@ -69,7 +70,8 @@ describe('navigation stack', () => {
       push: () => {},
       replace: (depth, url) => void calls.push(`replace ${depth} ${url}`),
       go: () => {},
-      onPop: () => {}
+      onPop: () => {},
+      initialUrl: () => null
     }
     const nav = createNavigationStack({ routes, entryRoute: 'pages/index/index', history })
     nav.start()

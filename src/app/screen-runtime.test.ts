@@ -6,7 +6,7 @@ import { setupScreen } from '../platform/fake/setup-screen'
 import { buildUrl, createNavigationStack, decodeQueryValue, parseUrl, type LifecyclePoint } from './navigation'
 import { NETWORK_ERROR_TOAST, type ScreenContext } from './screen'
 
-const history: HistoryPort = { push() {}, replace() {}, go() {}, onPop() {} }
+const history: HistoryPort = { push() {}, replace() {}, go() {}, onPop() {}, initialUrl: () => null }
 const routes = [
   { path: 'pages/index/index', tab: 0 },
   { path: 'pages/a', tab: null },
@@ -79,7 +79,7 @@ describe("the browser's back on a screen that asks first", () => {
     const nav = createNavigationStack({
       routes,
       entryRoute: 'pages/index/index',
-      history: { push: (depth, url) => void writes.push(`push ${depth} ${url}`), replace() {}, go() {}, onPop: (h) => (pop = h) },
+      history: { push: (depth, url) => void writes.push(`push ${depth} ${url}`), replace() {}, go() {}, onPop: (h) => (pop = h), initialUrl: () => null },
       onHandlerError: (point) => errors.push(point)
     })
     nav.start()

@@ -165,6 +165,12 @@ export interface HistoryPort {
    * null for an entry that carries none (one the app did not write in this run).
    */
   onPop(handler: (depth: number | null) => void): void
+  /**
+   * The route that was on top when this page was left earlier in the same
+   * browsing session (a reload, a tab the phone restored), as it was opened;
+   * null on a fresh start.
+   */
+  initialUrl(): string | null
 }
 
 /** The one cipher the application needs: the chat service key arrives enciphered. */

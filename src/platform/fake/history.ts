@@ -14,7 +14,12 @@ export interface FakeHistory {
   popTo(depth: number | null): void
 }
 
-export function createFakeHistory(): FakeHistory {
+export interface FakeHistoryOptions {
+  /** What `initialUrl` answers: the top route of an earlier load in this session. */
+  initialUrl?: string | null
+}
+
+export function createFakeHistory(options: FakeHistoryOptions = {}): FakeHistory {
   const entries: FakeHistoryEntry[] = [{ depth: null, url: '' }]
   const handlers: Array<(depth: number | null) => void> = []
   let current = 0
@@ -46,7 +51,8 @@ export function createFakeHistory(): FakeHistory {
       },
       onPop(handler) {
         handlers.push(handler)
-      }
+      },
+      initialUrl: () => options.initialUrl ?? null
     }
   }
 }

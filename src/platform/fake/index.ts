@@ -33,6 +33,8 @@ export interface FakePlatformOptions {
   modalAnswers?: boolean[]
   secretsUnavailable?: boolean
   speechUnavailable?: boolean
+  /** The top route of an earlier load in this browsing session (a reload); default none. */
+  initialUrl?: string | null
 }
 
 export interface SpeechCall {
@@ -176,7 +178,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const secrets = fakeSecrets(!options.secretsUnavailable)
   const http = createFakeHttp(options.replies)
   const clock = createFakeClock(options.now ?? DEFAULT_NOW)
-  const history = createFakeHistory()
+  const history = createFakeHistory({ initialUrl: options.initialUrl })
 
   const channel = createEventChannel()
   const emitted: FakePlatform['emitted'] = []

@@ -106,3 +106,32 @@ describe('web history with held writes', () => {
     expect(browser.urls()).toEqual(['#/pages/index/index', '#/pages/book/book', '#/pages/book/practice'])
   })
 })
+
+describe('web history initial url', () => {
+  const session = () => {
+    const items = new Map<string, string>()
+    return { getItem: (k: string) => items.get(k) ?? null, setItem: (k: string, v: string) => void items.set(k, v) }
+  }
+
+  it.each([
+    ['a fresh start, even with a hash in the address', false, '#/pages/book/exam?paper_id=3', null],
+    ['a reload of a screen', true, '#/pages/book/exam?paper_id=3', '/pages/book/exam?paper_id=3'],
+    ['a reload without a route in the hash', true, '', null]
+  ])('answers %s', (_name, seenBefore, hash, expected) => {
+    const storage = session()
+    if (seenBefore) createWebHistory({ ...fakeWindow().win, sessionStorage: storage, location: { hash: '' } })
+    const history = createWebHistory({ ...fakeWindow().win, sessionStorage: storage, location: { hash } })
+    expect(history.initialUrl()).toBe(expected)
+  })
+
+  it('treats a storage that throws as a fresh start', () => {
+    const throwing = {
+      getItem: () => {
+        throw new Error('denied')
+      },
+      setItem: () => {}
+    }
+    const history = createWebHistory({ ...fakeWindow().win, sessionStorage: throwing, location: { hash: '#/pages/book/book' } })
+    expect(history.initialUrl()).toBeNull()
+  })
+})

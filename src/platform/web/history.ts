@@ -4,7 +4,12 @@ import type { HistoryPort } from '../types'
 export interface HistoryWindow {
   history: Pick<History, 'state' | 'pushState' | 'replaceState' | 'go'>
   addEventListener(type: 'popstate', listener: (event: PopStateEvent) => void): void
+  location?: Pick<Location, 'hash'>
+  /** Lives as long as the browsing session: tells a reload from a fresh start. */
+  sessionStorage?: Pick<Storage, 'getItem' | 'setItem'>
 }
+
+const SESSION_MARK = 'quillora-session'
 
 /** What each entry written by this page carries. */
 interface EntryState {
@@ -50,6 +55,7 @@ export function createWebHistory(win: HistoryWindow = window, options: WebHistor
   let last = 0
   let pending: PendingGo | null = null
   let held: Array<() => void> | null = options.holdWrites ? [] : null
+  const initial = readInitialUrl(win)
 
   const stateOf = (value: unknown): EntryState | null => {
     const entry = value as Partial<EntryState> | null
@@ -108,6 +114,24 @@ export function createWebHistory(win: HistoryWindow = window, options: WebHistor
     },
     onPop(handler) {
       handlers.push(handler)
-    }
+    },
+    initialUrl: () => initial
   }
+}
+
+/** The hash route the page was loaded with, when this browsing session had the app open before. */
+function readInitialUrl(win: HistoryWindow): string | null {
+  const session = win.sessionStorage
+  if (!session) return null
+  let seen = false
+  try {
+    seen = session.getItem(SESSION_MARK) === '1'
+    session.setItem(SESSION_MARK, '1')
+  } catch {
+    // storage switched off: every start is a fresh one
+    return null
+  }
+  const hash = win.location?.hash ?? ''
+  if (!seen || !hash.startsWith('#/')) return null
+  return hash.slice(1)
 }
