@@ -123,7 +123,7 @@ export function createWebHistory(win: HistoryWindow = window, options: WebHistor
 function readInitialUrl(win: HistoryWindow): string | null {
   const session = win.sessionStorage
   if (!session) return null
-  let seen = false
+  let seen: boolean
   try {
     seen = session.getItem(SESSION_MARK) === '1'
     session.setItem(SESSION_MARK, '1')
