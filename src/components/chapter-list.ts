@@ -1,5 +1,7 @@
 import type { ScreenContext } from '../app/screen'
 import type { BookFields, ChapterAnswer, ChapterEntry, SectionEntry } from '../request/types'
+import { dataOf, listOf } from '../request/answer'
+import { createLatest } from '../request/latest'
 
 export const ICON_CLOSED = 'plus-circle'
 export const ICON_OPEN = 'minus-circle'
@@ -45,7 +47,7 @@ export interface ChapterList {
  */
 export function createChapterList(ctx: ScreenContext, state: ChapterListState): ChapterList {
   // A fetch started before `clear` belongs to the old chapters; its answer is dropped.
-  let generation = 0
+  const chapters = createLatest()
   const inFlight = new Map<number, Promise<SectionEntry[] | null>>()
 
   function setChapters(chapters: ChapterEntry[]): void {
@@ -55,12 +57,12 @@ export function createChapterList(ctx: ScreenContext, state: ChapterListState): 
   }
 
   async function fetchSections(index: number, chapter: ChapterEntry): Promise<SectionEntry[] | null> {
-    const started = generation
+    const current = chapters.beside()
     state.loadingShow = true
     const answer = await ctx.api.getSection({ chapter_id: chapter.chapter_id })
     state.loadingShow = false
-    if (started !== generation || !answer || answer.code === 0) return null
-    const sections = Array.isArray(answer.data) ? answer.data : []
+    const sections = listOf(answer)
+    if (!current() || !sections) return null
     state.sectionList[index] = sections
     state.measureTick++
     return sections
@@ -84,13 +86,14 @@ export function createChapterList(ctx: ScreenContext, state: ChapterListState): 
       state.loadingShow = true
       const answer = await ctx.api.getChapter(book)
       state.loadingShow = false
-      if (!answer || answer.code === 0 || !answer.data) return null
-      setChapters(Array.isArray(answer.data.chapter) ? answer.data.chapter : [])
-      return answer.data
+      const data = dataOf(answer)
+      if (!data) return null
+      setChapters(Array.isArray(data.chapter) ? data.chapter : [])
+      return data
     },
     setChapters,
     clear() {
-      generation++
+      chapters.drop()
       inFlight.clear()
       state.chapterList = []
       state.sectionList = []

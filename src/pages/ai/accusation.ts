@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
 import { decodeQueryValue, type Query } from '../../app/navigation'
 import { createPictureList, type PickedPicture } from '../../components/picture-list'
+import { dataOf, succeeded } from '../../request/answer'
 
 export const MAX_PICTURES = 10
 /** Taps within this window of a submission start no other. */
@@ -53,7 +54,7 @@ export function createAccusationScreen(ctx: ScreenContext) {
     })
     if (!answer) return
     if (answer.msg) ctx.toast.show(answer.msg)
-    if (answer.code === 0) return
+    if (!succeeded(answer)) return
     ctx.timers.setTimeout(() => ctx.nav.switchTab('pages/index/index'), HOME_DELAY_MS)
   }
 
@@ -61,9 +62,9 @@ export function createAccusationScreen(ctx: ScreenContext) {
   async function ensureUploadAddress(): Promise<void> {
     const { config } = ctx.stores
     if (config.getConfig().upload?.uploadurl) return
-    const answer = await ctx.api.getConfig()
-    if (answer && answer.code !== 0 && answer.data && !config.getConfig().upload?.uploadurl) {
-      config.setConfig({ ...answer.data, ...config.getConfig(), upload: answer.data.upload })
+    const fetched = dataOf(await ctx.api.getConfig())
+    if (fetched && !config.getConfig().upload?.uploadurl) {
+      config.setConfig({ ...fetched, ...config.getConfig(), upload: fetched.upload })
     }
   }
 

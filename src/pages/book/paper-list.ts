@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
 import type { NavQuery } from '../../app/navigation'
 import type { Envelope, PaperEntry } from '../../request/types'
+import { listOf } from '../../request/answer'
 
 export type PaperListTitle = '模拟试卷' | '历年真题'
 
@@ -15,10 +16,9 @@ export function createPaperList(ctx: ScreenContext, title: PaperListTitle, fetch
 
   async function load(): Promise<void> {
     state.loadingShow = true
-    const answer = await fetch()
+    const papers = listOf(await fetch())
     state.loadingShow = false
-    if (!answer || answer.code === 0) return
-    state.dataList = Array.isArray(answer.data) ? answer.data : []
+    if (papers) state.dataList = papers
   }
 
   /** Every field of the record travels in the query, each name and value percent-encoded. */

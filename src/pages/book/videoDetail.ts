@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { decodeQueryValue, type Query } from '../../app/navigation'
 import type { ScreenContext } from '../../app/screen'
+import { succeeded } from '../../request/answer'
 
 /** Played this share of its length counts as watched, for players that stop short of the end. */
 export const WATCHED_SHARE = 0.9
@@ -15,7 +16,7 @@ export function createVideoDetailScreen(ctx: ScreenContext) {
     if (reported || !id) return
     reported = true
     void ctx.api.setVideoHasLearn({ video_id: id }).then((answer) => {
-      if (answer && answer.code !== 0) state.watched = true
+      if (succeeded(answer)) state.watched = true
     })
   }
 

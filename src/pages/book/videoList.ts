@@ -3,6 +3,7 @@ import type { NavQuery } from '../../app/navigation'
 import type { ScreenContext } from '../../app/screen'
 import type { VideoEntry } from '../../request/types'
 import type { CurrentBook } from '../../store/types'
+import { dataOf } from '../../request/answer'
 
 /** Every field of the record, in its order, as the player's query (the builder encodes names and values). */
 export function videoQuery(video: VideoEntry): NavQuery {
@@ -19,7 +20,8 @@ export function createVideoListScreen(ctx: ScreenContext) {
   async function load(): Promise<void> {
     state.failed = false
     const answer = await ctx.api.getVideoList(state.lessonData)
-    if (answer && answer.code !== 0 && Array.isArray(answer.data)) state.list = answer.data
+    const list = dataOf(answer)
+    if (Array.isArray(list)) state.list = list
     if (answer) state.loaded = true
     // Null: the call ended without an answer (no network); say so rather than show an empty list.
     else state.failed = true

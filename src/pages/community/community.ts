@@ -1,6 +1,8 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
 import type { TimerHandle } from '../../platform/types'
+import { dataOf } from '../../request/answer'
+import { createLatest } from '../../request/latest'
 import type { CommunityListAnswer, CommunityListRequest } from '../../request/types'
 
 export type LoadStatus = 'loadmore' | 'loading' | 'nomore'
@@ -21,28 +23,28 @@ export function createCommunityScreen(ctx: ScreenContext) {
 
   // A reload (show or search) starts a new generation: answers and footer
   // timers of an earlier one would mix a later page into the fresh list.
-  let generation = 0
+  const reload = createLatest()
   let footerTimers: TimerHandle[] = []
 
   const request = (): CommunityListRequest => ({ ...state.searchParams })
 
   async function init(): Promise<void> {
-    const mine = ++generation
+    const current = reload.begin()
     for (const handle of footerTimers) ctx.timers.clearTimeout(handle)
     footerTimers = []
     state.searchParams.page = 0
     state.status = 'loadmore'
-    const res = await ctx.api.getCommunityList(request())
-    if (!res || !res.code || mine !== generation) return
-    state.totalPages = Number(res.data?.totalPages) || 0
-    state.communityList = Array.isArray(res.data?.list) ? res.data.list : []
+    const data = dataOf(await ctx.api.getCommunityList(request()))
+    if (!data || !current()) return
+    state.totalPages = Number(data.totalPages) || 0
+    state.communityList = Array.isArray(data.list) ? data.list : []
   }
 
   async function getMore(): Promise<void> {
-    const mine = generation
-    const res = await ctx.api.getCommunityList(request())
-    if (!res || !res.code || mine !== generation) return
-    if (Array.isArray(res.data?.list)) state.communityList.push(...res.data.list)
+    const current = reload.beside()
+    const data = dataOf(await ctx.api.getCommunityList(request()))
+    if (!data || !current()) return
+    if (Array.isArray(data.list)) state.communityList.push(...data.list)
   }
 
   return {

@@ -4,6 +4,7 @@ import type { LevelAnswer, LevelPoint } from '../../request/types'
 import { goBook } from '../../store/go-book'
 import type { CurrentBook } from '../../store/types'
 import { DEFAULT_LOADING_TEXT } from '../../app/loading-indicator'
+import { dataOf } from '../../request/answer'
 
 export interface LevelState {
   bookInfo: Partial<CurrentBook>
@@ -49,10 +50,11 @@ export function createLevelLists<E extends object>(ctx: ScreenContext, extra: E)
     state.loadingShow = true
     const answer = await ctx.api.myLevel(state.bookInfo)
     state.loadingShow = false
-    if (!answer || answer.code === 0 || !answer.data) return
-    state.pointList = answer.data
-    state.iCanNum = answer.data.iCan?.length ?? 0
-    state.iCanntNum = answer.data.iCannt?.length ?? 0
+    const level = dataOf(answer)
+    if (!level) return
+    state.pointList = level
+    state.iCanNum = level.iCan?.length ?? 0
+    state.iCanntNum = level.iCannt?.length ?? 0
   }
 
   return {

@@ -4,6 +4,7 @@ import type { LevelPoint } from '../../request/types'
 import type { EstimatedData } from '../../store/types'
 import { emptyEstimate } from '../../store/user-store'
 import { createLevelLists } from './level'
+import { dataOf } from '../../request/answer'
 
 export const ESTIMATING_TEXT = 'AI智能估分中...'
 export const PASS_SCORE = 80
@@ -44,10 +45,11 @@ export function createMyLevelScreen(ctx: ScreenContext, random: () => number = M
     state.loadingText = ESTIMATING_TEXT
     state.loadingShow = true
     const answer = await ctx.api.estimatedScore(state.bookInfo)
-    if (answer && answer.code !== 0 && answer.data) {
-      const score = Number(answer.data.score) || 0
+    const estimate = dataOf(answer)
+    if (estimate) {
+      const score = Number(estimate.score) || 0
       record.score = score
-      record.comment = answer.data.comment ?? {}
+      record.comment = estimate.comment ?? {}
       if (score < PASS_SCORE) {
         // The draw needs the not-mastered list: wait for the level load under way.
         await lists.loaded()

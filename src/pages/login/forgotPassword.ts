@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
 import { BAD_MOBILE_TOAST, COUNT_DOWN_BUSY_TOAST, createCodeCountDown, isMobileNumber, newPasswordProblem, rememberNewPassword } from './account-rules'
+import { succeeded } from '../../request/answer'
 
 export const CODE_SENT_TOAST = '验证码已发送'
 export const SENDING_CODE_TEXT = '正在获取验证码'
@@ -33,7 +34,7 @@ export function createForgotPasswordScreen(ctx: ScreenContext) {
     const answer = await ctx.api.sendResetCode({ mobile: state.mobile })
     ctx.loading.hide()
     if (!answer) return
-    if (answer.code === 0) {
+    if (!succeeded(answer)) {
       ctx.toast.show(answer.msg)
       return
     }
@@ -57,7 +58,7 @@ export function createForgotPasswordScreen(ctx: ScreenContext) {
     ctx.loading.hide()
     if (!answer) return
     ctx.toast.show(answer.msg)
-    if (answer.code === 0) return
+    if (!succeeded(answer)) return
     await rememberNewPassword(ctx.stores.user, mobile, password)
     // Opened from the login screen, which refills its fields when shown again.
     ctx.nav.back()

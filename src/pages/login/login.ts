@@ -1,5 +1,6 @@
 import { reactive, ref } from 'vue'
 import type { ScreenContext } from '../../app/screen'
+import { succeeded } from '../../request/answer'
 
 export const AGREEMENT_MISSING_TOAST = '请先同意Quillora隐私协议'
 export const LOGIN_REFUSED_TOAST = '账号已注销或不存在！'
@@ -51,7 +52,7 @@ export function createLoginScreen(ctx: ScreenContext) {
       state.loadingShow = false
       return
     }
-    if (answer.code === 0) {
+    if (!succeeded(answer)) {
       state.loadingShow = false
       ctx.toast.show(LOGIN_REFUSED_TOAST)
       return

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
 import { BAD_MOBILE_TOAST, COUNT_DOWN_BUSY_TOAST, createCodeCountDown, isMobileNumber, PASSWORDS_DIFFER_TOAST } from './account-rules'
+import { succeeded } from '../../request/answer'
 
 export const REGISTER_AGREEMENT_TOAST = '请先同意Quillora用户手册及隐私协议'
 /** Between the registration's success and the login screen. */
@@ -58,7 +59,7 @@ export function createRegisterScreen(ctx: ScreenContext) {
     asking = false
     if (!answer) return
     ctx.toast.show(answer.msg)
-    if (answer.code !== 0) countDown.start()
+    if (succeeded(answer)) countDown.start()
   }
 
   async function register(): Promise<void> {
@@ -82,7 +83,7 @@ export function createRegisterScreen(ctx: ScreenContext) {
       return
     }
     ctx.toast.show(answer.msg)
-    if (answer.code === 0) {
+    if (!succeeded(answer)) {
       state.loadingShow = false
       return
     }

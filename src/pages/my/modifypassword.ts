@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
 import { newPasswordProblem, rememberNewPassword } from '../login/account-rules'
 import { endSession } from './my'
+import { succeeded } from '../../request/answer'
 
 export const OLD_PASSWORD_MISSING_TOAST = '请输入旧密码'
 
@@ -34,7 +35,7 @@ export function createModifyPasswordScreen(ctx: ScreenContext) {
     ctx.loading.hide()
     if (!answer) return
     ctx.toast.show(answer.msg)
-    if (answer.code === 0) return
+    if (!succeeded(answer)) return
     changed = true
     const account = ctx.stores.user.getUserInfo().mobile ?? ''
     await rememberNewPassword(ctx.stores.user, account, password)

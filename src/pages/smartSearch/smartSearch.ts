@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
 import type { BookEntry, SearchHit, SmartSearchRequest } from '../../request/types'
+import { dataOf } from '../../request/answer'
 
 type Id = number | string
 
@@ -53,8 +54,9 @@ export function createSmartSearchScreen(ctx: ScreenContext) {
     async onLoad() {
       state.searchParams = { type: 'all', book_id: 0, keyword: '' }
       const answer = await ctx.api.getLessons()
-      if (!answer || answer.code === 0 || !Array.isArray(answer.data)) return
-      const options = searchOptions(answer.data)
+      const lessons = dataOf(answer)
+      if (!Array.isArray(lessons)) return
+      const options = searchOptions(lessons)
       state.lessonList = [options]
       state.searchParams.book_id = options[0].book_id
     },
@@ -82,7 +84,8 @@ export function createSmartSearchScreen(ctx: ScreenContext) {
       const answer = await ctx.api.smartSearch({ ...state.searchParams })
       state.loadingShow = false
       state.list = []
-      if (answer && answer.code !== 0 && Array.isArray(answer.data)) state.list = keptHits(answer.data)
+      const hits = dataOf(answer)
+      if (Array.isArray(hits)) state.list = keptHits(hits)
     },
     openHit(hit: SearchHit) {
       if (hit.type === 'book') ctx.nav.push('pages/book/book', { section_id: hit.section_id ?? '' })

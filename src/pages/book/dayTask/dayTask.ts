@@ -4,6 +4,7 @@ import type { DayTaskAnswer, DayTaskChapter, SectionEntry, WrongSection } from '
 import { examCountdown, type CountdownTone } from '../../../store/exam-countdown'
 import { goBook } from '../../../store/go-book'
 import type { CurrentBook } from '../../../store/types'
+import { dataOf } from '../../../request/answer'
 
 export const NO_WRONG_TOAST = '该章节没有错题'
 
@@ -54,9 +55,10 @@ export function createDayTaskScreen(ctx: ScreenContext) {
     state.sectionList = []
     const answer = await ctx.api.getDayTask(state.lessonData)
     state.loadingShow = false
-    if (!answer || answer.code === 0 || !answer.data) return
-    state.chapterData = answer.data
-    state.chapterList = Array.isArray(answer.data.needChapter) ? answer.data.needChapter : []
+    const task = dataOf(answer)
+    if (!task) return
+    state.chapterData = task
+    state.chapterList = Array.isArray(task.needChapter) ? task.needChapter : []
     state.iconList = state.chapterList.map(() => 'plus-circle')
   }
 
@@ -68,8 +70,9 @@ export function createDayTaskScreen(ctx: ScreenContext) {
     const answer = await ctx.api.getSectionWrong({ chapter_id: chapter.chapter_id })
     state.loadingShow = false
     fetching.delete(index)
-    if (!answer || answer.code === 0 || !Array.isArray(answer.data)) return
-    state.sectionList[index] = answer.data
+    const sections = dataOf(answer)
+    if (!Array.isArray(sections)) return
+    state.sectionList[index] = sections
   }
 
   return {

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '../../../app/screen'
 import { handleToggle, type OutlineEntry, type ToggleEvent } from '../../../components/recursive-item'
 import type { CurrentBook } from '../../../store/types'
+import { dataOf } from '../../../request/answer'
 
 /** The exam outline as a tree that unfolds level by level; the mind map screen shows the same. */
 export function createOutlineScreen(ctx: ScreenContext) {
@@ -17,7 +18,8 @@ export function createOutlineScreen(ctx: ScreenContext) {
       state.loadingShow = true
       const answer = await ctx.api.getOutlineList({ book_id: state.lessonData.book_id ?? '' })
       state.loadingShow = false
-      if (answer && answer.code !== 0 && Array.isArray(answer.data)) state.listData = answer.data
+      const list = dataOf(answer)
+      if (Array.isArray(list)) state.listData = list
     },
     handleToggle(event: ToggleEvent) {
       handleToggle(event)

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '../../../app/screen'
 import type { WrongChapter, WrongSection } from '../../../request/types'
 import type { CurrentBook } from '../../../store/types'
+import { dataOf, listOf, succeeded } from '../../../request/answer'
 
 type Icon = 'plus-circle' | 'minus-circle'
 
@@ -27,8 +28,8 @@ export function createWrongPracticeScreen(ctx: ScreenContext) {
     const answer = await ctx.api.getSectionWrong({ chapter_id: chapter.chapter_id })
     state.loadingShow = false
     fetching.delete(index)
-    if (!answer || answer.code === 0) return
-    state.sectionList[index] = Array.isArray(answer.data) ? answer.data : []
+    const sections = listOf(answer)
+    if (sections) state.sectionList[index] = sections
   }
 
   /** The panel reports the positions that are open now. */
@@ -61,8 +62,9 @@ export function createWrongPracticeScreen(ctx: ScreenContext) {
       state.loadingShow = true
       const answer = await ctx.api.getChapterWrong(state.lessonData)
       state.loadingShow = false
-      if (!answer || answer.code === 0) return
-      state.chapterList = Array.isArray(answer.data?.chapter) ? answer.data.chapter : []
+      if (!succeeded(answer)) return
+      const chapters = dataOf(answer)?.chapter
+      state.chapterList = Array.isArray(chapters) ? chapters : []
       state.iconList = state.chapterList.map(() => 'plus-circle')
     }
   }

@@ -1,13 +1,15 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../../app/screen'
 import type { StatuteEntry } from '../../../request/types'
+import { dataOf } from '../../../request/answer'
 
 export function createStatuteScreen(ctx: ScreenContext) {
   const state = reactive({ list: [] as StatuteEntry[], loaded: false, failed: false })
   async function load(): Promise<void> {
     state.failed = false
     const answer = await ctx.api.getStatuteList()
-    if (answer && answer.code !== 0 && Array.isArray(answer.data)) state.list = answer.data
+    const list = dataOf(answer)
+    if (Array.isArray(list)) state.list = list
     if (answer) state.loaded = true
     // Null: the call ended without an answer (no network); say so rather than show an empty list.
     else state.failed = true
