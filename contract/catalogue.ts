@@ -1,4 +1,5 @@
 import type { Static, TSchema } from 'typebox'
+import type { Envelope } from './envelope.ts'
 import * as accounts from './endpoints/accounts.ts'
 import * as content from './endpoints/content.ts'
 import * as practice from './endpoints/practice.ts'
@@ -89,13 +90,19 @@ export const CONTRACT = {
   upload: { path: '/api/common/upload', encoding: 'multipart', request: uploads.UploadRequest, data: uploads.UploadData }
 } as const satisfies Record<string, EndpointContract>
 
-export type EndpointName = keyof typeof CONTRACT
+/** The map's type, for `import type` users (the app) that want its paths and encodings checked. */
+export type Contract = typeof CONTRACT
+
+export type EndpointName = keyof Contract
 
 /** The request of an endpoint, as the app builds it. */
-export type RequestOf<Name extends EndpointName> = Static<(typeof CONTRACT)[Name]['request']>
+export type RequestOf<Name extends EndpointName> = Static<Contract[Name]['request']>
 
 /** The `data` of an endpoint's answer. */
-export type DataOf<Name extends EndpointName> = Static<(typeof CONTRACT)[Name]['data']>
+export type DataOf<Name extends EndpointName> = Static<Contract[Name]['data']>
+
+/** An endpoint's whole answer: its envelope (the data itself for a bare endpoint). */
+export type AnswerOf<Name extends EndpointName> = Contract[Name] extends { bare: true } ? DataOf<Name> : Envelope<DataOf<Name>>
 
 /** GET for query requests, POST for the rest. */
 export function methodOf(encoding: Encoding): 'GET' | 'POST' {
