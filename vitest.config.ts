@@ -14,9 +14,9 @@ export default defineConfig({
     // Vant's per-control style modules import CSS, which only Vite can load.
     server: { deps: { inline: ['vant'] } },
     projects: [
-      { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts', 'server/**/*.test.ts'] } },
+      { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'contract/**/*.test.ts'] } },
       ...(postgresUrl
-        ? [{ extends: true as const, test: { name: 'postgres', include: ['server/**/*.test.ts'], env: { QUILLORA_TEST_POSTGRES_URL: postgresUrl } } }]
+        ? [{ extends: true as const, test: { name: 'postgres', include: ['server/**/*.test.ts', 'contract/contract.test.ts'], env: { QUILLORA_TEST_POSTGRES_URL: postgresUrl } } }]
         : [])
     ]
   }

@@ -1,0 +1,42 @@
+import { Type, type Static, type TSchema } from 'typebox'
+
+/** The answer of every endpoint but the regions list: `code` 0 refused, 1 done, -1010 signed out. */
+export const CODE_FAILED = 0
+export const CODE_OK = 1
+/** The session is gone (expired, revoked or never there): the app shows the login screen. */
+export const CODE_SESSION_GONE = -1010
+
+/** An envelope around `data`, for a route's response schema and the app's answer types. */
+export function envelopeOf<Data extends TSchema>(data: Data) {
+  return Type.Object({
+    code: Type.Number(),
+    /** Text for a toast: the confirmation or the reason of a refusal. */
+    msg: Type.String(),
+    data
+  })
+}
+
+/** A refusal (and the signed-out answer) carries no data. */
+export const FailedEnvelope = envelopeOf(Type.Null())
+export type FailedEnvelope = Static<typeof FailedEnvelope>
+
+export interface Envelope<Data = unknown> {
+  code: number
+  msg: string
+  data: Data
+}
+
+export const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+
+/** An envelope's code as a number: a code sent as text ("-1010", "1") counts as its number; undefined when there is none. */
+export function codeOf(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined
+  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value)
+  return undefined
+}
+
+/** A record with a numeric code (or its text), a text `msg` or none, and any `data`. */
+export function isEnvelope(value: unknown): value is { code: number | string; msg?: string; data?: unknown } {
+  return isRecord(value) && codeOf(value.code) !== undefined && (value.msg === undefined || typeof value.msg === 'string')
+}
