@@ -1,24 +1,11 @@
+import { isMobileNumber, passwordLengthOk } from '../../../contract/rules.ts'
 import type { Timers } from '../../platform/types'
 import type { UserStore } from '../../store/types'
 
-/** A mainland mobile number: 11 digits, "1" then 3-9. */
-const MOBILE = /^1[3-9]\d{9}$/
-
-export function isMobileNumber(text: string): boolean {
-  return MOBILE.test(text)
-}
+export { isMobileNumber }
 
 export const BAD_MOBILE_TOAST = '请输入正确的手机号！'
 export const PASSWORDS_DIFFER_TOAST = '密码不一致'
-
-export const PASSWORD_MIN = 8
-export const PASSWORD_MAX = 64
-
-/** Counted in characters as the user sees them, as the backend counts them. */
-export function passwordLengthOk(password: string): boolean {
-  const length = [...password].length
-  return length >= PASSWORD_MIN && length <= PASSWORD_MAX
-}
 
 export const PASSWORD_LENGTH_TOAST = '密码长度为8-64位'
 
