@@ -27,7 +27,11 @@ function setup(options: { offlineUnavailable?: boolean } = {}) {
   const answers: Record<string, FakeReply> = {}
   const fake = createFakePlatform({
     offlineUnavailable: options.offlineUnavailable,
-    replies: (req) => net.down ?? answers[req.path] ?? backend(req)
+    replies: (req) => {
+      if (net.down) return net.down
+      const answer = answers[req.path]
+      return typeof answer === 'function' ? (answer as () => unknown)() : (answer ?? backend(req))
+    }
   })
   const { platform } = fake
   const user = createUserStore({ storage: platform.storage, secrets: platform.secrets })
@@ -171,6 +175,20 @@ describe('signing out', () => {
     await t.settle()
     expect(t.keys()).toEqual(['8/getLessons?'])
     expect([...t.fake.offline.keys()].every((k) => k.startsWith('8/'))).toBe(true)
+  })
+
+  it('a read that answers after its user signed out is not kept', async () => {
+    let answer: (value: unknown) => void = () => undefined
+    const t = setup()
+    t.answers['/api/custome/getCatalog'] = () => new Promise((resolve) => (answer = resolve))
+    t.user.login(ALICE, 'tok-a')
+    const late = t.api.getCatalog({ book_id: 3 })
+    await t.api.doLogout()
+    t.user.logout()
+    answer({ code: 1, msg: '', data: [] })
+    await late
+    await t.settle()
+    expect([...t.fake.offline.keys()]).toEqual([])
   })
 
   it('a refused or failed sign-out keeps it', async () => {

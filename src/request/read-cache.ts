@@ -129,7 +129,8 @@ export function withReadCache(client: ApiClient, deps: ReadCacheDeps): ApiClient
       const kept = KEPT_BY_PATH.get(path)
       if (!kept) return outcome
       const key = recordKey(user, kept, payload)
-      if (outcome.kind === 'answer' && succeeded(outcome.body)) keep(user, kept, key, outcome.body)
+      // An answer that arrives after its user has signed out is not kept for them.
+      if (outcome.kind === 'answer' && succeeded(outcome.body) && deps.userKey() === user) keep(user, kept, key, outcome.body)
       const transportFailed = outcome.kind === 'failed' || (outcome.kind === 'answer' && !isEnvelope(outcome.body))
       if (!transportFailed) return outcome
       const body = await find(user, kept, key)
