@@ -186,3 +186,29 @@ it('edits the nickname and region, sets the plan, removes a favourite and reopen
     await call('/api/custome/setUserField', { field: 'user_plantime', value: '90' })
   }
 })
+
+it('a reply answered by a page that is not the backend\'s (a hotspot\'s sign-in) stays open with its text, and goes once sent again', async () => {
+  await page.goto(baseUrl())
+  await screen('pages/index/index').waitFor({ state: 'visible' })
+  await page.getByTestId('tab-1').click()
+  const feed = screen('pages/community/community')
+  await expect.poll(() => feed.getByTestId('community-post').count()).toBeGreaterThan(0)
+  await feed.getByTestId('community-post').first().click()
+  const detail = screen('pages/community/communityDetail')
+  await detail.getByTestId('reply-post').click()
+  const reply = screen('pages/community/addContent')
+  await reply.waitFor({ state: 'visible' })
+  const text = `先把教材过一遍再做题 ${stamp}`
+  await reply.getByTestId('add-text').locator('textarea').fill(text)
+
+  await page.route('**/api/custome/addContent', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>请先登录 Wi-Fi</body></html>' }), { times: 1 })
+  await reply.getByTestId('add-submit').click()
+  await toast('网络异常，请稍后重试').waitFor()
+  await page.waitForTimeout(1500)
+  expect(await reply.isVisible()).toBe(true)
+  expect(await reply.getByTestId('add-text').locator('textarea').inputValue()).toBe(text)
+
+  await reply.getByTestId('add-submit').click()
+  await toast('回复成功').waitFor()
+  await feed.waitFor({ state: 'visible' })
+})

@@ -106,3 +106,39 @@ it('hands in offline: the answers are kept, said to be kept, counted on the my t
   await myWrong.getByTestId('my-wrong').waitFor()
   await expect.poll(async () => (await myWrong.getByTestId('wrong-row').allInnerTexts()).some((t) => plain(t).includes(plain(question.exam_title))), { timeout: 10_000 }).toBe(true)
 })
+
+it('reads offline: a section opened before shows from the phone, marked "离线内容", with the home tab from the phone too', async () => {
+  // Online: the home tab, then a section of the review plan in the reader.
+  await context.setOffline(false)
+  await page.goto(baseUrl)
+  const home = screen('pages/index/index')
+  await home.waitFor({ state: 'visible' })
+  const point = home.getByTestId('point-row').first()
+  await point.waitFor({ timeout: 15_000 })
+  const pointName = (await point.locator('.home__point-name').innerText()).trim()
+  await point.click()
+  const reader = screen('pages/book/book')
+  const text = reader.getByTestId('content-2')
+  await expect.poll(async () => (await text.innerText()).trim().length, { timeout: 15_000 }).toBeGreaterThan(0)
+  const online = (await text.innerText()).trim()
+  const section = (await reader.locator('.book__section').innerText()).trim()
+  expect(await reader.getByTestId('offline-mark').count()).toBe(0)
+
+  // The connection drops; back on the home tab, the same section is opened again.
+  await context.setOffline(true)
+  await reader.getByTestId('nav-back').click()
+  await home.waitFor({ state: 'visible' })
+  await expect.poll(() => home.getByTestId('loading-overlay').isVisible()).toBe(false)
+  const again = home.getByTestId('point-row').first()
+  expect((await again.locator('.home__point-name').innerText()).trim()).toBe(pointName)
+  await again.click()
+  const offline = screen('pages/book/book')
+  await offline.getByTestId('offline-mark').waitFor({ timeout: 10_000 })
+  expect(await offline.getByTestId('offline-mark').innerText()).toBe('离线内容')
+  expect((await offline.getByTestId('content-2').innerText()).trim()).toBe(online)
+  expect((await offline.locator('.book__section').innerText()).trim()).toContain(section)
+  // The text is shown: no word of a failed network.
+  expect(await page.locator('.van-toast__text', { hasText: '网络异常，请稍后重试' }).isVisible()).toBe(false)
+
+  await context.setOffline(false)
+})

@@ -21,6 +21,20 @@ export interface ProtectedStorage {
   removeSecret(name: string): Promise<void>
 }
 
+/**
+ * Larger records kept on the device for reading without a network, by key.
+ * Never rejects: a store that cannot be opened (private mode, no quota)
+ * keeps nothing and answers every read with undefined.
+ */
+export interface OfflineStore {
+  /** The stored value, or undefined when there is none or it cannot be read. */
+  get(key: string): Promise<unknown>
+  set(key: string, value: unknown): Promise<void>
+  delete(key: string): Promise<void>
+  /** Removes every record whose key begins with the prefix. */
+  clearPrefix(prefix: string): Promise<void>
+}
+
 export type HttpMethod = 'GET' | 'POST'
 
 export interface HttpRequest {
@@ -192,6 +206,7 @@ export interface AppState {
 export interface Platform {
   storage: KeyValueStorage
   secrets: ProtectedStorage
+  offline: OfflineStore
   http: HttpClient
   timers: Timers
   events: EventChannel

@@ -87,13 +87,14 @@ describe('encoding a call', () => {
 
 describe('answers', () => {
   it.each([
-    ['an envelope', ok({ code: 1, msg: 'ok', data: [1] }), { code: 1, msg: 'ok', data: [1] }],
-    ['a bare list', ok([{ code: 110000, name: '北京市' }]), [{ code: 110000, name: '北京市' }]],
-    ['a body that is not JSON', { status: 200, body: '<html>busy</html>' }, '<html>busy</html>']
-  ])('%s is handed over as it is', async (_label, reply, body) => {
-    const { client, redirectToLogin } = setup([reply])
-    expect(await client.call('/x', 'get')).toEqual({ kind: 'answer', body })
+    ['an envelope', '/x', ok({ code: 1, msg: 'ok', data: [1] }), { code: 1, msg: 'ok', data: [1] }],
+    ['an envelope whose code is a numeric text', '/x', ok({ code: '1', msg: '', data: null }), { code: '1', msg: '', data: null }],
+    ['the regions list, a bare list', '/uploads/regions.json', ok([{ code: 110000, name: '北京市' }]), [{ code: 110000, name: '北京市' }]]
+  ])('%s is handed over as it is', async (_label, path, reply, body) => {
+    const { client, redirectToLogin, lines } = setup([reply])
+    expect(await client.call(path, 'get')).toEqual({ kind: 'answer', body })
     expect(redirectToLogin).not.toHaveBeenCalled()
+    expect(lines).toHaveLength(0)
   })
 
   it('code -1010 redirects to login and yields no answer, once per call', async () => {
@@ -129,6 +130,42 @@ describe('answers', () => {
   })
 })
 
+/** Answers of status 200 that did not come from the backend (a hotspot's sign-in page, a proxy). */
+const NOT_ENVELOPES: Array<[string, HttpResponse]> = [
+  ['a sign-in page', { status: 200, body: '<html><form action="/portal">登录 Wi-Fi</form></html>' }],
+  ['an empty body', { status: 200, body: '' }],
+  ['a JSON text', ok('ok')],
+  ['JSON null', ok(null)],
+  ['a list', ok([{ code: 1 }])],
+  ['a record without a code', ok({ msg: 'ok', data: { url: '/uploads/a.png', fullurl: 'https://h/uploads/a.png' } })],
+  ['a code that is not a number', ok({ code: 'yes', data: { url: '/uploads/a.png', fullurl: 'https://h/uploads/a.png' } })]
+]
+
+describe('an answer that is not an envelope is a transport failure', () => {
+  const encodings: Encoding[] = ['form', 'json', 'get']
+  it.each(encodings.flatMap((encoding) => NOT_ENVELOPES.map(([label, reply]) => [encoding, label, reply] as const)))(
+    '%s call, %s: failed and logged',
+    async (encoding, _label, reply) => {
+      const { client, redirectToLogin, lines } = setup([reply])
+      const outcome = await client.call('/api/custome/addContent', encoding, { com_content: 'x' })
+      expect(outcome.kind).toBe('failed')
+      expect(redirectToLogin).not.toHaveBeenCalled()
+      expect(lines.map((l) => l[0])).toEqual(['接口报错:'])
+    }
+  )
+
+  it.each(NOT_ENVELOPES)('upload, %s: no address', async (_label, reply) => {
+    const { client } = setup([], reply)
+    expect(await client.upload({ name: 'a.png', data: new Blob(['x']) })).toBeNull()
+  })
+
+  it('on the regions path only a list or an envelope is an answer', async () => {
+    const { client } = setup([NOT_ENVELOPES[0][1], ok({ code: 0, msg: 'gone' })])
+    expect((await client.call('/uploads/regions.json', 'get')).kind).toBe('failed')
+    expect(await client.call('/uploads/regions.json', 'get')).toEqual({ kind: 'answer', body: { code: 0, msg: 'gone' } })
+  })
+})
+
 describe('upload', () => {
   const file: LocalFile = { name: 'a.png', data: new Blob(['x']) }
 
@@ -149,7 +186,6 @@ describe('upload', () => {
     ['the transport failing', new Error('offline')],
     ['an error status', { status: 413, body: '{"code":0}' }],
     ['a refusal without addresses', ok({ code: 0, msg: '图片不能超过5MB' })],
-    ['a body that is not JSON', { status: 200, body: 'nope' }],
     ['a session-gone answer', ok({ code: -1010 })]
   ])('%s → null, without redirect or log line', async (_label, reply) => {
     const { client, redirectToLogin, lines } = setup([], reply)

@@ -1,4 +1,9 @@
 import type { DebugLog, HttpClient, HttpMethod, HttpResponse, LocalFile } from '../platform/types'
+import { ENDPOINTS } from './endpoints'
+import { withReadCache, type ReadCacheDeps } from './read-cache'
+import { codeOf, isEnvelope } from './types'
+
+export { codeOf } from './types'
 
 export type Encoding = 'form' | 'json' | 'get'
 
@@ -9,8 +14,10 @@ export type Encoding = 'form' | 'json' | 'get'
 export type Payload = object | string | number
 
 export type CallOutcome =
-  /** The parsed body, or the body text as it is when it is not JSON. */
+  /** The parsed envelope (or, for an endpoint whose answer is a bare list, that list). */
   | { kind: 'answer'; body: unknown }
+  /** Failed in transport; answered instead with the envelope the phone kept from an earlier call. */
+  | { kind: 'offline'; body: unknown }
   /** The server said the session is gone; the login screen is being shown. */
   | { kind: 'session-gone' }
   | { kind: 'failed'; error: Error }
@@ -38,6 +45,8 @@ export interface ApiClientDeps {
   log: DebugLog
   getUploadUrl: () => string
   timeoutMs: number
+  /** Reads kept on the phone, served when the network fails; without it nothing is kept. */
+  offline?: ReadCacheDeps
 }
 
 /** An answer with an HTTP error status. */
@@ -55,15 +64,15 @@ export class HttpStatusError extends Error {
 const SESSION_GONE = -1010
 const SESSION_GONE_IN_ERROR = 401
 
+/** Endpoints whose answer is a bare JSON list rather than an envelope. */
+const BARE_LIST_PATHS: ReadonlySet<string> = new Set(
+  Object.values(ENDPOINTS)
+    .filter((def) => 'bare' in def && def.bare)
+    .map((def) => def.path)
+)
+
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
-
-/** An envelope's code as a number: codes sent as texts ("-1010", "1") count as theirs; undefined when there is none. */
-export function codeOf(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined
-  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value)
-  return undefined
-}
 
 const fieldText = (value: unknown): string => (value === null || value === undefined ? '' : String(value))
 
@@ -76,6 +85,12 @@ export function encodeForm(fields: object | undefined): string {
     .join('&')
 }
 
+/** The start of a body, for the log line. */
+function describe(body: string): string {
+  const text = body.replace(/\s+/g, ' ').trim()
+  return text === '' ? 'empty' : text.length > 40 ? `${text.slice(0, 40)}…` : text
+}
+
 function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
   try {
     return { ok: true, value: JSON.parse(text) }
@@ -85,6 +100,11 @@ function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
 }
 
 export function createApiClient(deps: ApiClientDeps): ApiClient {
+  const client = createDirectClient(deps)
+  return deps.offline ? withReadCache(client, deps.offline) : client
+}
+
+function createDirectClient(deps: ApiClientDeps): ApiClient {
   const { baseUrl, http, getToken, redirectToLogin, log, getUploadUrl, timeoutMs } = deps
 
   function buildRequest(path: string, encoding: Encoding, payload: Payload | undefined) {
@@ -142,12 +162,18 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
         }
         return { kind: 'failed', error }
       }
-      if (!parsed.ok) return { kind: 'answer', body: response.body }
-      if (isRecord(parsed.value) && codeOf(parsed.value.code) === SESSION_GONE) {
+      const body = parsed.ok ? parsed.value : undefined
+      if (!isEnvelope(body) && !(BARE_LIST_PATHS.has(path) && Array.isArray(body))) {
+        // A sign-in page of a hotspot, a proxy's notice: the backend was not reached.
+        const error = new Error(`${where}: the answer is not the backend's (${describe(response.body)})`)
+        logFailure(error, token)
+        return { kind: 'failed', error }
+      }
+      if (isEnvelope(body) && codeOf(body.code) === SESSION_GONE) {
         redirectToLogin()
         return { kind: 'session-gone' }
       }
-      return { kind: 'answer', body: parsed.value }
+      return { kind: 'answer', body }
     },
 
     async upload(file, fields = {}) {
@@ -165,7 +191,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
         })
         if (response.status >= 400) return null
         const parsed = parseJson(response.body)
-        if (!parsed.ok || !isRecord(parsed.value) || !isRecord(parsed.value.data)) return null
+        if (!parsed.ok || !isEnvelope(parsed.value) || !isRecord(parsed.value.data)) return null
         const { url: stored, fullurl } = parsed.value.data
         if (typeof stored !== 'string' || typeof fullurl !== 'string') return null
         return { url: stored, fullurl }

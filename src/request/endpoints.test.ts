@@ -98,9 +98,15 @@ describe('what each endpoint answers', () => {
     ['not JSON', { status: 200, body: 'Service Unavailable' }],
     ['a list', ok([1, 2])],
     ['a record without code', ok({ data: [1] })]
-  ])('a body that is %s becomes a failed envelope', async (_label, reply) => {
-    const { api } = setup(reply)
-    expect(await api.getLessons()).toMatchObject({ code: 0, msg: '' })
+  ])('a body that is %s is a transport failure: the hook, and null', async (_label, reply) => {
+    const { api, onTransportFailure } = setup(reply)
+    expect(await api.getLessons()).toBeNull()
+    expect(onTransportFailure).toHaveBeenCalledTimes(1)
+  })
+
+  it('a code sent as text is read as its number', async () => {
+    const { api } = setup(ok({ code: '1', msg: 'ok', data: [1] }))
+    expect(await api.getLessons()).toEqual({ code: 1, msg: 'ok', data: [1] })
   })
 
   it('getRegions answers the bare list, and null for anything else', async () => {

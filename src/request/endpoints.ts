@@ -1,5 +1,5 @@
-import { codeOf, type ApiClient, type Encoding, type Payload } from './api-client'
-import type { BookFields, Endpoints, Envelope, RegionNode } from './types'
+import type { ApiClient, Encoding, Payload } from './api-client'
+import { codeOf, isEnvelope, type BookFields, type Endpoints, type Envelope, type RegionNode } from './types'
 
 /** Where each endpoint lives and how its request is encoded; the one place that says so. */
 export const ENDPOINTS = {
@@ -11,7 +11,8 @@ export const ENDPOINTS = {
   logOff: { path: '/api/custome/logOff', encoding: 'get' },
   saveProfile: { path: '/api/custome/saveProfile', encoding: 'form' },
   setUserField: { path: '/api/custome/setUserField', encoding: 'form' },
-  getRegions: { path: '/uploads/regions.json', encoding: 'get' },
+  // The one answer that is a bare list, not an envelope.
+  getRegions: { path: '/uploads/regions.json', encoding: 'get', bare: true },
   sendResetCode: { path: '/api/custome/sendResetCode', encoding: 'form' },
   resetPassword: { path: '/api/custome/resetPassword', encoding: 'form' },
   changePassword: { path: '/api/custome/changePassword', encoding: 'form' },
@@ -66,25 +67,16 @@ export const ENDPOINTS = {
   kimiAi: { path: '/api/custome/kimiAi', encoding: 'form' },
   getLastMessage: { path: '/api/custome/getLastMessage', encoding: 'form' },
   submitConversation: { path: '/api/custome/submitConversation', encoding: 'form' }
-} as const satisfies Record<keyof Endpoints, { path: string; encoding: Encoding }>
+} as const satisfies Record<keyof Endpoints, { path: string; encoding: Encoding; bare?: true }>
 
 export type EndpointName = keyof typeof ENDPOINTS
 
-const EMPTY: Envelope<null> = { code: 0, msg: '', data: null }
 const QUEUED: Envelope<null> = { code: 0, msg: '', data: null, queued: true }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
-
-/**
- * Callers only test `code` against zero, so an answer that is not an envelope
- * (not JSON, not a record, no numeric code) is handed over as a failed one.
- */
-function toEnvelope<T>(body: unknown): Envelope<T> {
-  if (!isRecord(body)) return EMPTY as Envelope<T>
+/** A code sent as text ("1", "0") is read as its number. */
+function toEnvelope<T>(body: Record<string, unknown>): Envelope<T> {
   const code = codeOf(body.code)
-  if (code !== undefined && code === body.code) return body as unknown as Envelope<T>
-  // A code sent as text ("1", "0") is read as its number.
+  if (code === body.code) return body as unknown as Envelope<T>
   return { ...body, code: code ?? 0, msg: typeof body.msg === 'string' ? body.msg : '', data: (body.data ?? null) as T }
 }
 
@@ -98,7 +90,8 @@ const bookFields = (book: BookFields) => ({
 
 /**
  * The catalogue over one client. Each endpoint sends exactly what it is given
- * (the book endpoints: the four book fields); nothing is added, cached or retried.
+ * (the book endpoints: the four book fields); nothing is added or retried here
+ * (the client keeps some reads for when the network fails).
  * File uploads are not an endpoint: use the client's `upload`.
  */
 export interface EndpointHooks {
@@ -113,10 +106,17 @@ export function createEndpoints(client: ApiClient, hooks: EndpointHooks): Endpoi
 
   async function send<T>(name: EndpointName, payload?: Payload): Promise<Envelope<T> | null> {
     const body = await raw(name, payload)
-    return body === null ? null : toEnvelope<T>(body.value)
+    if (body === null) return null
+    if (!isEnvelope(body.value)) {
+      // Only the backend answers with an envelope: whatever else came, it was not reached.
+      hooks.onTransportFailure()
+      return null
+    }
+    const envelope = toEnvelope<T>(body.value)
+    return body.offline ? { ...envelope, offline: true } : envelope
   }
 
-  async function raw(name: EndpointName, payload?: Payload): Promise<{ value: unknown } | null> {
+  async function raw(name: EndpointName, payload?: Payload): Promise<{ value: unknown; offline?: true } | null> {
     const { path, encoding } = ENDPOINTS[name]
     const outcome = await client.call(path, encoding, payload)
     if (!isCurrent()) return null
@@ -130,6 +130,8 @@ export function createEndpoints(client: ApiClient, hooks: EndpointHooks): Endpoi
       if (name !== 'setUserTopic') hooks.onTransportFailure()
       return { value: { ...QUEUED } }
     }
+    // Shown as an answer, without the failure's word: the screen has its content.
+    if (outcome.kind === 'offline') return { value: outcome.body, offline: true }
     return outcome.kind === 'answer' ? { value: outcome.body } : null
   }
 

@@ -12,6 +12,23 @@ export interface Envelope<T> {
    * once the connection is back.
    */
   queued?: true
+  /**
+   * Set on an answer that the phone kept from an earlier call: this one failed
+   * in transport and the screen shows what it had read before.
+   */
+  offline?: true
+}
+
+/** An envelope's code as a number: codes sent as texts ("-1010", "1") count as theirs; undefined when there is none. */
+export function codeOf(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined
+  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value)
+  return undefined
+}
+
+/** The backend's answer: a record with a numeric code. Anything else (a hotspot's sign-in page) came from elsewhere. */
+export function isEnvelope(body: unknown): body is Record<string, unknown> & { code: unknown } {
+  return typeof body === 'object' && body !== null && !Array.isArray(body) && codeOf((body as { code?: unknown }).code) !== undefined
 }
 
 /** The four fields of the current book that content calls send. */

@@ -145,6 +145,26 @@ describe('textbook reader', () => {
     expect(t.requests('getCatalog')).toHaveLength(2)
   })
 
+  it('marks the text as the phone\'s while the unit shown came from it, and not once the network answers again', async () => {
+    // The client marks an answer it took from the phone after a transport failure.
+    let fromPhone = true
+    const t = reader({ section_id: '12' })
+    const fromNetwork = t.ctx.api.getTeaching
+    t.ctx.api.getTeaching = async (req) => {
+      const answer = await fromNetwork(req)
+      return answer && fromPhone ? { ...answer, offline: true } : answer
+    }
+    await t.open()
+    expect(t.screen.state.content2).toBe('<p>精编12</p>')
+    expect(t.screen.state.offline).toBe(true)
+    expect(t.toasts).toEqual([])
+    fromPhone = false
+    t.screen.setSection(t.screen.state.nextSection)
+    await t.flush()
+    expect(t.screen.state.content2).toBe('<p>精编21</p>')
+    expect(t.screen.state.offline).toBe(false)
+  })
+
   it('a failed move keeps the unit held and empties the first version', async () => {
     let fail = false
     const t = reader({ section_id: '12' }, { getTeaching: () => (fail ? refused : ok(unit(12))) })

@@ -97,6 +97,8 @@ export interface BookState {
   currentKnowledge: Partial<KnowledgeNode>
   drawerShow: boolean
   knowledgeShow: boolean
+  /** The text shown was kept on the phone: the network failed when it was asked for. */
+  offline: boolean
 }
 
 export function createBookScreen(ctx: ScreenContext) {
@@ -124,7 +126,8 @@ export function createBookScreen(ctx: ScreenContext) {
     phoneInfo: {},
     currentKnowledge: {},
     drawerShow: false,
-    knowledgeShow: false
+    knowledgeShow: false,
+    offline: false
   })
   let ios: IosSpeechEngine | null = null
   let android: AndroidSpeechEngine | null = null
@@ -169,6 +172,7 @@ export function createBookScreen(ctx: ScreenContext) {
       state.content = unit.teaching_content ?? ''
       state.content2 = unit.teaching_content2 ?? ''
       state.teachingData = unit
+      state.offline = answer.offline === true
       const learn = await ctx.api.getChapter({ book_id: Number(unit.book_id) })
       if (seq !== loadSeq) return
       if (learn && learn.code !== 0 && learn.data) state.learnData = learn.data

@@ -138,4 +138,26 @@ describe('new post and reply', () => {
     expect(t.screen.state.content.com_title).toBe('长标题')
     expect(t.screen.state.fileList1).toHaveLength(1)
   })
+
+  it.each([
+    ['a new post', {}, { com_title: '标题', com_content: '内容' }],
+    ['a reply', { id: '5', pxid: '31' }, { com_content: '同意' }]
+  ])('%s answered by a page that is not the backend\'s stays open with what was typed, says the network failed, and can be sent again', async (_name, query, form) => {
+    for (const page of [{ status: 200, body: '<html><title>Wi-Fi 登录</title></html>' }, { status: 200, body: '' }, { msg: 'ok' }]) {
+      let reply: unknown = page
+      const t = open(query, { addContent: () => reply })
+      await t.open()
+      Object.assign(t.screen.state.content, form)
+      await t.screen.btnSubmit()
+      await t.advance(2000)
+      expect(t.toasts).toEqual(['网络异常，请稍后重试'])
+      expect(t.navigations).toEqual([])
+      expect(t.screen.state.content).toMatchObject(form)
+      reply = { code: 1, msg: '发布成功', data: null }
+      await t.screen.btnSubmit()
+      await t.advance(1000)
+      expect(t.requests('addContent')).toHaveLength(2)
+      expect(t.navigations).toEqual([{ op: 'switchTab', url: '/pages/community/community' }])
+    }
+  })
 })

@@ -32,4 +32,15 @@ describe('post detail', () => {
     expect(t.screen.state.replyList).toEqual([])
     expect(t.toasts).toEqual([])
   })
+
+  it('a page that is not the backend\'s is a network failure: said so, and nothing shown as a post', async () => {
+    const t = setupScreen(createCommunityDetailScreen, {
+      query: { com_id: '5' },
+      replies: { getCommunityDetail: { status: 200, body: '<html>请先登录 Wi-Fi</html>' } },
+      user: {}
+    })
+    await t.open()
+    expect(t.toasts).toEqual(['网络异常，请稍后重试'])
+    expect(t.screen.state.communityInfo).toEqual({})
+  })
 })

@@ -10,6 +10,7 @@ import type {
 import { createFakeCipher } from './cipher'
 import { createFakeClock } from './timers'
 import { createFakeHistory, type FakeHistoryEntry } from './history'
+import { createFakeOfflineStore } from './offline-store'
 import { createFakeHttp, type FakeReplies, type FakeReply, type FakeReplyFunction, type RecordedRequest } from './http'
 
 export type { FakeChunk, FakeReplies, FakeReply, FakeReplyFunction, RecordedRequest } from './http'
@@ -32,6 +33,8 @@ export interface FakePlatformOptions {
   /** Answers of the coming modal dialogs, in order; after them every dialog is confirmed. */
   modalAnswers?: boolean[]
   secretsUnavailable?: boolean
+  /** The offline store keeps nothing, as in a browser's private mode. */
+  offlineUnavailable?: boolean
   speechUnavailable?: boolean
   /** The top route of an earlier load in this browsing session (a reload); default none. */
   initialUrl?: string | null
@@ -58,6 +61,10 @@ export interface FakePlatform {
   // secrets
   secrets: Map<string, string>
   setSecretsAvailable(available: boolean): void
+  // offline store
+  /** What the offline store keeps, by key. */
+  offline: Map<string, unknown>
+  setOfflineAvailable(available: boolean): void
   // http
   requests: RecordedRequest[]
   reply(key: string, reply: FakeReply | FakeReplyFunction): void
@@ -176,6 +183,7 @@ function fakeSpeech(calls: SpeechCall[], available: () => boolean): Platform['sp
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
   const { storage, texts, state: storageState } = fakeStorage(options.storage ?? {}, options.storageFull === true)
   const secrets = fakeSecrets(!options.secretsUnavailable)
+  const offline = createFakeOfflineStore(!options.offlineUnavailable)
   const http = createFakeHttp(options.replies)
   const clock = createFakeClock(options.now ?? DEFAULT_NOW)
   const history = createFakeHistory({ initialUrl: options.initialUrl })
@@ -198,6 +206,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const platform: Platform = {
     storage,
     secrets: secrets.storage,
+    offline: offline.store,
     http: http.http,
     timers: clock.timers,
     events: {
@@ -247,6 +256,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     secrets: secrets.secrets,
     setSecretsAvailable(available) {
       secrets.state.available = available
+    },
+    offline: offline.records,
+    setOfflineAvailable(available) {
+      offline.state.available = available
     },
     requests: http.requests,
     reply: http.reply,

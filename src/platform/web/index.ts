@@ -1,4 +1,4 @@
-import type { HttpClient, Platform, ProtectedStorage, Speech } from '../types'
+import type { HttpClient, OfflineStore, Platform, ProtectedStorage, Speech } from '../types'
 import { createEventChannel } from '../event-channel'
 import { createWebAppState } from './app-state'
 import { createWebCipher } from './cipher'
@@ -22,6 +22,18 @@ function createLazySecrets(): ProtectedStorage {
     setSecret: async (name, secret) => (await load()).setSecret(name, secret),
     getSecret: async (name) => (await load()).getSecret(name),
     removeSecret: async (name) => (await load()).removeSecret(name)
+  }
+}
+
+/** The offline store is first needed when a read answers: its code and its database open then. */
+function createLazyOffline(): OfflineStore {
+  let real: Promise<OfflineStore> | undefined
+  const load = () => (real ??= import('./offline-store').then((m) => m.createWebOfflineStore()))
+  return {
+    get: async (key) => (await load()).get(key),
+    set: async (key, value) => (await load()).set(key, value),
+    delete: async (key) => (await load()).delete(key),
+    clearPrefix: async (prefix) => (await load()).clearPrefix(prefix)
   }
 }
 
@@ -73,6 +85,7 @@ export function createWebPlatform(): Platform {
   return {
     storage: createWebStorage(),
     secrets: createLazySecrets(),
+    offline: createLazyOffline(),
     http,
     timers: createWebTimers(),
     events: createEventChannel(),
