@@ -1,6 +1,7 @@
 import type { Platform } from '../platform/types'
 import { reactive } from 'vue'
 import type { ApiClient, ApiClientDeps } from '../request/api-client'
+import { offlineUserKey } from '../request/offline-user'
 import type { Outbox } from '../request/outbox'
 import { createConfigStore } from '../store/config-store'
 import type { ConfigStore, UserStore } from '../store/types'
@@ -54,7 +55,9 @@ export function createAppContext(platform: Platform, settings: AppSettings): App
     },
     log: platform.log,
     getUploadUrl: () => config.state.config.upload?.uploadurl ?? '',
-    timeoutMs: settings.networkTimeoutMs
+    timeoutMs: settings.networkTimeoutMs,
+    // Study reads kept on the phone per user, shown when the network fails.
+    offline: { store: platform.offline, userKey: () => offlineUserKey(user.state) }
   }
   // The client and its outbox are not needed before the first frame: their code loads after it.
   const outboxState = reactive({ pending: 0 })

@@ -27,6 +27,7 @@ import { createScreenContext, withScopedUnload, type NavTarget, type ScreenConte
 import type { ScreenServices } from '../../app/screen-host-key'
 import { createSettings, type AppSettings } from '../../app/settings'
 import { createApiClient } from '../../request/api-client'
+import { offlineUserKey } from '../../request/offline-user'
 import { ENDPOINTS, type EndpointName } from '../../request/endpoints'
 import { createOutbox, OP_ID_FIELD } from '../../request/outbox'
 import { createConfigStore } from '../../store/config-store'
@@ -213,7 +214,8 @@ export function setupScreen<M extends ScreenModel>(factory: ScreenFactory<M>, op
       redirectToLogin: () => recorder.redirect(LOGIN_ROUTE),
       log: platform.log,
       getUploadUrl: () => config.state.config.upload?.uploadurl ?? '',
-      timeoutMs: settings.networkTimeoutMs
+      timeoutMs: settings.networkTimeoutMs,
+      offline: { store: platform.offline, userKey: () => offlineUserKey(user.state) }
     }),
     storage: platform.storage,
     timers: platform.timers,
