@@ -95,15 +95,15 @@ export interface WatchResult {
 }
 
 /** Waits for a watch to hold and its next frame to run; throws with the page's address when it never does. */
-export async function waitForWatch(page: Page, name: string, what: string): Promise<WatchResult> {
+export async function waitForWatch(page: Page, name: string, what: string, timeoutMs = APPEAR_TIMEOUT_MS): Promise<WatchResult> {
   try {
     await page.waitForFunction(`window.__probe && window.__probe.watches[${JSON.stringify(name)}] && window.__probe.watches[${JSON.stringify(name)}].readyAt !== undefined`, undefined, {
-      timeout: APPEAR_TIMEOUT_MS,
+      timeout: timeoutMs,
       polling: 100
     })
   } catch (error) {
     const note = await page.evaluate(`(window.__probe && window.__probe.watches[${JSON.stringify(name)}] || {}).error || ''`).catch(() => '')
-    throw new Error(`${what} never became visible within ${APPEAR_TIMEOUT_MS / 1000} s at ${page.url()}${note ? ` (${String(note)})` : ''}: ${String(error)}`, { cause: error })
+    throw new Error(`${what} never became visible within ${timeoutMs / 1000} s at ${page.url()}${note ? ` (${String(note)})` : ''}: ${String(error)}`, { cause: error })
   }
   return (await page.evaluate(`({ at: window.__probe.watches[${JSON.stringify(name)}].at, readyAt: window.__probe.watches[${JSON.stringify(name)}].readyAt })`)) as WatchResult
 }
