@@ -114,6 +114,8 @@ export interface Transfer {
   /** Bodies as the page got them, decompressed. */
   raw: number
   requests: number
+  /** Bytes transferred per kind of request (the page, script, link, img, css, fetch, …). */
+  byKind: Record<string, number>
 }
 
 /** Everything the page loaded (the page itself, code, styles, pictures, fonts, API answers) that had arrived by `until`. */
@@ -124,7 +126,12 @@ export async function transferUntil(page: Page, until: number): Promise<Transfer
     return {
       transferred: entries.reduce((a, e) => a + e.transferSize, 0),
       raw: entries.reduce((a, e) => a + e.decodedBodySize, 0),
-      requests: entries.length
+      requests: entries.length,
+      byKind: entries.reduce((a, e) => {
+        const kind = e.entryType === 'navigation' ? 'page' : e.initiatorType
+        a[kind] = (a[kind] || 0) + e.transferSize
+        return a
+      }, {})
     }
   })()`)) as Transfer
 }

@@ -125,6 +125,12 @@ function transferLine(label: string, visits: Visit[]): string {
   return `${label}: ${kib(transferred.median)} transferred, ${kib(raw.median)} raw, ${requests.median} requests (medians; no target, for comparison)`
 }
 
+/** The first visit's bytes by kind of request, as the first run saw them (they vary little). */
+function kindLine(visits: Visit[]): string {
+  const parts = Object.entries(visits[0].transfer.byKind).sort((a, b) => b[1] - a[1]).map(([kind, bytes]) => `${kind} ${kib(bytes)}`)
+  return `  of which, by request kind (first run): ${parts.join(', ')}`
+}
+
 export async function runStartupBench(): Promise<void> {
   const runs = runsOption(DEFAULT_RUNS)
   const root = path.resolve(import.meta.dirname, '..')
@@ -167,6 +173,7 @@ export async function runStartupBench(): Promise<void> {
     console.log(`    bare Vue + Vant page LCP: ${ms(bareCold)}`)
     console.log(`    ${ratioLine('ratio home content / bare LCP, first visit', appCold, bareCold, 2)}`)
     console.log(`    ${transferLine('Quillora everything loaded before home content visible', appRuns.map((r) => r.cold))}`)
+    console.log(`    ${kindLine(appRuns.map((r) => r.cold))}`)
     console.log(`    ${transferLine('bare page everything loaded before its LCP', bareRuns.map((r) => r.cold))}`)
     console.log(`  repeat visit (same context: HTTP cache${workerRuns ? ', service worker' : ''}; service worker controlled the page in ${workerRuns} of ${runs} runs):`)
     console.log(`    Quillora home content visible: ${ms(appWarm)}`)
