@@ -1,143 +1,189 @@
 /**
- * Start-up of the home tab against a minimal Vue + Vant page built in the same
- * run with the app's own build options (define flags, target): gzipped
- * JavaScript + CSS loaded until the tab bar shows, and the time from
- * navigation to the tab bar being rendered with 4x CPU throttling.
+ * Start-up as a person on a phone sees it: from navigation to the home
+ * screen's content (the book name and the first row of the review plan) on
+ * screen with the launch cover gone, against the real backend with the demo
+ * account signed in, on Fast 3G with 4x CPU. First visit (fresh context,
+ * empty cache, no service worker) and repeat visit (the same context again:
+ * HTTP cache, and the service worker if the app registered one). The
+ * yardstick is a bare Vue + Vant page built with the app's options, served
+ * compressed, timed by its largest contentful paint, runs interleaved.
  */
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import zlib from 'node:zlib'
 import { build, loadConfigFromFile } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import type { Browser } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchChromium } from '../e2e/chromium.ts'
+import { startBenchApp, type StorageState } from './app-server.ts'
+import {
+  APPEAR_TIMEOUT_MS,
+  controlledByWorker,
+  emulatePhone,
+  HOME_CONTENT_WATCH,
+  kib,
+  ms,
+  PHONE,
+  PROBE_SCRIPT,
+  ratioLine,
+  runsOption,
+  settleFirstVisit,
+  spread,
+  transferUntil,
+  waitForWatch,
+  type Transfer
+} from './phone-emulation.ts'
 import { serveFolder } from './static-server.ts'
 
-const RUNS = 3
-const ROUNDS = 5
-const TAB_BAR = '.van-tabbar'
+const DEFAULT_RUNS = 7
 
-interface PageFigures {
-  /** Gzipped JS + CSS whose download ended before the tab bar was rendered. */
-  bytes: number
-  /** Gzipped JS + CSS of the whole first screen, once the network is idle. */
-  allBytes: number
-  times: number[]
+const LCP_SCRIPT = `
+window.__lcp = undefined
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) window.__lcp = entry.startTime
+}).observe({ type: 'largest-contentful-paint', buffered: true })
+`
+
+interface Visit {
+  ms: number
+  transfer: Transfer
+  worker: boolean
 }
 
-async function measure(browser: Browser, url: string, runs: number): Promise<PageFigures> {
-  const times: number[] = []
-  let bytes = 0
-  let allBytes = 0
-  for (let run = 0; run < runs; run++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 })
-    const page = await context.newPage()
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-    // A plain script text: functions compiled by tsx carry helpers the page lacks.
-    await page.addInitScript(`
-      new MutationObserver(() => {
-        if (window.__tabBarAt === undefined && document.querySelector(${JSON.stringify(TAB_BAR)})) window.__tabBarAt = performance.now()
-      }).observe(document, { childList: true, subtree: true })
-    `)
-    const bodies: Array<Promise<{ url: string; size: number }>> = []
-    page.on('response', (response) => {
-      const type = response.request().resourceType()
-      if (type === 'script' || type === 'stylesheet') {
-        bodies.push(response.body().then((body) => ({ url: response.url(), size: zlib.gzipSync(body).length })).catch(() => ({ url: response.url(), size: 0 })))
-      }
-    })
-    await page.goto(url)
-    await page.waitForFunction('window.__tabBarAt !== undefined', undefined, { timeout: 60_000 })
-    const tabBarAt = Number(await page.evaluate('window.__tabBarAt'))
-    times.push(tabBarAt)
-    if (run === 0) {
-      await page.waitForLoadState('networkidle')
-      const early = new Set(
-        (await page.evaluate(`performance.getEntriesByType('resource').filter((r) => r.responseEnd <= ${tabBarAt}).map((r) => r.name)`)) as string[]
-      )
-      const sizes = await Promise.all(bodies)
-      bytes = sizes.filter((s) => early.has(s.url)).reduce((a, s) => a + s.size, 0)
-      allBytes = sizes.reduce((a, s) => a + s.size, 0)
-    }
+interface VisitPair {
+  cold: Visit
+  warm: Visit
+}
+
+async function openPage(context: BrowserContext, url: string): Promise<Page> {
+  const page = await context.newPage()
+  await emulatePhone(context, page, { network: true })
+  await page.goto(url, { waitUntil: 'commit', timeout: APPEAR_TIMEOUT_MS })
+  return page
+}
+
+async function appVisit(context: BrowserContext, url: string): Promise<{ page: Page; visit: Visit }> {
+  const page = await openPage(context, url)
+  const { at } = await waitForWatch(page, 'home', 'the home screen content (book name and first review-plan row)')
+  return { page, visit: { ms: at, transfer: await transferUntil(page, at), worker: await controlledByWorker(page) } }
+}
+
+async function bareVisit(context: BrowserContext, url: string): Promise<{ page: Page; visit: Visit }> {
+  const page = await openPage(context, url)
+  await page.waitForLoadState('networkidle', { timeout: APPEAR_TIMEOUT_MS })
+  try {
+    await page.waitForFunction('window.__lcp !== undefined', undefined, { timeout: APPEAR_TIMEOUT_MS, polling: 100 })
+  } catch (error) {
+    throw new Error(`the bare page never reported a largest contentful paint at ${page.url()}: ${String(error)}`, { cause: error })
+  }
+  // A later, larger paint replaces the first candidate: let one more frame come.
+  await page.waitForTimeout(300)
+  const at = Number(await page.evaluate('window.__lcp'))
+  return { page, visit: { ms: at, transfer: await transferUntil(page, at), worker: await controlledByWorker(page) } }
+}
+
+type Visitor = (context: BrowserContext, url: string) => Promise<{ page: Page; visit: Visit }>
+
+/** A first visit in a fresh context, then the repeat visit in the same one. */
+async function visitPair(browser: Browser, url: string, visitor: Visitor, scripts: string[], storageState?: StorageState): Promise<VisitPair> {
+  const context = await browser.newContext({ ...PHONE, storageState })
+  try {
+    for (const script of scripts) await context.addInitScript(script)
+    const first = await visitor(context, url)
+    await settleFirstVisit(first.page)
+    await first.page.close()
+    const again = await visitor(context, url)
+    await again.page.close()
+    return { cold: first.visit, warm: again.visit }
+  } finally {
     await context.close()
   }
-  return { bytes, allBytes, times }
 }
 
-function combine(runs: PageFigures[]): { bytes: number; allBytes: number; medianMs: number } {
-  const times = runs.flatMap((r) => r.times).sort((a, b) => a - b)
-  return { bytes: runs[0].bytes, allBytes: runs[0].allBytes, medianMs: times[Math.floor(times.length / 2)] }
-}
-
-/** The yardsticks, each a small page built in the same run as the app. */
-const BASELINES = [
-  {
-    dir: 'bench/startup-baseline',
-    label: "baseline: Vant's standard tab bar (icon font), the target's yardstick"
-  },
-  {
-    dir: 'bench/startup-baseline-pictures',
-    label: 'stricter baseline: the same picture tab bar as the app, no icon font'
-  }
-] as const
-
-const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`
-
-export async function runStartupBench(): Promise<void> {
-  const root = path.resolve(import.meta.dirname, '..')
-  await build({ root, logLevel: 'warn' })
-  // The baselines get what the app's build gets, so none carries code another drops.
+async function buildBarePage(root: string): Promise<string> {
+  // The bare page gets what the app's build gets, so neither carries code the other drops.
   const appConfig = await loadConfigFromFile({ command: 'build', mode: 'production' }, path.join(root, 'vite.config.ts'), root, 'silent')
   if (!appConfig) throw new Error('startup bench: vite.config.ts not found')
   const { define, build: appBuild } = appConfig.config
-  const target = appBuild?.target
-  const outDirs: string[] = []
-  const servers: Array<{ url: string; close(): Promise<void> }> = []
-  const browser = await launchChromium()
-  try {
-    for (const baseline of BASELINES) {
-      const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-baseline-'))
-      outDirs.push(outDir)
-      await build({
-        configFile: false,
-        root: path.join(root, baseline.dir),
-        publicDir: path.join(root, 'public'),
-        plugins: [vue()],
-        define,
-        logLevel: 'warn',
-        build: { outDir, emptyOutDir: true, target }
-      })
-      servers.push(await serveFolder(outDir))
-    }
-    const app = await serveFolder(path.join(root, 'dist'))
-    servers.push(app)
-    const pages = servers.map((server) => server.url)
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-bare-page-'))
+  await build({
+    configFile: false,
+    root: path.join(root, 'bench/startup-baseline'),
+    publicDir: path.join(root, 'public'),
+    plugins: [vue()],
+    define,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, target: appBuild?.target }
+  })
+  return outDir
+}
 
-    // Warm up every page, then interleave the runs so drift of the machine hits all alike.
-    for (const url of pages) await measure(browser, url, 1)
-    const runs: PageFigures[][] = pages.map(() => [])
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const [i, url] of pages.entries()) runs[i].push(await measure(browser, url, RUNS))
+function transferLine(label: string, visits: Visit[]): string {
+  const transferred = spread(visits.map((v) => v.transfer.transferred))
+  const raw = spread(visits.map((v) => v.transfer.raw))
+  const requests = spread(visits.map((v) => v.transfer.requests))
+  return `${label}: ${kib(transferred.median)} transferred, ${kib(raw.median)} raw, ${requests.median} requests (medians; no target, for comparison)`
+}
+
+/** The first visit's bytes by kind of request, as the first run saw them (they vary little). */
+function kindLine(visits: Visit[]): string {
+  const parts = Object.entries(visits[0].transfer.byKind).sort((a, b) => b[1] - a[1]).map(([kind, bytes]) => `${kind} ${kib(bytes)}`)
+  return `  of which, by request kind (first run): ${parts.join(', ')}`
+}
+
+export async function runStartupBench(): Promise<void> {
+  const runs = runsOption(DEFAULT_RUNS)
+  const root = path.resolve(import.meta.dirname, '..')
+  const browser = await launchChromium()
+  let outDir: string | undefined
+  const closers: Array<() => Promise<void>> = []
+  try {
+    const app = await startBenchApp(browser)
+    closers.push(() => app.server.stop())
+    outDir = await buildBarePage(root)
+    const bare = await serveFolder(outDir)
+    closers.push(() => bare.close())
+
+    const appScripts = [PROBE_SCRIPT, HOME_CONTENT_WATCH]
+    const bareScripts = [PROBE_SCRIPT, LCP_SCRIPT]
+    const runApp = () => visitPair(browser, app.server.url, appVisit, appScripts, app.session)
+    const runBare = () => visitPair(browser, bare.url, bareVisit, bareScripts)
+    // One unrecorded pair each warms the servers; then the runs alternate so drift hits both alike.
+    await runApp()
+    await runBare()
+    const appRuns: VisitPair[] = []
+    const bareRuns: VisitPair[] = []
+    for (let run = 0; run < runs; run++) {
+      appRuns.push(await runApp())
+      bareRuns.push(await runBare())
     }
-    const figures = runs.map(combine)
-    const ours = figures[figures.length - 1]
-    console.log('startup: home tab, gzipped JS+CSS loaded before the tab bar and time to tab bar (4x CPU throttling, median of %d)', RUNS * ROUNDS)
-    console.log(`  every page built with the app's define flags and target ${String(target)}`)
-    console.log(`  Quillora home tab: ${kib(ours.bytes)}, ${ours.medianMs.toFixed(0)} ms (the whole first screen, its view included: ${kib(ours.allBytes)})`)
-    for (const [i, baseline] of BASELINES.entries()) {
-      const base = figures[i]
-      console.log(`  ${baseline.label}: ${kib(base.bytes)}, ${base.medianMs.toFixed(0)} ms`)
-      console.log(
-        `    Quillora over it: size ratio ${(ours.bytes / base.bytes).toFixed(2)}, time ratio ${(ours.medianMs / base.medianMs).toFixed(2)}` +
-          (i === 0 ? ' (targets: size <= 1.5, time <= 1.3)' : '')
-      )
-    }
+
+    const appCold = spread(appRuns.map((r) => r.cold.ms))
+    const appWarm = spread(appRuns.map((r) => r.warm.ms))
+    const bareCold = spread(bareRuns.map((r) => r.cold.ms))
+    const bareWarm = spread(bareRuns.map((r) => r.warm.ms))
+    const workerRuns = appRuns.filter((r) => r.warm.worker).length
+    const codings = Object.entries(bare.codings).map(([coding, n]) => `${coding} ${n}`).join(', ')
+
+    console.log('startup: navigation to the home screen content visible (book name + first review-plan row on screen, launch cover gone)')
+    console.log(`  real backend with the demo data, demo account signed in; phone ${PHONE.viewport.width}x${PHONE.viewport.height} touch, Fast 3G (1.6 Mbps down, 750 kbps up, 150 ms RTT), 4x CPU`)
+    console.log(`  ${runs} runs each, app and bare page interleaved; bare page = Vue + Vant bar, list and tab bar, timed by largest contentful paint, served compressed (${codings})`)
+    console.log('  first visit (fresh context, empty cache, no service worker):')
+    console.log(`    Quillora home content visible: ${ms(appCold)}`)
+    console.log(`    bare Vue + Vant page LCP: ${ms(bareCold)}`)
+    console.log(`    ${ratioLine('ratio home content / bare LCP, first visit', appCold, bareCold, 2)}`)
+    console.log(`    ${transferLine('Quillora everything loaded before home content visible', appRuns.map((r) => r.cold))}`)
+    console.log(`    ${kindLine(appRuns.map((r) => r.cold))}`)
+    console.log(`    ${transferLine('bare page everything loaded before its LCP', bareRuns.map((r) => r.cold))}`)
+    console.log(`  repeat visit (same context: HTTP cache${workerRuns ? ', service worker' : ''}; service worker controlled the page in ${workerRuns} of ${runs} runs):`)
+    console.log(`    Quillora home content visible: ${ms(appWarm)}`)
+    console.log(`    bare Vue + Vant page LCP: ${ms(bareWarm)}`)
+    console.log(`    ${ratioLine('ratio home content / bare LCP, repeat visit', appWarm, bareWarm, 2)}`)
+    console.log(`    ${transferLine('Quillora everything loaded before home content visible', appRuns.map((r) => r.warm))}`)
+    console.log(`    ${transferLine('bare page everything loaded before its LCP', bareRuns.map((r) => r.warm))}`)
   } finally {
     await browser.close()
-    for (const server of servers) await server.close()
-    for (const dir of outDirs) fs.rmSync(dir, { recursive: true, force: true })
+    for (const close of closers.reverse()) await close()
+    if (outDir) fs.rmSync(outDir, { recursive: true, force: true })
   }
 }
