@@ -5,8 +5,8 @@ import type { OutboxEntry, OutboxStore } from './outbox-store'
 /** Added to every queued write; the backend applies each id once. */
 export const OP_ID_FIELD = 'client_op_id'
 
-export const FIRST_RETRY_MS = 5_000
-export const LAST_RETRY_MS = 5 * 60_000
+const FIRST_RETRY_MS = 5_000
+const LAST_RETRY_MS = 5 * 60_000
 
 /**
  * Statuses that say "try later" (or come from a gateway asking for access a
