@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { createTestApp, createTestSchema, testPostgresUrl, type TestApp } from './testing.ts'
 import { BOOK_PLAN } from '../seed/book-plan.ts'
 import { TEST_CONTENT } from './content/test-fixture.ts'
@@ -12,6 +12,7 @@ import { TEST_QUESTIONS } from './practice/test-fixture.ts'
 import { decipherKey } from './ai-cipher.ts'
 import type { Settings } from './settings.ts'
 import { CHAT_PATH } from '../chat/routes.ts'
+import { SESSION_REVALIDATE_MS } from './sessions.ts'
 
 // Several instances behind one address share nothing but the database: what
 // one of them does must hold on the others. PostgreSQL only.
@@ -19,8 +20,13 @@ describe.runIf(testPostgresUrl)('two instances on one database', () => {
   let apps: TestApp[] = []
   let dropSchema: (() => Promise<void>) | undefined
   let clock = Date.UTC(2026, 5, 1, 8)
+  // the age of a remembered session runs on the monotonic clock, driven here instead of waited for
+  let tick = 0
+  let monotonic: MockInstance<() => number> | undefined
 
   afterEach(async () => {
+    monotonic?.mockRestore()
+    monotonic = undefined
     for (const app of apps) await app.close()
     apps = []
     await dropSchema?.()
@@ -31,6 +37,8 @@ describe.runIf(testPostgresUrl)('two instances on one database', () => {
     const { schema, drop } = await createTestSchema()
     dropSchema = drop
     clock = Date.UTC(2026, 5, 1, 8)
+    tick = 0
+    monotonic = vi.spyOn(performance, 'now').mockImplementation(() => tick)
     // both start at once, as behind a load balancer after a deploy
     const started = await Promise.allSettled([0, 1].map(() => createTestApp({ schema, seed: options.seed, settings: options.settings, now: () => clock })))
     for (const s of started) if (s.status === 'fulfilled') apps.push(s.value)
@@ -40,14 +48,12 @@ describe.runIf(testPostgresUrl)('two instances on one database', () => {
   }
 
   const alive = async (app: TestApp, token: string) => (await app.get('/api/custome/probe', {}, token)).body.code === 1
-  // another instance may take a session it checked on trust for up to a second
-  async function refusedWithin(app: TestApp, token: string, ms: number): Promise<boolean> {
-    const until = performance.now() + ms
-    for (;;) {
-      if (!(await alive(app, token))) return true
-      if (performance.now() >= until) return false
-      await new Promise((resolve) => setTimeout(resolve, 50))
-    }
+  // another instance takes a session it checked on trust until that check is SESSION_REVALIDATE_MS old, no longer
+  async function trustedUntilTheAge(app: TestApp, token: string): Promise<[boolean, boolean]> {
+    tick += SESSION_REVALIDATE_MS - 1
+    const before = await alive(app, token)
+    tick += 1
+    return [before, await alive(app, token)]
   }
 
   it('seeds an empty database once when both start together', async () => {
@@ -63,7 +69,7 @@ describe.runIf(testPostgresUrl)('two instances on one database', () => {
     }
   })
 
-  it('honours a logout at once on its instance and within two seconds on the other', async () => {
+  it('honours a logout at once on its instance and on the other once its check of the session is a second old', async () => {
     const [a, b] = await pair()
     const { token } = await a.signIn()
     expect(await alive(a, token)).toBe(true)
@@ -71,18 +77,20 @@ describe.runIf(testPostgresUrl)('two instances on one database', () => {
     expect(await alive(b, token)).toBe(true)
     expect((await a.get('/api/custome/logout', {}, token)).body).toMatchObject({ code: 1 })
     expect(await alive(a, token)).toBe(false)
-    expect(await refusedWithin(b, token, 2000)).toBe(true)
-    expect(await alive(a, token)).toBe(false)
+    expect(await trustedUntilTheAge(b, token)).toEqual([true, false])
+    // refused for good on both: a refusal is never remembered as a grant
+    tick += SESSION_REVALIDATE_MS
+    expect([await alive(a, token), await alive(b, token)]).toEqual([false, false])
   })
 
-  it('ends every session of a closed account on the other instance too, within two seconds', async () => {
+  it('ends every session of a closed account on the other instance too, once its check is a second old', async () => {
     const [a, b] = await pair()
     const { token } = await a.signIn()
     const { token: second } = await b.signIn({ mobile: '13955550001' })
     expect(await alive(b, token)).toBe(true)
     expect((await a.get('/api/custome/logOff', {}, token)).body).toMatchObject({ code: 1 })
     expect(await alive(a, token)).toBe(false)
-    expect(await refusedWithin(b, token, 2000)).toBe(true)
+    expect(await trustedUntilTheAge(b, token)).toEqual([true, false])
     // someone else's session is untouched
     expect(await alive(a, second)).toBe(true)
   })
