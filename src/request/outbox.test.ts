@@ -312,6 +312,22 @@ describe('outbox pacing', () => {
     expect(t.outbox.state.pending).toBe(0)
   })
 
+  it.each([
+    ['an envelope from the backend sends the waiting write at once', OK, 2],
+    ["a hotspot's sign-in page leaves it for the pause", { status: 200, body: '<html>请先登录 Wi-Fi</html>' }, 1]
+  ])('another call answered by %s', async (_name, answer, expected) => {
+    const t = setup()
+    t.user.login(ALICE, 'tok-a')
+    await flush()
+    t.net.online = false
+    await t.api.setUserTopic(handIn(1))
+    t.net.online = true
+    t.fake.reply('GET /api/custome/getLessons', answer)
+    await t.api.getLessons()
+    await flush()
+    expect(t.sent().filter((s) => s.name === 'setUserTopic').length).toBe(expected)
+  })
+
   it('a write whose sending throws is retried with the pause, never in a tight loop', async () => {
     let calls = 0
     const t = setup({

@@ -3,6 +3,7 @@ import type { AppState, DebugLog, KeyValueStorage, Timers, Toast } from '../plat
 import type { UserStore } from '../store/types'
 import { codeOf, type ApiClient, type CallOutcome, type Encoding, type Payload } from './api-client'
 import { ENDPOINTS } from './endpoints'
+import { isEnvelope } from './types'
 import { createOutboxSender } from './outbox-sender'
 import { createOutboxStore, randomId, type OutboxEntry, type OutboxKind } from './outbox-store'
 
@@ -46,8 +47,6 @@ export interface OutboxDeps {
   newId?: () => string
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /** Who is signed in, as the queue marks its entries; null when nobody is. */
 function ownerOf(user: UserStore): string | null {
@@ -93,8 +92,9 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       const outcome = await client.call(path, encoding, payload)
       // The session is gone: this user's writes wait for their next sign-in, as after a replay's -1010.
       if (outcome.kind === 'session-gone' && owner !== null && owner === ownerOf(user)) sender.pause(owner)
+      // The client has already turned whatever was not an envelope into a failure.
       if (outcome.kind === 'answer') {
-        const code = isRecord(outcome.body) ? codeOf(outcome.body.code) : undefined
+        const code = isEnvelope(outcome.body) ? codeOf(outcome.body.code) : undefined
         // Closing the account drops what it still had waiting.
         if (path === ENDPOINTS.logOff.path && code !== undefined && code !== 0) {
           if (owner !== null) {
