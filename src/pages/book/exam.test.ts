@@ -18,12 +18,25 @@ function tap(q: Question, ...labels: string[]) {
   }
 }
 
-function exam(query: Record<string, string>, replies: Record<string, unknown> = {}) {
+const START = Date.UTC(2026, 5, 6, 8)
+const MOBILE = '13800000001'
+
+interface Restart {
+  /** What the phone kept from an earlier run. */
+  storage?: Record<string, unknown>
+  now?: number
+  mobile?: string
+  modalAnswers?: boolean[]
+}
+
+function exam(query: Record<string, string>, replies: Record<string, unknown> = {}, restart: Restart = {}) {
   const list = [question(1, 1, 'A'), question(2, 2, 'ABC'), question(3, 2, 'AB'), question(4, 1, 'B')]
   return setupScreen(createExamScreen, {
     query,
-    user: {},
-    now: Date.UTC(2026, 5, 6, 8),
+    user: { userInfo: { mobile: restart.mobile ?? MOBILE } },
+    storage: restart.storage,
+    platform: { modalAnswers: restart.modalAnswers },
+    now: restart.now ?? START,
     book: { book_id: 3, name: '综合能力', image: '', chat_id: '' },
     replies: {
       getTopicCollect: ok([]),
