@@ -387,6 +387,21 @@ describe('exam screen: a timed paper survives a restart', () => {
     expect(kept(given.fake.platform.storage)).toBeNull()
   })
 
+  it('closed while the question is asked, it starts nothing and keeps the paper', async () => {
+    const t = await halfDone()
+    const again = reopen(t, MIN)
+    let answer: (yes: boolean) => void = () => {}
+    again.fake.platform.modal.show = () => new Promise((resolve) => { answer = resolve })
+    const opening = again.open()
+    await again.flush()
+    await again.unload()
+    answer(true)
+    await opening
+    expect(again.screen.state.paperRunning).toBe(false)
+    expect(again.fake.pendingTimers()).toBe(0)
+    expect(kept(again.fake.platform.storage)).toMatchObject({ answers: [{ exam_id: 1 }, { exam_id: 2 }] })
+  })
+
   it('opened after "继续" at start-up, it restores without asking twice', async () => {
     const t = await halfDone()
     const storage = t.fake.platform.storage

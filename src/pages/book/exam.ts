@@ -73,6 +73,8 @@ export function createExamScreen(ctx: ScreenContext) {
   let tickHandle: number | null = null
   let started = false
   let shown = false
+  /** The screen has closed: an answer that comes later (the dialog, the paper) starts nothing. */
+  let closed = false
   let handingIn = false
   /** This attempt's answers have been handed in (sent or kept for sending). */
   let handedIn = false
@@ -158,7 +160,7 @@ export function createExamScreen(ctx: ScreenContext) {
 
   /** The clock starts once the screen is shown and the paper is there: loading time and an empty paper cost no time. */
   function startWhenReady(): void {
-    if (!isExam() || started || !shown || state.examData.length === 0) return
+    if (closed || !isExam() || started || !shown || state.examData.length === 0) return
     started = true
     startCountdown()
     markPaperRunning(true)
@@ -278,9 +280,14 @@ export function createExamScreen(ctx: ScreenContext) {
   async function resumeKept(kept: KeptWork): Promise<boolean> {
     const timed = isExam()
     const timeLeft = () => (kept.deadline === null ? kept.remaining : kept.deadline - ctx.timers.now())
-    if (timed && !kept.approved && !kept.handingIn && timeLeft() > 0 && !(await askResume(ctx.modal))) {
-      dropWork(ctx.storage, workOwner(ctx.stores.user), 'exam')
-      return false
+    if (timed && !kept.approved && !kept.handingIn && timeLeft() > 0) {
+      const goOn = await askResume(ctx.modal)
+      // Closed while asked: the paper stays kept for the next start.
+      if (closed) return true
+      if (!goOn) {
+        dropWork(ctx.storage, workOwner(ctx.stores.user), 'exam')
+        return false
+      }
     }
     keeper().adopt(kept)
     session.restoreList(restoreQuestions(kept), kept.index)
@@ -362,6 +369,7 @@ export function createExamScreen(ctx: ScreenContext) {
       }
     },
     onUnload() {
+      closed = true
       clearTick()
       stopKeeping()
       markPaperRunning(false)
