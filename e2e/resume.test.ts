@@ -23,8 +23,7 @@ const seconds = (clock: string) => {
 }
 
 /** Answers `count` choice questions with their first option, from the current one on. */
-async function answerChoices(count: number): Promise<void> {
-  const scope = exam()
+async function answerChoices(count: number, scope: Locator = exam()): Promise<void> {
   await scope.getByTestId('header-strip').waitFor({ timeout: 15_000 })
   for (let done = 0, moves = 0; done < count && moves < 60; moves++) {
     if ((await scope.getByTestId('option-A').count()) > 0) {
@@ -41,9 +40,9 @@ async function startSmartTest(): Promise<void> {
   await expect.poll(() => exam().getByTestId('countdown').innerText(), { timeout: 15_000 }).toMatch(/^01:59:\d\d$/)
 }
 
-async function answeredCells(): Promise<number> {
-  await exam().getByTestId('open-sheet').click()
-  const sheet = exam().getByTestId('answer-sheet')
+async function answeredCells(scope: Locator = exam()): Promise<number> {
+  await scope.getByTestId('open-sheet').click()
+  const sheet = scope.getByTestId('answer-sheet')
   await sheet.waitFor({ state: 'visible' })
   const count = await sheet.locator('.exam-sheet-cell--answered').count()
   await sheet.locator('xpath=ancestor::div[contains(@class, "van-popup")]').locator('.van-popup__close-icon').click()
@@ -139,5 +138,27 @@ it('a paper whose time ran out while the page was away is handed in once, with i
   expect(await exam().getByTestId('exam-result').isVisible()).toBe(false)
   expect(await page.locator('.van-dialog:visible').count()).toBe(0)
   expect(sends).toHaveLength(1)
+  await backHome()
+})
+
+it('a reload of a practice brings back its answers and place; leaving it lets them go', async () => {
+  const practice = screen('pages/book/practice')
+  const openPractice = () =>
+    page.evaluate(() => window.dispatchEvent(new CustomEvent('quillora-push-tap', { detail: { url: '/pages/book/practice?section_id=1' } })))
+  await openPractice()
+  await answerChoices(2, practice)
+  const position = await practice.getByTestId('position').innerText()
+
+  await page.reload()
+  await practice.getByTestId('header-strip').waitFor({ timeout: 15_000 })
+  expect(await practice.getByTestId('position').innerText()).toBe(position)
+  expect(await answeredCells(practice)).toBe(2)
+  expect(await page.locator('.van-dialog:visible').count()).toBe(0)
+
+  await backHome()
+  expect(await keptKeys()).toEqual([])
+  await openPractice()
+  await practice.getByTestId('header-strip').waitFor({ timeout: 15_000 })
+  expect(await answeredCells(practice)).toBe(0)
   await backHome()
 })
