@@ -84,6 +84,37 @@ describe('navigation stack', () => {
     expect(events).toEqual(['load {}', 'show', 'ready'])
   })
 
+  it.each([
+    ['a non-tab route opens above the home tab, query as written', '/pages/a?x=%E4%B8%AD&&y=1', ['index#1', 'a#2'], ['replace 1 /pages/index/index', 'push 2 /pages/a?x=%E4%B8%AD&&y=1'], 0],
+    ['a tab route selects that tab', '/pages/community/community', ['community#2'], ['replace 1 /pages/index/index', 'replace 1 /pages/community/community'], 1],
+    ['the home tab itself changes nothing', '/pages/index/index', ['index#1'], ['replace 1 /pages/index/index'], 0],
+    ['an unknown route is passed over', '/pages/gone?x=1', ['index#1'], ['replace 1 /pages/index/index'], 0],
+    ['a fresh start opens the home tab', null, ['index#1'], ['replace 1 /pages/index/index'], 0]
+  ])('after a reload: %s', (_label, initialUrl, stack, writes, tab) => {
+    const calls: string[] = []
+    const history: HistoryPort = {
+      push: (depth, url) => void calls.push(`push ${depth} ${url}`),
+      replace: (depth, url) => void calls.push(`replace ${depth} ${url}`),
+      go: (delta) => void calls.push(`go ${delta}`),
+      onPop: () => {},
+      initialUrl: () => initialUrl
+    }
+    const nav = createNavigationStack({ routes, entryRoute: 'pages/index/index', history })
+    nav.start()
+    expect(nav.state.stack.map((r) => `${r.route.split('/').pop()}#${r.id}`)).toEqual(stack)
+    expect(calls).toEqual(writes)
+    expect(nav.state.activeTab).toBe(tab)
+    if (stack.length === 2) {
+      expect(nav.top()!.query).toEqual({ x: '%E4%B8%AD', y: '1' })
+      // Back from the reopened screen lands on the home tab.
+      const events: string[] = []
+      nav.attach(1, { onShow: () => events.push('home show') })
+      expect(events).toEqual([])
+      nav.back()
+      expect(events).toEqual(['home show'])
+    }
+  })
+
   it('push covers the screen, back closes the top and shows the one underneath', () => {
     const { nav, render, stack, flush, history } = setup()
     nav.push('/pages/a?x=1&&y=中')

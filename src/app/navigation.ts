@@ -96,7 +96,11 @@ export interface NavigationState {
 
 export interface NavigationStack {
   readonly state: Readonly<NavigationState>
-  /** Opens the entry route in place of whatever the history showed. */
+  /**
+   * Opens the entry route in place of whatever the history showed; after a
+   * reload within the same browsing session, the screen that was on top opens
+   * again above it (a tab route: that tab).
+   */
   start(): void
   /** Each operation answers false when it did nothing (unknown route, back at the bottom). */
   push(url: string): boolean
@@ -279,6 +283,15 @@ export function createNavigationStack(deps: {
     }
   }
 
+  /** The screen that was on top before a reload; a route no longer registered is passed over. */
+  function reopen(url: string | null): void {
+    if (!url) return
+    const def = lookup(parseUrl(url).route)
+    if (!def || def.path === top()?.route) return
+    if (def.tab !== null) switchTo(def, def.tab)
+    else push(url)
+  }
+
   function rendered(id: number): void {
     const entry = entries.get(id)
     if (!entry) return
@@ -294,13 +307,13 @@ export function createNavigationStack(deps: {
       const { route, query, search } = parseUrl(deps.entryRoute)
       const def = lookup(route)
       if (!def) throw new Error(`entry route ${deps.entryRoute} is not registered`)
-      if (def.tab !== null) {
-        switchTo(def, def.tab)
-        return
+      if (def.tab !== null) switchTo(def, def.tab)
+      else {
+        const record = create(def, query, search)
+        setStack([record])
+        history.replace(1, record.url)
       }
-      const record = create(def, query, search)
-      setStack([record])
-      history.replace(1, record.url)
+      reopen(history.initialUrl())
     },
     push,
     switchTab,

@@ -4,6 +4,7 @@
  * the reveal with its notes, the note and feedback popup, the favourite on the
  * backend, the widget events and the quit cache.
  */
+import { watch } from 'vue'
 import type { ScreenContext } from '../app/screen'
 import type { AnswerRecord, Envelope, QuestionRecord } from '../request/types'
 import {
@@ -120,15 +121,37 @@ export function createQuestionSession(ctx: ScreenContext, state: QuestionSession
     header(current())
   }
 
+  /** A list to answer, from the given position. */
+  function showList(list: Question[], index: number): void {
+    state.listLoaded = true
+    state.examData = list
+    state.topicIndex = Math.min(Math.max(0, index), Math.max(0, list.length - 1))
+    ctx.events.emit(EXAM_EVENTS.start, state.topicIndex)
+    header(state.examData[state.topicIndex])
+  }
+
   async function load(): Promise<void> {
     void fetchFavorites()
     const answer = await hooks.fetchList()
     state.listLoaded = true
     if (!answer || answer.code === 0) return
-    state.examData = Array.isArray(answer.data) ? (answer.data as Question[]) : []
-    state.topicIndex = 0
-    ctx.events.emit(EXAM_EVENTS.start, 0)
-    header(state.examData[0])
+    showList(Array.isArray(answer.data) ? (answer.data as Question[]) : [], 0)
+  }
+
+  /** Brings back a kept attempt: its list, its answers and where the user was; the favourites are asked for anew. */
+  function restoreList(list: Question[], index: number): void {
+    void fetchFavorites()
+    showList(list, index)
+  }
+
+  /**
+   * Writes the kept attempt at every answer and every move, through `save`;
+   * stop() ends the watching (the screen's view ends it too when it closes).
+   */
+  function keepOnChange(save: () => void): () => void {
+    const signature = () =>
+      `${state.topicIndex}#${state.examData.map((q) => (q.selected ? `${q.selected.join('')}${q.correct ? '+' : '-'}` : '.')).join('|')}`
+    return watch(signature, save, { flush: 'sync' })
   }
 
   function moveTo(index: number): void {
@@ -277,6 +300,8 @@ export function createQuestionSession(ctx: ScreenContext, state: QuestionSession
     back: () => ctx.nav.back(),
     header,
     load,
+    restoreList,
+    keepOnChange,
     prev,
     next,
     changePaper,

@@ -3,7 +3,23 @@ import { decodeQueryValue, type Query } from '../../app/navigation'
 import type { ScreenContext } from '../../app/screen'
 import { fullMarkOf, makeSelectionText, summarize, type ExamMode } from '../../components/question'
 import { createQuestionSession, sessionDefaults } from '../../components/question-session'
+import {
+  askResume,
+  createWorkKeeper,
+  dropWork,
+  EXAM_TIMED_OUT_TOAST,
+  isWorkOf,
+  readWork,
+  restoreQuestions,
+  workOwner,
+  type KeptWork,
+  type WorkKind,
+  type WorkSnapshot
+} from '../../components/work-in-progress'
+import { outboxHolds } from '../../components/work-in-progress-outbox'
 import type { PaperTopicRequest } from '../../request/types'
+
+const ROUTE = 'pages/book/exam'
 
 /** Two hours, whatever the paper's own answering time says. */
 export const EXAM_DURATION_MS = 7_200_000
@@ -36,7 +52,9 @@ export function createExamScreen(ctx: ScreenContext) {
     /** The paper's full mark: the sum of its questions' points. */
     fullMark: 0,
     pauseShow: false,
-    examResultShow: false
+    examResultShow: false,
+    /** A timed paper is running and not handed in: an app update must wait. */
+    paperRunning: false
   })
   const session = createQuestionSession(ctx, state, {
     fetchList() {
@@ -55,11 +73,50 @@ export function createExamScreen(ctx: ScreenContext) {
   let tickHandle: number | null = null
   let started = false
   let shown = false
+  /** The screen has closed: an answer that comes later (the dialog, the paper) starts nothing. */
+  let closed = false
   let handingIn = false
   /** This attempt's answers have been handed in (sent or kept for sending). */
   let handedIn = false
   /** Counts the starts of a fresh attempt: a hand-in of an earlier one touches nothing after its calls. */
   let attempt = 0
+  /** The query the screen was opened with, as written: it names the paper in the kept work. */
+  let opened: Query = {}
+  /** A restored attempt whose hand-in had begun before the restart: its records may wait in the outbox already. */
+  let handInBegun = false
+
+  // A timed paper is kept in the exam slot, a paper opened for practice in the practice slot.
+  const keepers = {
+    exam: createWorkKeeper({ storage: ctx.storage, user: ctx.stores.user, kind: 'exam', now: () => ctx.timers.now() }),
+    practice: createWorkKeeper({ storage: ctx.storage, user: ctx.stores.user, kind: 'practice', now: () => ctx.timers.now() })
+  }
+  const kind = (): WorkKind => (isExam() ? 'exam' : 'practice')
+  const keeper = () => keepers[kind()]
+
+  /** What there is to keep now; null when nothing is (no answer yet, not started, handed in). */
+  function snapshot(): WorkSnapshot | null {
+    if (handedIn || !state.examData.some((q) => q.selected)) return null
+    const base = { route: ROUTE, query: opened, list: state.examData, index: state.topicIndex }
+    if (!isExam()) return base
+    if (!started) return null
+    // A running clock is kept as its deadline, a paused one as the time it has left.
+    return { ...base, deadline, remaining: deadline === null ? remaining : 0, handingIn }
+  }
+
+  function save(): void {
+    const now = snapshot()
+    if (now) keeper().keep(now)
+    else if (keeper().holds()) keeper().drop()
+  }
+  const stopKeeping = session.keepOnChange(save)
+
+  /**
+   * The one place where a timed paper starts and stops running (started, handed
+   * in, started again, left, closed): the shell applies no update meanwhile.
+   */
+  function markPaperRunning(running: boolean): void {
+    state.paperRunning = running
+  }
 
   function showTime(): void {
     const left = Math.floor(remaining / 1000)
@@ -103,9 +160,10 @@ export function createExamScreen(ctx: ScreenContext) {
 
   /** The clock starts once the screen is shown and the paper is there: loading time and an empty paper cost no time. */
   function startWhenReady(): void {
-    if (!isExam() || started || !shown || state.examData.length === 0) return
+    if (closed || !isExam() || started || !shown || state.examData.length === 0) return
     started = true
     startCountdown()
+    markPaperRunning(true)
   }
 
   function resetCountdown(): void {
@@ -124,8 +182,13 @@ export function createExamScreen(ctx: ScreenContext) {
     handingIn = true
     const list = state.examData
     const mine = attempt
+    // Sent already by the run that ended during this hand-in: the outbox sends it, once.
+    const sentBefore = handInBegun && outboxHolds(ctx.storage, handed.records)
+    handInBegun = false
     try {
       if (isExam()) stopCountdown()
+      // Kept as begun before the records leave: a restart in between must not hand in twice.
+      save()
       state.fullMark = fullMarkOf(list)
       // A failed comment request keeps the previous comment.
       state.result = { ...handed.result, content: state.result.content }
@@ -134,10 +197,12 @@ export function createExamScreen(ctx: ScreenContext) {
         if (q.selected) makeSelectionText(q)
         q.showAnswer = true
       }
-      const queued = await session.sendAnswers(handed.records)
+      const queued = sentBefore ? false : await session.sendAnswers(handed.records)
       if (mine !== attempt) return
       handedIn = true
+      save()
       if (isExam()) {
+        markPaperRunning(false)
         // Offline the comment cannot come either: the kept-records toast stays the last word.
         const comment = queued ? null : await ctx.api.showExamComment({ score: handed.result.total, total_score: state.fullMark })
         if (mine !== attempt) return
@@ -155,11 +220,13 @@ export function createExamScreen(ctx: ScreenContext) {
   function pause(): void {
     stopCountdown()
     state.pauseShow = true
+    save()
   }
 
   function resume(): void {
     state.pauseShow = false
     startCountdown()
+    save()
   }
 
   /** "重新答题" and "重新考试": a fresh paper and, in exam mode, two fresh hours. */
@@ -167,11 +234,14 @@ export function createExamScreen(ctx: ScreenContext) {
     attempt += 1
     handingIn = false
     handedIn = false
+    handInBegun = false
+    keeper().drop()
     state.showSheet = false
     state.examResultShow = false
     if (isExam()) {
       resetCountdown()
       started = false
+      markPaperRunning(false)
     }
     await session.load()
     startWhenReady()
@@ -195,8 +265,51 @@ export function createExamScreen(ctx: ScreenContext) {
       const sure = await ctx.modal.show({ title: '提示', content: LEAVE_EXAM_TEXT, showCancel: true, confirmText: '退出', cancelText: '继续考试' })
       asking = false
       if (!sure) return
+      // Left on purpose: nothing is offered again at the next start.
+      keeper().drop()
+      markPaperRunning(false)
     }
     ctx.nav.back()
+  }
+
+  /**
+   * Brings back the kept attempt of this paper, asking first unless the
+   * start-up check asked already or the time is up; false when the user
+   * gave it up ("放弃") and the paper is to load afresh.
+   */
+  async function resumeKept(kept: KeptWork): Promise<boolean> {
+    const timed = isExam()
+    const timeLeft = () => (kept.deadline === null ? kept.remaining : kept.deadline - ctx.timers.now())
+    if (timed && !kept.approved && !kept.handingIn && timeLeft() > 0) {
+      const goOn = await askResume(ctx.modal)
+      // Closed while asked: the paper stays kept for the next start.
+      if (closed) return true
+      if (!goOn) {
+        dropWork(ctx.storage, workOwner(ctx.stores.user), 'exam')
+        return false
+      }
+    }
+    keeper().adopt(kept)
+    session.restoreList(restoreQuestions(kept), kept.index)
+    if (!timed) {
+      save()
+      return true
+    }
+    started = true
+    handInBegun = kept.handingIn
+    // The deadline is wall-clock time: it ran on while the app was closed and while the question was asked.
+    remaining = Math.max(0, timeLeft())
+    showTime()
+    markPaperRunning(true)
+    if (kept.handingIn || remaining <= 0) {
+      if (!kept.handingIn) ctx.toast.show(EXAM_TIMED_OUT_TOAST)
+      await handIn()
+      return true
+    }
+    if (kept.deadline === null) state.pauseShow = true
+    else startCountdown()
+    save()
+    return true
   }
 
   /** A cell of the answer card or of the exam result. */
@@ -226,14 +339,23 @@ export function createExamScreen(ctx: ScreenContext) {
       return true
     },
     async onLoad(query: Query) {
+      opened = { ...query }
       state.title = query.title !== undefined ? decodeQueryValue(query.title) : ''
       const mode = decodeQueryValue(query.type)
       state.examOptions.type = (mode === 'exam' ? 'exam' : 'practice') satisfies ExamMode
       if (query.paper_id !== undefined && query.paper_id !== '') state.searchParams = { paper_id: decodeQueryValue(query.paper_id) }
       state.source = query.source !== undefined ? decodeQueryValue(query.source) : ''
-      const loaded = session.load()
-      session.subscribe()
-      await loaded
+      const kept = readWork(ctx.storage, workOwner(ctx.stores.user), kind())
+      if (kept && isWorkOf(kept, ROUTE, query)) {
+        session.subscribe()
+        if (await resumeKept(kept)) return
+        const loaded = session.load()
+        await loaded
+      } else {
+        const loaded = session.load()
+        session.subscribe()
+        await loaded
+      }
       startWhenReady()
     },
     onShow() {
@@ -247,7 +369,13 @@ export function createExamScreen(ctx: ScreenContext) {
       }
     },
     onUnload() {
+      closed = true
       clearTick()
+      stopKeeping()
+      markPaperRunning(false)
+      // A timed paper closed without the user's say (a sign-in that ran out, a tab opened by a
+      // notification) stays kept for the next start; anything else was left on purpose.
+      if (!isExam()) keeper().drop()
     }
   }
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { applySelection, EXAM_EVENTS, FAV_STORAGE_KEY, tapOption, type Question } from '../../components/question'
 import { setupScreen } from '../../platform/fake/setup-screen'
 import type { QuestionRecord } from '../../request/types'
+import { readWork } from '../../components/work-in-progress'
 import { createPracticeScreen } from './practice'
 import { createSingleTopicScreen } from './singleTopic'
 
@@ -249,6 +250,64 @@ describe('practice screen', () => {
     await t.screen.toggleFavorite()
     expect(t.toasts).toEqual(['已是最后一题', '请至少做一题'])
     expect(t.screen.state.listLoaded).toBe(true)
+  })
+})
+
+describe('practice screen: the attempt survives a restart', () => {
+  const MOBILE = '13800000001'
+  const open = (query: Record<string, string>, storage?: Record<string, unknown>, mobile = MOBILE) =>
+    setupScreen(createPracticeScreen, {
+      query,
+      storage,
+      user: { userInfo: { mobile } },
+      replies: { getTopicCollect: ok([12]), getSectionTopic: () => ok(LIST.map((q) => ({ ...q }))), setUserTopic: ok(null) }
+    })
+  const answered = (list: Question[]) => list.map((q) => q.selected?.join('') ?? '')
+  const FROM_READER = { title: '%E7%A4%BE%E4%BC%9A%E5%B7%A5%E4%BD%9C', section_id: '5' }
+
+  it('comes back with its answers and place when the same section opens again, and only then', async () => {
+    const t = open(FROM_READER)
+    await t.open()
+    tap(t.screen.state.examData[1], 'C', 'A')
+    t.screen.next()
+    t.screen.next()
+    expect(readWork(t.fake.platform.storage, MOBILE, 'practice')).toMatchObject({ index: 2, answers: [{ exam_id: 12, selected: ['C', 'A'], correct: true }] })
+
+    const again = open(FROM_READER, t.stored())
+    await again.open()
+    expect(again.requests('getSectionTopic')).toEqual([])
+    expect(answered(again.screen.state.examData)).toEqual(['', 'CA', ''])
+    expect(again.screen.state).toMatchObject({ topicIndex: 2, topicTypeText: '问答题', title: '社会工作' })
+    // The favourites are asked for anew; the star follows them.
+    again.screen.prev()
+    expect(again.screen.state.inFavorite).toBe(true)
+
+    for (const [query, mobile] of [[{ section_id: '6' }, MOBILE], [{ section_id: '5', type: 'wrong' }, MOBILE], [FROM_READER, '13900000002']] as const) {
+      const other = open(query, t.stored(), mobile)
+      await other.open()
+      expect(answered(other.screen.state.examData)).toEqual(['', '', ''])
+    }
+  })
+
+  it.each([
+    ['handed in', async (t: ReturnType<typeof open>) => t.screen.handIn()],
+    ['started again', async (t: ReturnType<typeof open>) => t.screen.restart()],
+    ['left', async (t: ReturnType<typeof open>) => t.unload()]
+  ])('is dropped once %s', async (_label, end) => {
+    const t = open(FROM_READER)
+    await t.open()
+    tap(t.screen.state.examData[0], 'A')
+    await end(t)
+    expect(readWork(t.fake.platform.storage, MOBILE, 'practice')).toBeNull()
+  })
+
+  it('after a hand-in, a further answer is kept again', async () => {
+    const t = open(FROM_READER)
+    await t.open()
+    tap(t.screen.state.examData[0], 'A')
+    await t.screen.handIn()
+    tap(t.screen.state.examData[1], 'A')
+    expect(readWork(t.fake.platform.storage, MOBILE, 'practice')?.answers.map((a) => a.exam_id)).toEqual([11, 12])
   })
 })
 
