@@ -162,3 +162,48 @@ it('a reload of a practice brings back its answers and place; leaving it lets th
   expect(await answeredCells(practice)).toBe(0)
   await backHome()
 })
+
+const on = (p: Page, route: string): Locator => p.locator(`.screen-host[data-route="${route}"]:visible`)
+
+it('a cold start offers the unfinished paper; 继续 restores it; an expired one is handed in once', async () => {
+  const context = await browser.newContext(PHONE)
+  const page = await context.newPage()
+  await signIn(page, inject('baseUrl'))
+  const baseUrl = inject('baseUrl')
+  await on(page, 'pages/index/index').getByTestId('grid-智能测试').click()
+  const exam = on(page, 'pages/book/exam')
+  await expect.poll(() => exam.getByTestId('countdown').innerText(), { timeout: 15_000 }).toMatch(/^01:59:\d\d$/)
+  await exam.getByTestId('option-A').click()
+  await page.close()
+
+  // A new tab: a new browsing session, so a cold start on the home tab.
+  const second = await context.newPage()
+  await second.goto(baseUrl)
+  const dialog = second.locator('.van-dialog:visible', { hasText: '你有未完成的考试，是否继续？' })
+  await dialog.waitFor({ state: 'visible', timeout: 15_000 })
+  await dialog.getByRole('button', { name: '继续' }).click()
+  const exam2 = on(second, 'pages/book/exam')
+  await exam2.getByTestId('header-strip').waitFor({ timeout: 15_000 })
+  await dialog.waitFor({ state: 'hidden' })
+  expect(await second.locator('.van-dialog:visible').count()).toBe(0)
+  await expect.poll(() => exam2.locator('.exam-options__marker--on').count()).toBeGreaterThan(0)
+  await second.evaluate(() => {
+    const key = Object.keys(localStorage).find((k) => k.startsWith('quillora-work:exam:'))!
+    const p = JSON.parse(localStorage.getItem(key)!)
+    p.deadline = Date.now() - 1000
+    localStorage.setItem(key, JSON.stringify(p))
+  })
+  await second.close()
+
+  const third = await context.newPage()
+  let sends = 0
+  third.on('request', (r) => { if (r.url().includes('/setUserTopic')) sends++ })
+  await third.goto(baseUrl)
+  const result = on(third, 'pages/book/exam').getByTestId('exam-result')
+  await result.waitFor({ state: 'visible', timeout: 15_000 })
+  await expect.poll(() => sends).toBe(1)
+  await third.reload()
+  await on(third, 'pages/book/exam').locator('[data-testid="header-strip"], [data-testid="empty"]').first().waitFor({ timeout: 15_000 })
+  await third.waitForLoadState('networkidle')
+  expect(sends).toBe(1)
+})

@@ -11,6 +11,7 @@ import { createLoadingIndicator, type LoadingIndicatorState } from './loading-in
 import { createNavigationStack, type NavigationStack } from './navigation'
 import { ROUTES } from './routes'
 import { APP_BACKGROUND_EVENT, type ScreenServices } from './screen-host-key'
+import { resumeWork } from './work-resume'
 import type { AppSettings } from './settings'
 
 export const LOGIN_ROUTE = '/pages/login/login'
@@ -87,6 +88,8 @@ export function createAppContext(platform: Platform, settings: AppSettings): App
   platform.appState.onBackground(() => platform.events.emit(APP_BACKGROUND_EVENT))
   nav.start()
   launched.stackStarted()
+  // A paper left unfinished by a restart is offered again (or handed in, when its time ran out).
+  void resumeWork({ storage: platform.storage, modal: platform.modal, nav, timers: platform.timers, user })
 
   return {
     settings,

@@ -59,7 +59,7 @@ describe('start-up offer of a timed paper left running', () => {
   it('"继续" opens the paper above the home tab and lets its screen restore without asking again', async () => {
     const t = setup({ answers: [true] })
     expect(await t.run()).toBe('resumed')
-    expect(t.fake.modals).toEqual([{ title: '提示', content: RESUME_EXAM_TEXT, showCancel: true, confirmText: '继续', cancelText: '放弃' }])
+    expect(t.fake.modals).toEqual([{ title: '提示', content: RESUME_EXAM_TEXT, showCancel: true, confirmText: '继续', cancelText: '放弃', keepOnBack: true }])
     expect(t.stack()).toEqual(['/pages/index/index', PAPER_URL])
     expect(t.kept()).toMatchObject({ approved: true, index: 1, answers: [{ exam_id: 1, selected: ['A'] }] })
   })

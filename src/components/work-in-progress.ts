@@ -165,7 +165,8 @@ export function restoreQuestions(kept: Pick<KeptWork, 'questions' | 'answers'>):
 
 /** "你有未完成的考试，是否继续？": true for "继续", false for "放弃". */
 export function askResume(modal: Modal): Promise<boolean> {
-  return modal.show({ title: '提示', content: RESUME_EXAM_TEXT, showCancel: true, confirmText: '继续', cancelText: '放弃' })
+  // A back gesture while it asks must not throw the paper away.
+  return modal.show({ title: '提示', content: RESUME_EXAM_TEXT, showCancel: true, confirmText: '继续', cancelText: '放弃', keepOnBack: true })
 }
 
 export interface WorkSnapshot {

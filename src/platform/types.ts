@@ -120,6 +120,8 @@ export interface ModalOptions {
   showCancel?: boolean
   confirmText?: string
   cancelText?: string
+  /** The dialog stays up through a back gesture: a back is no answer to its question. */
+  keepOnBack?: boolean
 }
 
 export interface Modal {

@@ -339,7 +339,7 @@ describe('exam screen: a timed paper survives a restart', () => {
     }
     const opening = again.open()
     await again.flush()
-    expect(again.fake.modals).toEqual([{ title: '提示', content: RESUME_EXAM_TEXT, showCancel: true, confirmText: '继续', cancelText: '放弃' }])
+    expect(again.fake.modals).toEqual([{ title: '提示', content: RESUME_EXAM_TEXT, showCancel: true, confirmText: '继续', cancelText: '放弃', keepOnBack: true }])
     again.fake.advance(3 * MIN)
     answer(true)
     await opening

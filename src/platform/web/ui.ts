@@ -43,7 +43,8 @@ export function createWebModal(): Modal {
       const dialog: DialogOptions = {
         title: options.title,
         message: options.content,
-        showCancelButton: options.showCancel === true
+        showCancelButton: options.showCancel === true,
+        closeOnPopstate: options.keepOnBack !== true
       }
       if (options.confirmText) dialog.confirmButtonText = options.confirmText
       if (options.cancelText) dialog.cancelButtonText = options.cancelText
