@@ -42,8 +42,9 @@ async function call(path: string, fields: Record<string, string>, method: 'GET' 
 
 /** Taps a picker option: the column scrolls to it. */
 async function pick(picker: Locator, column: number, name: string): Promise<void> {
-  await picker.locator('.van-picker-column').nth(column).locator('.van-picker-column__item', { hasText: name }).first().click()
-  await page.waitForTimeout(400)
+  const columnOf = picker.locator('.van-picker-column').nth(column)
+  await columnOf.locator('.van-picker-column__item', { hasText: name }).first().click()
+  await expect.poll(() => columnOf.locator('.van-picker-column__item--selected').innerText()).toContain(name)
 }
 
 const stamp = Date.now().toString(36)
@@ -204,7 +205,8 @@ it('a reply answered by a page that is not the backend\'s (a hotspot\'s sign-in)
   await page.route('**/api/custome/addContent', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>请先登录 Wi-Fi</body></html>' }), { times: 1 })
   await reply.getByTestId('add-submit').click()
   await toast('网络异常，请稍后重试').waitFor()
-  await page.waitForTimeout(1500)
+  // Once the toast has gone, whatever a success would have closed would be closed.
+  await toast('网络异常，请稍后重试').waitFor({ state: 'hidden' })
   expect(await reply.isVisible()).toBe(true)
   expect(await reply.getByTestId('add-text').locator('textarea').inputValue()).toBe(text)
 

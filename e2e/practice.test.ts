@@ -37,8 +37,9 @@ async function nextOfType(scope: Locator, type: string): Promise<void> {
 async function backHome(): Promise<void> {
   const home = screen('pages/index/index')
   for (let i = 0; i < 5 && !(await home.isVisible()); i++) {
+    const before = await page.evaluate(() => location.hash)
     await page.goBack()
-    await page.waitForTimeout(300)
+    await page.waitForFunction((hash) => location.hash !== hash, before)
   }
   await home.waitFor({ state: 'visible' })
 }
@@ -127,6 +128,7 @@ async function examInExamMode(exam: Locator): Promise<void> {
   await paused.waitFor({ state: 'visible' })
   expect(await paused.innerText()).toMatch(/已用时\s*00:00:\d\d/)
   const frozen = await exam.getByTestId('countdown').innerText()
+  // Time has to pass to show that the clock stands still.
   await page.waitForTimeout(1500)
   expect(await exam.getByTestId('countdown').innerText()).toBe(frozen)
   await paused.getByTestId('resume').click()

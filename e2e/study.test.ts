@@ -34,7 +34,7 @@ async function secondGridPage(tile: Locator): Promise<void> {
   }
   for (let attempt = 0; attempt < 3 && !(await shown()); attempt++) {
     await swipeLeft(home().locator('.home__swipe'))
-    await page.waitForTimeout(600)
+    await expect.poll(shown, { timeout: 1500 }).toBe(true).catch(() => undefined)
   }
   expect(await shown()).toBe(true)
 }
@@ -72,7 +72,7 @@ it('studies a book: picker, reader, drawer by weakness, next section, search and
   const otherBook = await textOf(options.nth(1))
   expect(otherBook).not.toBe(firstBook)
   await options.nth(1).click()
-  await page.waitForTimeout(400) // the column settles on the tapped option
+  await expect.poll(() => textOf(picker.locator('.van-picker-column__item--selected'))).toBe(otherBook)
   await picker.locator('.van-picker__confirm').click()
   await expect.poll(() => textOf(bookName)).toBe(otherBook)
   await expect.poll(() => textOf(home().locator('.home__summary-name'))).toBe(otherBook)
