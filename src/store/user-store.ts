@@ -138,22 +138,26 @@ export function createUserStore(deps: UserStoreDeps): UserStore {
   const status = reactive<StorageStatus>({ refused: false, trimmed: false })
   const sizeOf = createSizer()
 
-  /** The whole state, or with the oldest chat pairs left out when it would pass the budget. */
-  function toStore(): UserState {
+  /**
+   * The whole state as plain records (the list unwrapped, so serialising it
+   * goes through no proxy), or with the oldest chat pairs left out when it
+   * would pass the budget.
+   */
+  function toStore(): { value: UserState; trimmed: boolean } {
     const raw = toRaw(state)
     const messages = toRaw(raw.messages)
-    if (messages.length === 0) return raw
+    if (messages.length === 0) return { value: { ...raw, messages }, trimmed: false }
     // The rest of the record is small: its text is measured with an empty list in place.
     const room = budget - (JSON.stringify({ ...raw, messages: [] }).length - 2)
     const kept = fittingMessages(messages, room, sizeOf)
-    return kept === messages ? raw : { ...raw, messages: kept as ChatMessage[] }
+    return { value: { ...raw, messages: kept as ChatMessage[] }, trimmed: kept !== messages }
   }
 
   // A refused write must not escape into whatever changed the state (a login,
   // a chat message): memory keeps the change, the stored text stays as it was,
   // and the next change tries again with the whole state.
   function persist(): void {
-    const value = toStore()
+    const { value, trimmed } = toStore()
     try {
       // The platform serialises the value: one JSON encoding, not two.
       storage.set(USER_STORAGE_KEY, value)
@@ -164,7 +168,7 @@ export function createUserStore(deps: UserStoreDeps): UserStore {
       return
     }
     status.refused = false
-    status.trimmed = value.messages !== toRaw(state.messages)
+    status.trimmed = trimmed
   }
 
   // Synchronous: an in-place change (an avatar, a new chat message) is on disk
