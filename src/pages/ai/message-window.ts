@@ -109,8 +109,10 @@ export function createMessageWindow(estimate: (index: number) => number, count =
       const total = offsetOf(size)
       const from = Math.max(0, Math.min(scrollY, total - viewport) - overscan)
       const start = indexAt(from)
-      let end = indexAt(scrollY + viewport + overscan) + 1
-      if (end > size) end = size
+      // Up to the last item that begins above the lower edge.
+      const edge = scrollY + viewport + overscan
+      let end = indexAt(edge)
+      if (offsetOf(end) < edge) end += 1
       return { start, end, top: offsetOf(start), bottom: total - offsetOf(end) }
     },
     anchorAt,
