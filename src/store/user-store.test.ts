@@ -121,6 +121,19 @@ describe('persisting every change', () => {
     check(saved())
   })
 
+  it('the same phone info again writes nothing; a later change to the held record is written', () => {
+    const { user, values, saved } = setup({ token: 't', phoneInfo: { cid: 'c1', platform: 'ios' }, messages: [{ role: 'user', content: { content: '问' } }] })
+    user.setPhoneInfo({ cid: 'c1', platform: 'ios' })
+    expect(values.has(USER_STORAGE_KEY)).toBe(true)
+    const before = values.get(USER_STORAGE_KEY)
+    user.setPhoneInfo({ platform: 'ios', cid: 'c1' })
+    expect(values.get(USER_STORAGE_KEY)).toBe(before)
+    user.getPhoneInfo().cid = 'c2'
+    expect(saved().phoneInfo).toEqual({ cid: 'c2', platform: 'ios' })
+    user.setPhoneInfo({ cid: 'c2' })
+    expect(saved().phoneInfo).toEqual({ cid: 'c2' })
+  })
+
   it('logout clears the session only', async () => {
     const { user, saved, restart } = setup()
     user.setPhoneInfo({ cid: 'c1', platform: 'android' })

@@ -79,6 +79,12 @@ function restore(stored: unknown): UserState {
   return state
 }
 
+function sameFields(a: object, b: object): boolean {
+  const keys = Object.keys(a)
+  if (keys.length !== Object.keys(b).length) return false
+  return keys.every((key) => key in b && (a as Rec)[key] === (b as Rec)[key])
+}
+
 export interface UserStoreDeps {
   storage: KeyValueStorage
   secrets: ProtectedStorage
@@ -218,6 +224,9 @@ export function createUserStore(deps: UserStoreDeps): UserStore {
       }
     },
     setPhoneInfo(info: PhoneInfo) {
+      // Every launch hands in the phone info; the same values again (as on
+      // most launches) would rewrite the whole record, conversation and all, for nothing.
+      if (sameFields(toRaw(state.phoneInfo), info)) return
       state.phoneInfo = info
     },
     getPhoneInfo: () => state.phoneInfo,
