@@ -248,6 +248,20 @@ it('opens a long stored conversation at its newest answer, and scrolling up reac
     const after = await list.evaluate((el, index) => el.querySelector(`[data-index="${index}"]`)!.getBoundingClientRect().top, before.index)
     expect(Math.abs(after - before.at - before.screen)).toBeLessThan(2)
   }
+  // Another tab and back: the same messages in view, where they were.
+  const topItem = () =>
+    list.evaluate((el) => {
+      const top = el.getBoundingClientRect().top
+      const marker = [...el.querySelectorAll('[data-index]')].find((item) => item.getBoundingClientRect().bottom > top + 1)!
+      return `${marker.getAttribute('data-index')} ${Math.round(marker.getBoundingClientRect().top)}`
+    })
+  const beforeTabs = await topItem()
+  await page.getByTestId('tab-0').click()
+  await screen('pages/index/index').waitFor()
+  await page.getByTestId('tab-2').click()
+  await list.waitFor()
+  await expect.poll(topItem).toBe(beforeTabs)
+
   const first = ai.getByText('第0个问题', { exact: true })
   expect(await first.count()).toBe(0)
   await list.evaluate((el) => (el.scrollTop = 0))
