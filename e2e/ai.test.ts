@@ -1,3 +1,5 @@
+import { createServer, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchChromium, PHONE } from './chromium.ts'
@@ -45,9 +47,10 @@ it('asks about the book, follows a chip and a citation, opens a web link, clears
     }, { timeout: 30_000, interval: 100 })
     .toBeGreaterThan(2)
   await shot('ai-streaming')
-  // Refused while the answer streams.
+  // Refused while the answer streams; the button stops it instead of sending.
+  expect((await ai.getByTestId('ai-send').innerText()).trim()).toBe('停止')
   await ai.getByTestId('ai-input').fill('再问')
-  await ai.getByTestId('ai-send').click()
+  await ai.getByTestId('ai-input').press('Enter')
   await expect.poll(() => page.locator('.van-toast', { hasText: 'AI回答中，请稍后再发送' }).isVisible()).toBe(true)
   await ai.getByTestId('ai-input').fill('')
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
@@ -108,11 +111,13 @@ it('asks about the book, follows a chip and a citation, opens a web link, clears
   await expect.poll(() => ai.getByTestId('ai-send').getAttribute('class')).not.toContain('busy')
   await shot('ai-interrupted')
 
-  // The conversation survives a reload.
+  // The conversation survives a reload; it opens at its end.
   await page.reload()
   await page.getByTestId('tab-2').click()
-  await expect.poll(() => screen('pages/ai/ai').getByTestId('ai-question').count()).toBe(4)
+  await expect.poll(() => screen('pages/ai/ai').getByTestId('ai-question').last().innerText()).toBe('还有吗？')
   expect(await screen('pages/ai/ai').getByTestId('ai-interrupted').count()).toBe(1)
+  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('userinfo') ?? '{}') as { messages: Array<{ role: string }> })
+  expect(stored.messages.map((m) => m.role)).toEqual(['user', 'assistant', 'user', 'assistant', 'user', 'assistant', 'user', 'assistant'])
 
   // Clearing.
   await screen('pages/ai/ai').getByTestId('ai-clear').click()
@@ -143,4 +148,124 @@ it('asks about the book, follows a chip and a citation, opens a web link, clears
   for (const url of images) expect(url).toMatch(/^https?:\/\/.+\/uploads\//)
   await expect.poll(() => page.locator('.van-toast', { hasText: '提交成功' }).isVisible()).toBe(true)
   await screen('pages/index/index').waitFor({ timeout: 10_000 })
+})
+
+/** Each journey below also runs on its own. */
+async function signedIn(): Promise<void> {
+  const baseUrl = inject('baseUrl')
+  if (!page.url().startsWith(baseUrl)) await signIn(page, baseUrl)
+}
+
+const deltaLine = (content: string) =>
+  `event:conversation.message.delta\ndata:${JSON.stringify({ type: 'answer', content_type: 'text', content })}\n\n`
+
+it('stops an answer that stalls: the input is free and the bubble says it broke off', async () => {
+  // A chat service that sends three pieces and then nothing, without ending.
+  const open: ServerResponse[] = []
+  const stalling = createServer((req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Access-Control-Allow-Origin': '*' })
+    for (const piece of ['社会工作', '的价值观', '包括']) res.write(deltaLine(piece))
+    open.push(res)
+  })
+  await new Promise<void>((resolve) => stalling.listen(0, '127.0.0.1', resolve))
+  const stallUrl = `http://127.0.0.1:${(stalling.address() as AddressInfo).port}/v3/chat`
+  try {
+    await signedIn()
+    await page.route('**/chat/v3/chat', (route) => route.continue({ url: stallUrl }))
+    await page.getByTestId('tab-2').click()
+    const ai = screen('pages/ai/ai')
+    await ai.getByTestId('ai-screen').waitFor()
+    await ai.getByTestId('ai-input').fill('价值观有哪些？')
+    await ai.getByTestId('ai-send').click()
+    const answer = ai.getByTestId('ai-answer-text').last()
+    await expect.poll(() => answer.innerText(), { timeout: 10_000 }).toBe('社会工作的价值观包括')
+    const send = ai.getByTestId('ai-send')
+    expect((await send.innerText()).trim()).toBe('停止')
+
+    await send.click()
+    await ai.getByTestId('ai-answer').last().getByTestId('ai-interrupted').waitFor({ timeout: 5000 })
+    expect(await ai.getByTestId('ai-answer').last().getByTestId('ai-interrupted').innerText()).toBe('回答中断，请重试')
+    expect((await send.innerText()).trim()).toBe('发送')
+    expect(await send.getAttribute('class')).not.toContain('busy')
+    expect(await answer.innerText()).toBe('社会工作的价值观包括')
+    await shot('ai-stopped')
+
+    // The next question goes out at once, to the real service.
+    await page.unroute('**/chat/v3/chat')
+    await ai.getByTestId('ai-input').fill('再问一次')
+    await send.click()
+    await expect.poll(() => ai.getByTestId('ai-question').last().innerText()).toBe('再问一次')
+    await expect.poll(() => send.getAttribute('class'), { timeout: 30_000 }).not.toContain('busy')
+    expect((await ai.getByTestId('ai-answer-text').last().innerText()).length).toBeGreaterThan(0)
+  } finally {
+    await page.unroute('**/chat/v3/chat')
+    for (const res of open) res.destroy()
+    await new Promise((resolve) => stalling.close(resolve))
+  }
+})
+
+it('opens a long stored conversation at its newest answer, and scrolling up reaches the first question', async () => {
+  // About a megabyte of questions and markdown answers, stored as a restart would find it.
+  const answers = 460
+  await signedIn()
+  await page.evaluate((count) => {
+    const stored = JSON.parse(localStorage.getItem('userinfo') ?? '{}') as Record<string, unknown>
+    const messages: unknown[] = []
+    for (let i = 0; i < count; i++) {
+      messages.push({ role: 'user', content: { content: `第${i}个问题` } })
+      const body = Array.from({ length: 50 }, (_, j) => `- 要点${j}：社会工作者应当尊重服务对象的自决权，在助人过程中保持专业关系。`).join('\n')
+      messages.push({
+        role: 'assistant',
+        message: '',
+        content: { knowledge: [], reason: '', content: `### 回答${i}\n\n**根据教材：**\n\n${body}\n\n第${i}个回答完`, follow_up: [`追问${i}`] }
+      })
+    }
+    localStorage.setItem('userinfo', JSON.stringify({ ...stored, messages }))
+  }, answers)
+  expect(await page.evaluate(() => localStorage.getItem('userinfo')!.length)).toBeGreaterThan(1_000_000)
+  await page.reload()
+  await page.getByTestId('tab-2').click()
+  const ai = screen('pages/ai/ai')
+  const list = ai.getByTestId('ai-messages')
+  const last = ai.getByText(`第${answers - 1}个回答完`)
+  await last.waitFor({ timeout: 20_000 })
+  await expect.poll(() => last.isVisible()).toBe(true)
+  // Only what is in and near view is drawn.
+  expect(await ai.getByTestId('ai-answer').count()).toBeLessThan(40)
+  await shot('ai-long-end')
+
+  // Scrolling up a screen at a time brings older messages, and the message at the top of the
+  // view moves down by just that screen: heights found on drawing move nothing in view.
+  for (let i = 0; i < 12; i++) {
+    const before = await list.evaluate((el) => {
+      const top = el.getBoundingClientRect().top
+      const marker = [...el.querySelectorAll('[data-index]')].find((item) => item.getBoundingClientRect().bottom > top + 1)!
+      const at = marker.getBoundingClientRect().top
+      el.scrollTop -= el.clientHeight
+      return { index: marker.getAttribute('data-index')!, at, screen: el.clientHeight }
+    })
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+    const after = await list.evaluate((el, index) => el.querySelector(`[data-index="${index}"]`)!.getBoundingClientRect().top, before.index)
+    expect(Math.abs(after - before.at - before.screen)).toBeLessThan(2)
+  }
+  // Another tab and back: the same messages in view, where they were.
+  const topItem = () =>
+    list.evaluate((el) => {
+      const top = el.getBoundingClientRect().top
+      const marker = [...el.querySelectorAll('[data-index]')].find((item) => item.getBoundingClientRect().bottom > top + 1)!
+      return `${marker.getAttribute('data-index')} ${Math.round(marker.getBoundingClientRect().top)}`
+    })
+  const beforeTabs = await topItem()
+  await page.getByTestId('tab-0').click()
+  await screen('pages/index/index').waitFor()
+  await page.getByTestId('tab-2').click()
+  await list.waitFor()
+  await expect.poll(topItem).toBe(beforeTabs)
+
+  const first = ai.getByText('第0个问题', { exact: true })
+  expect(await first.count()).toBe(0)
+  await list.evaluate((el) => (el.scrollTop = 0))
+  await expect.poll(() => first.isVisible()).toBe(true)
+  expect(await ai.getByText('回答0', { exact: true }).isVisible()).toBe(true)
+  await shot('ai-long-top')
 })

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { ScreenStreamRequest } from '../app/screen'
+import { createFakeClock } from '../platform/fake/timers'
 import { createChatStreamClient, rewriteBrackets, type AnswerRecord } from './chat-stream-client'
 
 const enc = new TextEncoder()
@@ -15,22 +16,42 @@ const SETTINGS = JSON.stringify({ baseUrl: 'https://chat.test/v3/chat', api_key:
 const HISTORY = JSON.stringify([{ role: 'user', content: { content: '什么是社会工作？' } }])
 
 type Call = { op: 'receive'; record: AnswerRecord } | { op: 'canSend'; value: number } | { op: 'failed'; error: string }
+type Chunk = string | Uint8Array
 
-async function run(chunks: Array<string | Uint8Array>, options: { status?: number; reject?: Error; settings?: string; history?: string } = {}) {
+interface SetupOptions {
+  status?: number
+  reject?: Error
+  /** The service never answers. */
+  silent?: boolean
+  idleMs?: number
+  settings?: string
+  history?: string
+  /** The body; by default the chunks given to `run`. */
+  chunks?: () => AsyncIterable<Chunk>
+}
+
+/** One client over a scripted stream and a fake clock, recording its calls back in order. */
+function setup(options: SetupOptions = {}) {
   const calls: Call[] = []
   const requests: ScreenStreamRequest[] = []
+  const clock = createFakeClock(0)
+  let body: () => AsyncIterable<Chunk> = options.chunks ?? (async function* () {})
   const client = createChatStreamClient(
     {
       async stream(req) {
         requests.push(req)
         if (options.reject) throw options.reject
+        if (options.silent) await new Promise(() => {})
+        const source = body()
         return {
           status: options.status ?? 200,
           chunks: (async function* () {
-            for (const c of chunks) yield typeof c === 'string' ? bytes(c) : c
+            for await (const c of source) yield typeof c === 'string' ? bytes(c) : c
           })()
         }
-      }
+      },
+      timers: clock.timers,
+      idleMs: options.idleMs
     },
     {
       reciveMessage: (text) => void calls.push({ op: 'receive', record: JSON.parse(text) as AnswerRecord }),
@@ -40,9 +61,44 @@ async function run(chunks: Array<string | Uint8Array>, options: { status?: numbe
   )
   client.getAiSetting(options.settings ?? SETTINGS)
   client.getMessages(options.history ?? HISTORY)
-  await client.startSSE('{"role":"user"}')
-  const received = calls.filter((c): c is Extract<Call, { op: 'receive' }> => c.op === 'receive').map((c) => c.record)
-  return { calls, requests, received, last: received[received.length - 1] }
+  const received = () => calls.filter((c): c is Extract<Call, { op: 'receive' }> => c.op === 'receive').map((c) => c.record)
+  const ops = () => calls.map((c) => c.op)
+  /** Lets the stream and its callbacks run as far as they can without the clock moving. */
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0))
+  }
+  return {
+    client,
+    calls,
+    requests,
+    received,
+    ops,
+    clock,
+    settle,
+    /** Streams these chunks to the end and answers what was called back. */
+    async run(chunks: Chunk[] = []) {
+      if (!options.chunks) body = async function* () { yield* chunks }
+      await client.startSSE('{"role":"user"}')
+      const all = received()
+      return { calls, requests, received: all, last: all[all.length - 1] }
+    }
+  }
+}
+
+const run = (chunks: Chunk[], options: SetupOptions = {}) => setup(options).run(chunks)
+
+/** A body that sends its chunks and then waits for `release`, or for ever. */
+function gated(before: Chunk[], after: Chunk[] = []) {
+  let release: () => void = () => {}
+  const gate = new Promise<void>((resolve) => (release = resolve))
+  return {
+    release: () => release(),
+    chunks: async function* () {
+      yield* before
+      await gate
+      yield* after
+    }
+  }
 }
 
 describe('the request', () => {
@@ -84,13 +140,7 @@ describe('the request', () => {
   })
 
   it('an empty trigger starts nothing', async () => {
-    const requests: unknown[] = []
-    const client = createChatStreamClient({ stream: async (r) => (requests.push(r), { status: 200, chunks: (async function* () {})() }) }, {
-      reciveMessage: () => {},
-      toogleCanSend: () => {}
-    })
-    client.getAiSetting(SETTINGS)
-    client.getMessages(HISTORY)
+    const { client, requests } = setup()
     await client.startSSE('')
     expect(requests).toEqual([])
   })
@@ -149,33 +199,20 @@ describe('reading the stream', () => {
 
   it('"done" frees the screen once; a data line after it in the same chunk waits for the next chunk', async () => {
     const order: string[] = []
-    const client = createChatStreamClient(
-      {
-        async stream() {
-          return {
-            status: 200,
-            chunks: (async function* () {
-              yield bytes(delta('a') + done + delta('b'))
-              order.push('second chunk')
-              yield bytes('\n')
-            })()
-          }
-        }
-      },
-      {
-        reciveMessage: (t) => void order.push(`receive ${(JSON.parse(t) as AnswerRecord).content}`),
-        toogleCanSend: (v) => void order.push(`canSend ${v}`),
-        streamFailed: () => void order.push('failed')
+    const t = setup({
+      chunks: async function* () {
+        yield delta('a') + done + delta('b')
+        order.push('second chunk')
+        yield '\n'
       }
-    )
-    client.getAiSetting(SETTINGS)
-    client.getMessages(HISTORY)
-    await client.startSSE('x')
+    })
+    await t.run()
+    for (const call of t.calls) order.push(call.op === 'receive' ? `receive ${call.record.content}` : call.op === 'canSend' ? `canSend ${call.value}` : 'failed')
     // Callbacks are asynchronous: the second chunk is read before any of them runs.
     expect(order).toEqual(['second chunk', 'receive a', 'canSend 1', 'receive ab'])
   })
 
-  it.each<[string, Parameters<typeof run>[1], Array<string | Uint8Array>, RegExp]>([
+  it.each<[string, SetupOptions, Chunk[], RegExp]>([
     ['a bad status, with the body text', { status: 401 }, ['{"code":4100,"msg":"密钥无效"}'], /^Coze API 错误: \{"code":4100,"msg":"密钥无效"\}$/],
     ['no connection', { reject: new Error('offline') }, [], /offline/],
     ['a body that ends without "done"', {}, [delta('半')], /without "done"/]
@@ -186,36 +223,74 @@ describe('reading the stream', () => {
     expect((failed[0] as { error: string }).error).toMatch(error)
     expect(calls.some((c) => c.op === 'canSend')).toBe(false)
     expect(calls[calls.length - 1].op).toBe('failed')
-    if (options?.status) expect(calls.filter((c) => c.op === 'receive')).toEqual([])
+    if (options.status) expect(calls.filter((c) => c.op === 'receive')).toEqual([])
   })
 
   it('a detached client calls nothing back', async () => {
-    const calls: string[] = []
-    let release: () => void = () => {}
-    const gate = new Promise<void>((resolve) => (release = resolve))
-    const client = createChatStreamClient(
-      {
-        async stream() {
-          return {
-            status: 200,
-            chunks: (async function* () {
-              yield bytes(delta('a'))
-              await gate
-              yield bytes(done)
-            })()
-          }
-        }
-      },
-      { reciveMessage: () => void calls.push('receive'), toogleCanSend: () => void calls.push('canSend'), streamFailed: () => void calls.push('failed') }
-    )
-    client.getAiSetting(SETTINGS)
-    client.getMessages(HISTORY)
-    const running = client.startSSE('x')
-    await new Promise((resolve) => setTimeout(resolve, 0))
-    client.detach()
-    release()
+    const body = gated([delta('a')], [done])
+    const t = setup({ chunks: body.chunks })
+    const running = t.run()
+    await t.settle()
+    t.client.detach()
+    body.release()
     await running
-    expect(calls).toEqual(['receive'])
+    expect(t.ops()).toEqual(['receive'])
+  })
+})
+
+describe('a stalled stream', () => {
+  it('fails after 30 s without a byte; every chunk that arrives starts the 30 s again', async () => {
+    let send: (chunk: string) => void = () => {}
+    const t = setup({
+      chunks: async function* () {
+        for (;;) yield await new Promise<string>((resolve) => (send = resolve))
+      }
+    })
+    const running = t.run()
+    await t.settle()
+    t.clock.advance(29_999)
+    await t.settle()
+    send(delta('一'))
+    await t.settle()
+    t.clock.advance(29_999)
+    await t.settle()
+    send(delta('二'))
+    await t.settle()
+    t.clock.advance(29_999)
+    await t.settle()
+    expect(t.ops()).toEqual(['receive', 'receive'])
+    t.clock.advance(1)
+    const { received, calls } = await running
+    expect(received.map((r) => r.content)).toEqual(['一', '一二'])
+    expect(calls[calls.length - 1]).toEqual({ op: 'failed', error: expect.stringMatching(/30000 ms/) })
+    expect(t.clock.pendingTimers()).toBe(0)
+  })
+
+  it('also when the service never answers at all', async () => {
+    const t = setup({ silent: true, idleMs: 5000 })
+    const running = t.run()
+    await t.settle()
+    t.clock.advance(4999)
+    await t.settle()
+    expect(t.ops()).toEqual([])
+    t.clock.advance(1)
+    await running
+    expect(t.ops()).toEqual(['failed'])
+  })
+
+  it('stop ends the running stream at once: nothing more is read or called back, the next stream runs', async () => {
+    const body = gated([delta('半')], [delta('后来的') + done])
+    const t = setup({ chunks: body.chunks })
+    const running = t.run()
+    await t.settle()
+    t.client.stop()
+    await running
+    body.release()
+    await t.settle()
+    expect(t.ops()).toEqual(['receive'])
+    expect(t.clock.pendingTimers()).toBe(0)
+    const again = await setup().run([delta('新') + done])
+    expect(again.received.map((r) => r.content)).toEqual(['新'])
   })
 })
 

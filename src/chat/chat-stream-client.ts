@@ -1,5 +1,5 @@
 import type { ScreenStreamRequest } from '../app/screen'
-import type { StreamResponse } from '../platform/types'
+import type { StreamResponse, Timers } from '../platform/types'
 
 /** The answer of one stream, fields in the order they are sent to the screen. */
 export interface AnswerRecord {
@@ -21,6 +21,10 @@ export interface ChatStreamCallbacks {
 
 export interface ChatStreamDeps {
   stream(req: ScreenStreamRequest): Promise<StreamResponse>
+  /** With timers, a stream that brings nothing for `idleMs` ends as failed. */
+  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>
+  /** STREAM_IDLE_MS unless given. */
+  idleMs?: number
 }
 
 export interface ChatStreamClient {
@@ -28,6 +32,8 @@ export interface ChatStreamClient {
   getMessages(historyJson: string): void
   /** A non-empty trigger starts one stream; resolves when that stream has ended and its callbacks were made. */
   startSSE(trigger: string): Promise<void>
+  /** Ends the running stream now: it is no longer read, and nothing more of it is called back. */
+  stop(): void
   /** Later pieces, ends and failures of running streams are no longer called back. */
   detach(): void
 }
@@ -35,6 +41,8 @@ export interface ChatStreamClient {
 export const COZE_ERROR_PREFIX = 'Coze API 错误: '
 export const DELTA_EVENT = 'conversation.message.delta'
 export const DONE_EVENT = 'done'
+/** A stalled connection: this long without a byte and the answer counts as broken off. */
+export const STREAM_IDLE_MS = 30_000
 
 const BRACKET_PAIR = /\[([^\]]+)\](?!\()/g
 
@@ -250,15 +258,19 @@ async function readAll(chunks: AsyncIterable<Uint8Array>): Promise<string> {
  * back with JSON texts, asynchronously and in order.
  */
 export function createChatStreamClient(deps: ChatStreamDeps, callbacks: ChatStreamCallbacks): ChatStreamClient {
+  const { timers } = deps
+  const idleMs = deps.idleMs ?? STREAM_IDLE_MS
   let settingsText = ''
   let historyText = ''
   let attached = true
   // Callbacks run one after the other, each after the code that caused it has returned.
   let delivery: Promise<void> = Promise.resolve()
+  /** The streams being read; `stop` ends them. */
+  const running = new Set<{ stop(): void }>()
 
-  function deliver(call: () => void): void {
+  function deliver(muted: () => boolean, call: () => void): void {
     delivery = delivery.then(() => {
-      if (!attached) return
+      if (!attached || muted()) return
       try {
         call()
       } catch {
@@ -269,59 +281,97 @@ export function createChatStreamClient(deps: ChatStreamDeps, callbacks: ChatStre
 
   async function run(): Promise<void> {
     let done = false
+    let stopped = false
+    const muted = () => stopped
     const fail = (error: string) => {
-      if (!done) deliver(() => callbacks.streamFailed?.(JSON.stringify({ error })))
+      if (!done) deliver(muted, () => callbacks.streamFailed?.(JSON.stringify({ error })))
     }
     const settings = readSettings(settingsText)
     const history = readHistory(historyText)
     if (!settings || !history) return fail('no settings or history')
 
-    let response: StreamResponse
+    // Every wait below races this: a stall or a stop ends the stream wherever it is.
+    let abort: (reason: Error) => void = () => {}
+    const aborted = new Promise<never>((_, reject) => (abort = reject))
+    aborted.catch(() => undefined)
+    let idle: number | null = null
+    const clearIdle = () => {
+      if (idle !== null) timers?.clearTimeout(idle)
+      idle = null
+    }
+    const armIdle = () => {
+      if (!timers) return
+      clearIdle()
+      idle = timers.setTimeout(() => abort(new Error(`nothing arrived for ${idleMs} ms`)), idleMs)
+    }
+    const control = {
+      stop() {
+        stopped = true
+        abort(new Error('stopped'))
+      }
+    }
+    running.add(control)
     try {
-      response = await deps.stream({
-        url: settings.baseUrl,
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${settings.api_key}` },
-        body: {
-          additional_messages: additionalMessages(history),
-          bot_id: settings.chat_id,
-          user_id: settings.mobile,
-          stream: true,
-          auto_save_history: true
+      armIdle()
+      let response: StreamResponse
+      try {
+        response = await Promise.race([
+          deps.stream({
+            url: settings.baseUrl,
+            headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${settings.api_key}` },
+            body: {
+              additional_messages: additionalMessages(history),
+              bot_id: settings.chat_id,
+              user_id: settings.mobile,
+              stream: true,
+              auto_save_history: true
+            }
+          }),
+          aborted
+        ])
+      } catch (error) {
+        return fail(String(error))
+      }
+
+      if (response.status < 200 || response.status > 299) {
+        let body = ''
+        try {
+          body = await Promise.race([readAll(response.chunks), aborted])
+        } catch {
+          // The status says enough.
+        }
+        return fail(new Error(COZE_ERROR_PREFIX + body).message)
+      }
+
+      const reader = createStreamReader({
+        piece: (record) => {
+          const text = JSON.stringify(record)
+          deliver(muted, () => callbacks.reciveMessage(text))
+        },
+        done: () => {
+          done = true
+          deliver(muted, () => callbacks.toogleCanSend(1))
         }
       })
-    } catch (error) {
-      return fail(String(error))
-    }
-
-    if (response.status < 200 || response.status > 299) {
-      let body = ''
+      const chunks = response.chunks[Symbol.asyncIterator]()
       try {
-        body = await readAll(response.chunks)
-      } catch {
-        // The status says enough.
+        for (;;) {
+          armIdle()
+          const next = await Promise.race([chunks.next(), aborted])
+          if (next.done) break
+          if (!attached) return
+          reader.feed(next.value)
+        }
+      } catch (error) {
+        // Let go of the body; the platform reads no further once its pending read returns.
+        chunks.return?.()?.catch(() => undefined)
+        return fail(String(error))
       }
-      return fail(new Error(COZE_ERROR_PREFIX + body).message)
+      fail('the answer ended without "done"')
+    } finally {
+      clearIdle()
+      running.delete(control)
     }
-
-    const reader = createStreamReader({
-      piece: (record) => {
-        const text = JSON.stringify(record)
-        deliver(() => callbacks.reciveMessage(text))
-      },
-      done: () => {
-        done = true
-        deliver(() => callbacks.toogleCanSend(1))
-      }
-    })
-    try {
-      for await (const chunk of response.chunks) {
-        if (!attached) return
-        reader.feed(chunk)
-      }
-    } catch (error) {
-      return fail(String(error))
-    }
-    fail('the answer ended without "done"')
   }
 
   return {
@@ -335,6 +385,9 @@ export function createChatStreamClient(deps: ChatStreamDeps, callbacks: ChatStre
       if (!trigger) return
       await run()
       await delivery
+    },
+    stop() {
+      for (const stream of [...running]) stream.stop()
     },
     detach() {
       attached = false

@@ -45,6 +45,14 @@ export interface UserState {
   estimatedData: EstimatedData
 }
 
+/** How the last write of "userinfo" went. */
+export interface StorageStatus {
+  /** The storage refused the last write: nothing of the changes since the last good one is kept. */
+  refused: boolean
+  /** The last write left out the oldest chat pairs to stay within the budget; they are still in memory. */
+  trimmed: boolean
+}
+
 export interface RememberedLogin {
   account: string
   password: string
@@ -58,6 +66,8 @@ export interface RememberedLogin {
 export interface UserStore {
   /** Reactive; every change, also deep inside a record, is written to storage at once. */
   readonly state: UserState
+  /** Reactive: the screen that holds the conversation says when it is not stored whole. */
+  readonly storageStatus: Readonly<StorageStatus>
   login(userInfo: UserInfo, token: string): void
   logout(): void
   /** The live record: changes made to it are persisted. */
@@ -69,7 +79,10 @@ export interface UserStore {
   setPhoneInfo(info: PhoneInfo): void
   getPhoneInfo(): PhoneInfo
   setMessages(messages: ChatMessage[]): void
-  /** The live list: the chat screen appends to it. */
+  /**
+   * The live list: the chat screen appends to it. Its messages are plain
+   * records, not watched inside: to change one, put a new record at its place.
+   */
   getMessages(): ChatMessage[]
   setEstimatedData(data: EstimatedData): void
   getEstimatedData(): EstimatedData

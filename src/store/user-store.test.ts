@@ -1,7 +1,8 @@
+import { isReactive } from 'vue'
 import { describe, expect, it } from 'vitest'
 import type { KeyValueStorage, ProtectedStorage } from '../platform/types'
-import { createUserStore, USER_STORAGE_KEY, USER_STORAGE_REFUSED_EVENT } from './user-store'
-import type { UserStore } from './types'
+import { createUserStore, fittingMessages, USER_STORAGE_KEY, USER_STORAGE_REFUSED_EVENT } from './user-store'
+import type { ChatMessage, UserStore } from './types'
 
 /** Keeps each value as its JSON text, as the platform does; `refuse` makes writes throw like a full quota. */
 function memoryStorage(initial: Record<string, unknown> = {}) {
@@ -37,12 +38,12 @@ const unavailable: ProtectedStorage = {
   removeSecret: () => Promise.reject(new Error('unavailable'))
 }
 
-function setup(stored?: unknown) {
+function setup(stored?: unknown, budgetChars?: number) {
   const { storage, values, control } = memoryStorage(stored === undefined ? {} : { [USER_STORAGE_KEY]: stored })
   const { store: secrets, secrets: secretValues } = memorySecrets()
   const emitted: string[] = []
   const events = { emit: (name: string) => void emitted.push(name) }
-  const user = createUserStore({ storage, secrets, events })
+  const user = createUserStore({ storage, secrets, events, budgetChars })
   const saved = () => JSON.parse(values.get(USER_STORAGE_KEY) as string)
   const restart = () => createUserStore({ storage, secrets })
   return { user, values, control, emitted, secretValues, saved, restart }
@@ -109,6 +110,7 @@ describe('persisting every change', () => {
     ['message appended to the live list', (u) => u.getMessages().push({ role: 'user', content: { content: '你好' } }), (s) => expect(s.messages).toHaveLength(1)],
     ['message appended after replacing the list', (u) => { u.setMessages([]); u.getMessages().push({ role: 'assistant', message: '' }) }, (s) => expect(s.messages).toEqual([{ role: 'assistant', message: '' }])],
     ['nested estimate change', (u) => u.getEstimatedData().needList.push({ teaching_id: 3 }), (s) => expect(s.estimatedData).toMatchObject({ needList: [{ teaching_id: 3 }] })],
+    ['answer replaced at its place in the live list', (u) => { u.getMessages().push({ role: 'assistant', message: '' }); u.getMessages()[0] = { role: 'assistant', content: { content: '答' } } }, (s) => expect(s.messages).toEqual([{ role: 'assistant', content: { content: '答' } }])],
     ['phone id written into the held record', (u) => { u.setPhoneInfo({ cid: '', platform: 'ios' }); u.getPhoneInfo().cid = 'c-9' }, (s) => expect(s.phoneInfo).toEqual({ cid: 'c-9', platform: 'ios' })]
   ]
 
@@ -117,6 +119,19 @@ describe('persisting every change', () => {
     user.login({ nickname: 'A' }, 't1')
     change(user)
     check(saved())
+  })
+
+  it('the same phone info again writes nothing; a later change to the held record is written', () => {
+    const { user, values, saved } = setup({ token: 't', phoneInfo: { cid: 'c1', platform: 'ios' }, messages: [{ role: 'user', content: { content: '问' } }] })
+    user.setPhoneInfo({ cid: 'c1', platform: 'ios' })
+    expect(values.has(USER_STORAGE_KEY)).toBe(true)
+    const before = values.get(USER_STORAGE_KEY)
+    user.setPhoneInfo({ platform: 'ios', cid: 'c1' })
+    expect(values.get(USER_STORAGE_KEY)).toBe(before)
+    user.getPhoneInfo().cid = 'c2'
+    expect(saved().phoneInfo).toEqual({ cid: 'c2', platform: 'ios' })
+    user.setPhoneInfo({ cid: 'c2' })
+    expect(saved().phoneInfo).toEqual({ cid: 'c2' })
   })
 
   it('logout clears the session only', async () => {
@@ -155,6 +170,68 @@ describe('a write the storage refuses', () => {
     control.refuse = true
     user.logout()
     expect(emitted).toEqual([USER_STORAGE_REFUSED_EVENT, USER_STORAGE_REFUSED_EVENT])
+  })
+})
+
+describe('the storage status', () => {
+  it('holds a refusal from sign-in until a write succeeds', () => {
+    const { user, control, emitted } = setup()
+    control.refuse = true
+    user.login({ nickname: 'A' }, 't1')
+    expect(user.storageStatus).toEqual({ refused: true, trimmed: false })
+    user.getMessages().push({ role: 'user', content: { content: '问' } })
+    expect(user.storageStatus.refused).toBe(true)
+    expect(emitted).toEqual([USER_STORAGE_REFUSED_EVENT])
+    control.refuse = false
+    user.getMessages().push({ role: 'assistant', message: '' })
+    expect(user.storageStatus).toEqual({ refused: false, trimmed: false })
+  })
+})
+
+describe('a conversation past the budget', () => {
+  const pair = (n: number, size: number): ChatMessage[] => [
+    { role: 'user', content: { content: `问${n}` } },
+    { role: 'assistant', content: { knowledge: [], reason: '', content: `${n}`.padEnd(size, '答'), follow_up: [] } }
+  ]
+
+  it('stores the newest whole pairs and the session whole; memory keeps everything; a restart reads it back', async () => {
+    const budget = 3000
+    const { user, saved, restart } = setup(undefined, budget)
+    user.setPhoneInfo({ cid: 'c1', platform: 'ios' })
+    user.login({ nickname: 'A', mobile: '13800000000' }, 'tok')
+    await user.setRemember({ account: '13800000000', password: 'pw' })
+    for (let n = 0; n < 6; n++) user.getMessages().push(...pair(n, 500))
+    expect(user.getMessages()).toHaveLength(12)
+    expect(user.storageStatus.trimmed).toBe(true)
+    const text = JSON.stringify(saved())
+    expect(text.length).toBeLessThanOrEqual(budget)
+    expect(saved()).toMatchObject({ isLoggedIn: true, token: 'tok', rememberAccount: '13800000000', userInfo: { nickname: 'A' }, phoneInfo: { cid: 'c1' } })
+    // About 560 characters a pair: four pairs fit beside the session.
+    expect(saved().messages).toEqual(user.getMessages().slice(-8))
+    expect(restart().getMessages()).toHaveLength(8)
+    user.setMessages([])
+    expect(user.storageStatus.trimmed).toBe(false)
+    expect(saved().messages).toEqual([])
+  })
+
+  const user = (n: number): ChatMessage => ({ role: 'user', content: { content: String(n) } })
+  const reply = (n: number): ChatMessage => ({ role: 'assistant', content: { content: String(n) } })
+  it.each<[string, ChatMessage[], number, number[]]>([
+    ['all fit', [user(1), reply(1), user(2), reply(2)], 179, [0, 1, 2, 3]],
+    ['a pair goes with all of its answers', [user(1), reply(1), reply(2), user(3), reply(3)], 100, [3, 4]],
+    ['the newest pair alone is too big', [user(1), reply(1)], 10, []],
+    ['answers before the first question go first', [reply(0), user(1), reply(1)], 100, [1, 2]]
+  ])('%s', (_name, messages, room, kept) => {
+    const sizeOf = (m: ChatMessage) => JSON.stringify(m).length
+    const result = fittingMessages(messages, room, sizeOf)
+    expect(result).toEqual(kept.map((i) => messages[i]))
+    if (result.length > 0) expect(JSON.stringify(result).length).toBeLessThanOrEqual(room)
+  })
+
+  it('takes the stored messages as they are at launch, without a proxy each', () => {
+    const { user } = setup({ token: 't', messages: [{ role: 'user', content: { content: '问' } }] })
+    expect(isReactive(user.getMessages())).toBe(true)
+    expect(isReactive(user.getMessages()[0])).toBe(false)
   })
 })
 

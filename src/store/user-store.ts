@@ -1,6 +1,6 @@
-import { reactive, toRaw, watch } from 'vue'
+import { reactive, readonly, shallowReactive, toRaw, watch } from 'vue'
 import type { EventChannel, KeyValueStorage, ProtectedStorage } from '../platform/types'
-import type { ChatMessage, EstimatedData, PhoneInfo, RememberedLogin, UserInfo, UserState, UserStore } from './types'
+import type { ChatMessage, EstimatedData, PhoneInfo, RememberedLogin, StorageStatus, UserInfo, UserState, UserStore } from './types'
 
 export const USER_STORAGE_KEY = 'userinfo'
 /** The remembered password lives only here, never in the "userinfo" text. */
@@ -10,6 +10,12 @@ export const REMEMBERED_PASSWORD_NAME = 'quillora.remembered-password'
  * once per run of refused writes; a write that succeeds ends the run.
  */
 export const USER_STORAGE_REFUSED_EVENT = 'user-storage-refused'
+/**
+ * Most of "userinfo" is the conversation. The browser keeps about five million
+ * characters per site; past this many the oldest questions and answers are left
+ * out of what is written, so the session always fits.
+ */
+export const USER_STORAGE_BUDGET_CHARS = 4_000_000
 
 export function emptyEstimate(): EstimatedData {
   return { score: 0, comment: {}, needList: [] }
@@ -73,39 +79,117 @@ function restore(stored: unknown): UserState {
   return state
 }
 
+function sameFields(a: object, b: object): boolean {
+  const keys = Object.keys(a)
+  if (keys.length !== Object.keys(b).length) return false
+  return keys.every((key) => key in b && (a as Rec)[key] === (b as Rec)[key])
+}
+
 export interface UserStoreDeps {
   storage: KeyValueStorage
   secrets: ProtectedStorage
   /** Told of a refused write (USER_STORAGE_REFUSED_EVENT). */
   events?: Pick<EventChannel, 'emit'>
+  /** Characters of "userinfo" text past which the oldest chat pairs are not written (USER_STORAGE_BUDGET_CHARS). */
+  budgetChars?: number
+}
+
+/**
+ * The conversation list is watched one level deep: its messages are taken as
+ * they are, without a proxy each (a long stored conversation costs nothing at
+ * launch); a message is changed by putting a new record at its place.
+ */
+function messageList(list: ChatMessage[]): ChatMessage[] {
+  return shallowReactive(toRaw(list))
+}
+
+/** Characters of each message's JSON text, worked out once per record: messages are replaced, not changed. */
+function createSizer() {
+  const sizes = new WeakMap<object, number>()
+  return (message: unknown): number => {
+    if (typeof message !== 'object' || message === null) return JSON.stringify(message ?? null).length
+    let size = sizes.get(message)
+    if (size === undefined) {
+      size = JSON.stringify(message).length
+      sizes.set(message, size)
+    }
+    return size
+  }
+}
+
+/**
+ * The messages to write so that the whole text stays within `room` characters:
+ * all of them, or the newest ones from the start of a question on (a question
+ * and its answers go or stay together).
+ */
+export function fittingMessages(messages: readonly ChatMessage[], room: number, sizeOf: (message: ChatMessage) => number): readonly ChatMessage[] {
+  const sizes = messages.map(sizeOf)
+  // "[" and "]", and a comma between two messages.
+  let total = 2 + Math.max(0, messages.length - 1)
+  for (const size of sizes) total += size
+  if (total <= room) return messages
+  for (let start = 0; start < messages.length; start++) {
+    if (start > 0 && messages[start].role === 'user' && total <= room) return messages.slice(start)
+    total -= sizes[start] + (start < messages.length - 1 ? 1 : 0)
+  }
+  return []
 }
 
 export function createUserStore(deps: UserStoreDeps): UserStore {
   const { storage, secrets, events } = deps
-  const state = reactive<UserState>(restore(storage.get(USER_STORAGE_KEY)))
-  let refused = false
+  const budget = deps.budgetChars ?? USER_STORAGE_BUDGET_CHARS
+  const restored = restore(storage.get(USER_STORAGE_KEY))
+  restored.messages = messageList(restored.messages)
+  const state = reactive<UserState>(restored)
+  const status = reactive<StorageStatus>({ refused: false, trimmed: false })
+  const sizeOf = createSizer()
+
+  /**
+   * The whole state as plain records (the list unwrapped, so serialising it
+   * goes through no proxy), or with the oldest chat pairs left out when it
+   * would pass the budget.
+   */
+  function toStore(): { value: UserState; trimmed: boolean } {
+    const raw = toRaw(state)
+    const messages = toRaw(raw.messages)
+    if (messages.length === 0) return { value: { ...raw, messages }, trimmed: false }
+    // The rest of the record is small: its text is measured with an empty list in place.
+    const room = budget - (JSON.stringify({ ...raw, messages: [] }).length - 2)
+    const kept = fittingMessages(messages, room, sizeOf)
+    return { value: { ...raw, messages: kept as ChatMessage[] }, trimmed: kept !== messages }
+  }
 
   // A refused write must not escape into whatever changed the state (a login,
   // a chat message): memory keeps the change, the stored text stays as it was,
   // and the next change tries again with the whole state.
   function persist(): void {
+    const { value, trimmed } = toStore()
     try {
       // The platform serialises the value: one JSON encoding, not two.
-      storage.set(USER_STORAGE_KEY, toRaw(state))
-      refused = false
+      storage.set(USER_STORAGE_KEY, value)
     } catch {
-      if (refused) return
-      refused = true
+      if (status.refused) return
+      status.refused = true
       events?.emit(USER_STORAGE_REFUSED_EVENT)
+      return
     }
+    status.refused = false
+    status.trimmed = trimmed
   }
 
-  // Deep and synchronous: an in-place change (an avatar, a new chat message) is
-  // on disk before the caller's next statement runs.
-  watch(state, persist, { deep: true, flush: 'sync' })
+  // Synchronous: an in-place change (an avatar, a new chat message) is on disk
+  // before the caller's next statement runs. Records are watched deep; the
+  // conversation one level down (its list, not inside its messages).
+  watch(
+    () => [state.isLoggedIn, state.token, state.rememberAccount, state.phoneInfo, state.userInfo, state.estimatedData],
+    persist,
+    { deep: true, flush: 'sync' }
+  )
+  watch(() => state.messages, persist, { deep: 1, flush: 'sync' })
 
   return {
     state,
+    storageStatus: readonly(status),
     login(userInfo: UserInfo, token: string) {
       state.isLoggedIn = true
       state.token = token
@@ -140,11 +224,14 @@ export function createUserStore(deps: UserStoreDeps): UserStore {
       }
     },
     setPhoneInfo(info: PhoneInfo) {
+      // Every launch hands in the phone info; the same values again (as on
+      // most launches) would rewrite the whole record, conversation and all, for nothing.
+      if (sameFields(toRaw(state.phoneInfo), info)) return
       state.phoneInfo = info
     },
     getPhoneInfo: () => state.phoneInfo,
     setMessages(messages: ChatMessage[]) {
-      state.messages = messages
+      state.messages = messageList(messages)
     },
     getMessages: () => state.messages,
     setEstimatedData(data: EstimatedData) {

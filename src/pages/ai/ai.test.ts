@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { createAppContext, STORAGE_FULL_TOAST } from '../../app/app-context'
+import { createAppContext } from '../../app/app-context'
 import { APP_BACKGROUND_EVENT, createScreenContext } from '../../app/screen'
 import { createSettings } from '../../app/settings'
 import { createFakePlatform } from '../../platform/fake'
 import type { AnswerRecord } from '../../chat/chat-stream-client'
 import { setupScreen, type SetupScreenOptions } from '../../platform/fake/setup-screen'
 import type { ChatMessage } from '../../store/types'
+import { USER_STORAGE_BUDGET_CHARS } from '../../store/user-store'
 import { BUSY_TOAST, CLEAR_TEXT, CLEAR_TITLE, createAiScreen, EMPTY_TOAST, isHidden, PERSIST_INTERVAL_MS, type AssistantMessage } from './ai'
 
 const CIPHER_KEY = 'Qu1lloraTestKey-0123456789abcdef'
@@ -53,10 +54,30 @@ function setup(stream: StreamReply | ((body: unknown) => StreamReply), options: 
     await t.advance(1000)
   }
   const stored = () => (t.stored().userinfo as { messages: ChatMessage[] }).messages
-  return { t, bodies, ask, stored }
+  // Every write of "userinfo" is counted.
+  let writes = 0
+  const { storage } = t.fake.platform
+  const set = storage.set.bind(storage)
+  storage.set = (key, value) => {
+    writes += 1
+    set(key, value)
+  }
+  /** A body that sends each chunk `ms` after the one before, on the fake clock; `end` false leaves it open. */
+  const paced = (ms: number, chunks: string[], end = true) => ({
+    status: 200,
+    chunks: (async function* () {
+      for (const chunk of chunks) {
+        await new Promise<void>((resolve) => t.ctx.timers.setTimeout(resolve, ms))
+        yield chunk
+      }
+      if (!end) await new Promise(() => {})
+    })()
+  })
+  return { t, bodies, ask, stored, writes: () => writes, paced }
 }
 
 const answerText = (m: ChatMessage | undefined) => (m?.content as AnswerRecord | undefined)?.content
+const questionOf = (m: ChatMessage | undefined) => (m?.content as { content?: string } | undefined)?.content
 
 describe('settings', () => {
   it('decrypts the key on every show and hands the settings to the client in their order', async () => {
@@ -169,6 +190,44 @@ describe('a stream that breaks off', () => {
     expect(answerText(t.screen.state.msgList[3])).toBe('好')
   })
 
+  it('after 30 s without a piece the answer is broken off; every piece starts the 30 s again', async () => {
+    const { t, ask, stored, paced } = setup(() => paced(29_000, [delta('一'), delta('二')], false))
+    await t.open()
+    await ask('问题')
+    await t.advance(29_000 * 2)
+    expect(t.screen.state.canSend).toBe(0)
+    await t.advance(29_999)
+    expect(t.screen.state.canSend).toBe(0)
+    await t.advance(1)
+    expect(t.screen.state.canSend).toBe(1)
+    expect(t.screen.state.msgList[1]).toMatchObject({ interrupted: true })
+    expect(answerText(stored()[1])).toBe('一二')
+    expect(stored()[1].pending).toBeUndefined()
+  })
+
+  it('"停止" ends the answer at once and keeps what arrived; nothing of that stream comes after', async () => {
+    const { t, ask, stored, paced, bodies } = setup(() => paced(100, [delta('前半'), delta('后半'), done]))
+    await t.open()
+    await ask('问题')
+    await t.advance(100)
+    t.screen.tapSend()
+    expect(t.screen.state.canSend).toBe(1)
+    expect(t.screen.state.msgList[1]).toMatchObject({ interrupted: true, content: { content: '前半' } })
+    await t.advance(1000)
+    expect(answerText(t.screen.state.msgList[1])).toBe('前半')
+    expect(answerText(stored()[1])).toBe('前半')
+    expect(t.screen.state.msgList[1].pending).toBeUndefined()
+    // Stopped before the stream even began: no request goes out.
+    t.screen.state.message = '第二问'
+    t.screen.tapSend()
+    t.screen.tapSend()
+    await t.advance(2000)
+    expect(bodies).toHaveLength(1)
+    expect(t.screen.state.msgList[3]).toMatchObject({ role: 'assistant', interrupted: true })
+    expect(t.screen.state.canSend).toBe(1)
+    expect(t.toasts).toEqual([])
+  })
+
   it('an answer cut off by a restart is shown as broken off', async () => {
     const messages = [{ role: 'user', content: { content: '问' } }, { role: 'assistant', message: '', pending: true, content: { knowledge: [], reason: '', content: '一半', follow_up: [] } }]
     const { t } = setup([done], { storage: { userinfo: { isLoggedIn: true, token: 't', messages } } })
@@ -216,73 +275,43 @@ describe('clearing', () => {
 describe('storing a streaming answer', () => {
   it('writes at most twice a second while streaming, at once at the end and when hidden', async () => {
     const pieces = 40
-    const { t, ask } = setup(() => ({
-      status: 200,
-      chunks: (async function* () {
-        for (let i = 0; i < pieces; i++) {
-          await new Promise<void>((resolve) => t.ctx.timers.setTimeout(resolve, 50))
-          yield delta('字')
-        }
-        yield done
-      })()
-    }))
+    const { t, ask, stored, writes, paced } = setup(() => paced(50, [...Array.from({ length: pieces }, () => delta('字')), done]))
     await t.open()
-    let writes = 0
-    const { storage } = t.fake.platform
-    const set = storage.set.bind(storage)
-    storage.set = (key, value) => {
-      writes += 1
-      set(key, value)
-    }
     await ask('问题')
-    const start = writes
+    const start = writes()
     // Half-way through, the screen is hidden: what arrived is stored at once.
     for (let i = 0; i < pieces / 2; i++) await t.advance(50)
-    const before = writes
+    const before = writes()
     t.screen.onHide()
-    expect(writes).toBe(before + 1)
-    expect(answerText((t.stored().userinfo as { messages: ChatMessage[] }).messages[1])).toBe('字'.repeat(pieces / 2))
+    expect(writes()).toBe(before + 1)
+    expect(answerText(stored()[1])).toBe('字'.repeat(pieces / 2))
     // So it is when the app goes to the background.
     await t.advance(50)
-    const beforeBackground = writes
+    const beforeBackground = writes()
     t.fake.platform.events.emit(APP_BACKGROUND_EVENT)
-    expect(writes).toBe(beforeBackground + 1)
-    expect(answerText((t.stored().userinfo as { messages: ChatMessage[] }).messages[1])).toBe('字'.repeat(pieces / 2 + 1))
+    expect(writes()).toBe(beforeBackground + 1)
+    expect(answerText(stored()[1])).toBe('字'.repeat(pieces / 2 + 1))
     for (let i = 0; i < pieces / 2 + 1; i++) await t.advance(50)
     const seconds = (pieces * 50) / 1000
-    expect(writes - start).toBeLessThanOrEqual(Math.ceil(seconds * (1000 / PERSIST_INTERVAL_MS)) + 4)
-    expect(answerText((t.stored().userinfo as { messages: ChatMessage[] }).messages[1])).toBe('字'.repeat(pieces))
+    expect(writes() - start).toBeLessThanOrEqual(Math.ceil(seconds * (1000 / PERSIST_INTERVAL_MS)) + 4)
+    expect(answerText(stored()[1])).toBe('字'.repeat(pieces))
     // Done: the input is free again.
     expect(t.screen.state.canSend).toBe(1)
   })
 
   it('spaces the writes further when the stored conversation is long', async () => {
     const messages = Array.from({ length: 500 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: { content: '长'.repeat(5000) } }))
-    const { t, ask } = setup(() => ({
-      status: 200,
-      chunks: (async function* () {
-        for (let i = 0; i < 40; i++) {
-          await new Promise<void>((resolve) => t.ctx.timers.setTimeout(resolve, 100))
-          yield delta('字')
-        }
-        yield done
-      })()
-    }), { storage: { userinfo: { isLoggedIn: true, token: 't', userInfo: { mobile: '1' }, messages } } })
+    const { t, ask, stored, writes, paced } = setup(() => paced(100, [...Array.from({ length: 40 }, () => delta('字')), done]), {
+      storage: { userinfo: { isLoggedIn: true, token: 't', userInfo: { mobile: '1' }, messages } }
+    })
     await t.open()
-    let writes = 0
-    const { storage } = t.fake.platform
-    const set = storage.set.bind(storage)
-    storage.set = (key, value) => {
-      writes += 1
-      set(key, value)
-    }
     await ask('问题')
-    const start = writes
+    const start = writes()
     for (let i = 0; i < 39; i++) await t.advance(100)
     // About 2.5 million characters stored: one write at the first piece, the next 2.5 s later.
-    expect(writes - start).toBe(2)
+    expect(writes() - start).toBe(2)
     await t.advance(200)
-    expect(answerText((t.stored().userinfo as { messages: ChatMessage[] }).messages[501])).toBe('字'.repeat(40))
+    expect(answerText(stored()[501])).toBe('字'.repeat(40))
   })
 })
 
@@ -308,34 +337,40 @@ it('hides a message whose content is "######"', () => {
   expect(isHidden({ role: 'user', content: { content: '###' } })).toBe(false)
 })
 
-describe('a conversation near the storage limit', () => {
-  it('keeps the whole answer in memory, the session and the remembered account on disk, and says so once', async () => {
-    let limit = Infinity
-    const old = Array.from({ length: 2400 }, (_, i) =>
-      i % 2 === 0 ? { role: 'user', content: { content: `问题${i}` } } : { role: 'assistant', message: '', content: { knowledge: [], reason: '', content: '答'.repeat(4000), follow_up: [] } }
+describe('the storage notice', () => {
+  it('shows from a write refused at sign-in, before the screen opened, and stays until a write succeeds', async () => {
+    const { t, ask } = setup([delta('好') + done], { platform: { storageFull: true } })
+    expect(t.stores.user.storageStatus.refused).toBe(true)
+    await t.open()
+    expect(t.screen.state.storageNotice).toBe(true)
+    await ask('问题')
+    await t.advance(100)
+    expect(t.screen.state.storageNotice).toBe(true)
+    t.fake.setStorageFull(false)
+    await ask('再问')
+    expect(t.screen.state.storageNotice).toBe(false)
+    await t.advance(100)
+    t.fake.setStorageFull(true)
+    await ask('三问')
+    expect(t.screen.state.storageNotice).toBe(true)
+  })
+
+  it('a conversation past the budget: all of it on screen, the newest pairs and the session stored, the notice shown', async () => {
+    const answer = '长回答的一部分，十个字'.repeat(2000)
+    const old = Array.from({ length: 440 }, (_, i) =>
+      i % 2 === 0 ? { role: 'user', content: { content: `问题${i}` } } : { role: 'assistant', message: '', content: { knowledge: [], reason: '', content: '答'.repeat(20_000), follow_up: ['追问'] } }
     )
     const fake = createFakePlatform({
       storage: { userinfo: { isLoggedIn: true, token: 't1', rememberAccount: '13800000000', userInfo: { mobile: '13800000000' }, messages: old } },
       replies: {
         'POST /api/custome/getAiSetting': setting(),
-        'POST /v3/chat': () => [Array.from({ length: 2000 }, () => delta('长回答的一部分，十个字')).join('') + done]
+        'POST /v3/chat': () => [delta(answer) + done]
       }
     })
-    // The browser refuses a value that would take the store past its quota.
-    const { storage } = fake.platform
-    const set = storage.set.bind(storage)
-    storage.set = (key, value) => {
-      if (JSON.stringify(value).length > limit) throw new DOMException('the quota has been exceeded', 'QuotaExceededError')
-      set(key, value)
-    }
+    expect(fake.storedText('userinfo')!.length).toBeGreaterThan(USER_STORAGE_BUDGET_CHARS)
     const settings = { ...createSettings({ origin: 'http://app.test', env: {} }), AiKeyCipherKey: CIPHER_KEY, AiKeyCipherIv: CIPHER_IV }
     const app = createAppContext(fake.platform, settings)
     app.stores.config.setBook({ book_id: 1, chat_id: 'bot-1' })
-    const before = fake.storedText('userinfo')!
-    // About 5 MB stored, with room for 10 000 more characters: the first answer (20 000) does not fit.
-    expect(before.length).toBeGreaterThan(4_800_000)
-    limit = before.length + 10_000
-
     const { ctx } = createScreenContext(app.services, { isOpen: () => true, isOnTop: () => true }, () => screen.state)
     const screen = createAiScreen(ctx)
     const settle = async () => {
@@ -347,27 +382,37 @@ describe('a conversation near the storage limit', () => {
     for (const question of ['第一问', '第二问']) {
       screen.state.message = question
       screen.sendMsg()
-      for (let i = 0; i < 40; i++) {
+      for (let i = 0; i < 15; i++) {
         fake.advance(100)
         await settle()
       }
     }
 
-    // Everything stays on the screen, and the input is free.
     expect(screen.state.msgList).toHaveLength(old.length + 4)
-    expect(screen.answerOf(screen.state.msgList[old.length + 1])?.content).toBe('长回答的一部分，十个字'.repeat(2000))
-    expect(screen.answerOf(screen.state.msgList[old.length + 3])?.content).toBe('长回答的一部分，十个字'.repeat(2000))
+    expect(questionOf(screen.state.msgList[0])).toBe('问题0')
     expect(screen.state.canSend).toBe(1)
-    expect(fake.toasts.filter((t) => t === STORAGE_FULL_TOAST)).toHaveLength(1)
-    // What is stored is the last write that fitted: whole JSON, under the limit.
-    const after = fake.storedText('userinfo')!
-    expect(after.length).toBeLessThanOrEqual(limit)
+    expect(screen.state.storageNotice).toBe(true)
+    expect(fake.toasts).toEqual([])
+
+    const text = fake.storedText('userinfo')!
+    expect(text.length).toBeLessThanOrEqual(USER_STORAGE_BUDGET_CHARS)
+    const kept = (JSON.parse(text) as { messages: ChatMessage[] }).messages
+    // Whole pairs from the newest back: it starts with a question and ends with the last answer, in full.
+    expect(kept.length).toBeLessThan(old.length + 4)
+    expect(kept[0].role).toBe('user')
+    expect(kept).toEqual(JSON.parse(JSON.stringify(screen.state.msgList.slice(-kept.length))))
+    expect(answerText(kept[kept.length - 1])).toBe(answer)
 
     // A restart finds the session and the remembered account as they were.
-    const restarted = createAppContext(createFakePlatform({ storage: { userinfo: JSON.parse(after) as unknown } }).platform, settings)
+    const restarted = createAppContext(createFakePlatform({ storage: { userinfo: JSON.parse(text) as unknown } }).platform, settings)
     expect(restarted.stores.user.getToken()).toBe('t1')
     expect(restarted.stores.user.state.isLoggedIn).toBe(true)
+    expect(restarted.stores.user.getUserInfo()).toEqual({ mobile: '13800000000' })
     expect((await restarted.stores.user.getRemember()).account).toBe('13800000000')
-    expect(restarted.stores.user.getMessages().length).toBeGreaterThanOrEqual(old.length)
+    expect(restarted.stores.user.getMessages()).toHaveLength(kept.length)
+
+    // Clearing brings the conversation within the budget again: the notice goes.
+    screen.confirm()
+    expect(screen.state.storageNotice).toBe(false)
   })
 })

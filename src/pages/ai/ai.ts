@@ -1,6 +1,6 @@
-import { markRaw, reactive, toRaw } from 'vue'
+import { computed, markRaw, reactive } from 'vue'
 import { APP_BACKGROUND_EVENT, type ScreenContext } from '../../app/screen'
-import { createChatStreamClient, type AnswerRecord, type ChatStreamClient } from '../../chat/chat-stream-client'
+import { createChatStreamClient, STREAM_IDLE_MS, type AnswerRecord, type ChatStreamClient } from '../../chat/chat-stream-client'
 import { base64ToBytes, utf8Decode, utf8Encode } from '../../platform/bytes'
 import type { ChatMessage, UserInfo } from '../../store/types'
 
@@ -10,6 +10,10 @@ export const LAST_ITEM_ID = 'last-msg-item'
 export const HIDDEN_CONTENT = '######'
 export const CLEAR_TITLE = '清空会话'
 export const CLEAR_TEXT = '您要清空所有对话内容吗？'
+export const INTERRUPTED_TEXT = '回答中断，请重试'
+export const STORAGE_NOTICE = '存储空间不足，较早的对话未能保存，可清空会话后继续'
+export const SEND_LABEL = '发送'
+export const STOP_LABEL = '停止'
 /** The history reaches the client this long before the trigger. */
 export const TRIGGER_DELAY_MS = 1000
 /** While an answer streams, the conversation is stored at most this often. */
@@ -40,6 +44,8 @@ export interface AssistantMessage extends ChatMessage {
 export interface AiScreenOptions {
   /** Runs the function before the next paint; the view passes the browser's animation frame. */
   nextFrame?: (fn: () => void) => void
+  /** A stream silent this long ends as broken off (STREAM_IDLE_MS). */
+  streamIdleMs?: number
 }
 
 type Rec = Record<string, unknown>
@@ -93,6 +99,8 @@ export function createAiScreen(ctx: ScreenContext, options: AiScreenOptions = {}
     userInfo: {} as UserInfo,
     chat_id: '',
     scrollIntoView: '',
+    /** The conversation is not stored whole: older pairs left out, or the storage refused the write. */
+    storageNotice: computed(() => user.storageStatus.refused || user.storageStatus.trimmed),
     /** The running answer as shown, a frame at most behind the stream; stored less often. */
     live: null as { message: AssistantMessage; record: AnswerRecord } | null
   })
@@ -110,7 +118,7 @@ export function createAiScreen(ctx: ScreenContext, options: AiScreenOptions = {}
 
   function connect(): void {
     client = createChatStreamClient(
-      { stream: (req) => ctx.stream(req) },
+      { stream: (req) => ctx.stream(req), timers: ctx.timers, idleMs: options.streamIdleMs ?? STREAM_IDLE_MS },
       {
         reciveMessage: (text) => reciveMessage(text),
         toogleCanSend: (value) => toogleCanSend(value),
@@ -140,14 +148,32 @@ export function createAiScreen(ctx: ScreenContext, options: AiScreenOptions = {}
 
   // ---- persistence and drawing of the running answer -------------------------
 
+  /**
+   * Stored messages are records that are replaced, never changed in place
+   * (the store watches the list, not inside its messages).
+   */
+  function replaceMessage(old: AssistantMessage, next: AssistantMessage): void {
+    const list = state.msgList
+    // The running answer is the last message, or close to it.
+    for (let i = list.length - 1; i >= 0; i--) {
+      if (list[i] === old) {
+        list[i] = next
+        return
+      }
+    }
+  }
+
   /** The store writes the whole user record on every change: the answer goes in only here. */
   function persist(): void {
     if (persistTimer !== null) {
       ctx.timers.clearTimeout(persistTimer)
       persistTimer = null
     }
-    if (!answering || !latest) return
-    answering.content = latest
+    if (!answering || !latest || answering.content === latest) return
+    const next: AssistantMessage = { ...answering, content: latest }
+    replaceMessage(answering, next)
+    answering = next
+    if (state.live) state.live = markRaw({ message: next, record: latest })
     lastPersistAt = ctx.timers.now()
   }
 
@@ -162,16 +188,36 @@ export function createAiScreen(ctx: ScreenContext, options: AiScreenOptions = {}
   function draw(): void {
     frameAsked = false
     if (!answering || !latest) return
-    state.live = { message: answering, record: latest }
+    state.live = markRaw({ message: answering, record: latest })
     showLastMsg()
   }
 
-  function endStream(): void {
-    persist()
-    if (answering) delete answering.pending
+  /** The one place an answer starts awaiting: the input is taken until streamEnded. */
+  function streamStarted(): void {
+    state.canSend = 0
+  }
+
+  /** The one place an answer stops being awaited, however it ended (done, broken off, stopped, cleared). */
+  function streamEnded(): void {
+    state.canSend = 1
+  }
+
+  /** The running answer is final: stored whole as it arrived, marked when it broke off. */
+  function endStream(interrupted: boolean): void {
+    if (persistTimer !== null) ctx.timers.clearTimeout(persistTimer)
+    persistTimer = null
+    if (triggerTimer !== null) ctx.timers.clearTimeout(triggerTimer)
+    triggerTimer = null
+    if (answering) {
+      const { pending: _pending, ...rest } = answering
+      const next: AssistantMessage = latest ? { ...rest, content: latest } : rest
+      if (interrupted) next.interrupted = true
+      replaceMessage(answering, next)
+    }
     answering = null
     latest = null
     state.live = null
+    streamEnded()
     showLastMsg()
   }
 
@@ -207,8 +253,8 @@ export function createAiScreen(ctx: ScreenContext, options: AiScreenOptions = {}
       ctx.toast.show(EMPTY_TOAST)
       return
     }
-    const question: ChatMessage = { role: 'user', content: markRaw({ content: state.message }) }
-    state.canSend = 0
+    const question: ChatMessage = { role: 'user', content: { content: state.message } }
+    streamStarted()
     state.msgList.push(question)
     // The history ends with the question and reaches the client before the trigger.
     setMsgListString(JSON.stringify(state.msgList))
@@ -219,7 +265,7 @@ export function createAiScreen(ctx: ScreenContext, options: AiScreenOptions = {}
     }, TRIGGER_DELAY_MS)
     const placeholder: AssistantMessage = { role: 'assistant', message: '', pending: true }
     state.msgList.push(placeholder)
-    answering = state.msgList[state.msgList.length - 1] as AssistantMessage
+    answering = placeholder
     latest = null
     lastPersistAt = -Infinity
     state.message = ''
@@ -245,17 +291,21 @@ export function createAiScreen(ctx: ScreenContext, options: AiScreenOptions = {}
 
   function toogleCanSend(value: number): void {
     if (value !== 1) return
-    endStream()
-    state.canSend = 1
+    if (answering) endStream(false)
+    else streamEnded()
   }
 
-  /** The answer broke off: keep what arrived, say so under it, and free the input. */
+  /** The answer broke off (or was stopped): keep what arrived, say so under it, and free the input. */
   function streamFailed(): void {
-    if (!answering) return
-    const message = answering
-    endStream()
-    message.interrupted = true
-    state.canSend = 1
+    if (answering) endStream(true)
+  }
+
+  /** "停止": the running answer ends here, as one that broke off. */
+  function stopAnswer(): void {
+    if (state.canSend === 1) return
+    client.stop()
+    if (answering) endStream(true)
+    else streamEnded()
   }
 
   function abandonStream(): void {
@@ -277,7 +327,7 @@ export function createAiScreen(ctx: ScreenContext, options: AiScreenOptions = {}
 
   function confirm(): void {
     abandonStream()
-    state.canSend = 1
+    streamEnded()
     user.setMessages([])
     state.msgList = user.getMessages()
   }
@@ -302,14 +352,12 @@ export function createAiScreen(ctx: ScreenContext, options: AiScreenOptions = {}
       // Sent to the background mid-answer: store what has arrived now, not at the next interval.
       ctx.events.on(APP_BACKGROUND_EVENT, () => persist())
       state.msgList = user.getMessages()
-      for (const message of state.msgList) {
-        // An answer that was streaming when the app stopped will not go on.
-        if (message.pending) {
-          delete message.pending
-          message.interrupted = true
-        }
-        // A stored message never changes again: the store's deep watch need not walk it on every write.
-        markRaw(toRaw(message))
+      // Only the last answer can have been streaming when the app stopped: it will not go on.
+      // Nothing else of the stored list is looked at before it is shown.
+      const last = state.msgList[state.msgList.length - 1] as AssistantMessage | undefined
+      if (last?.pending) {
+        const { pending: _pending, ...rest } = last
+        replaceMessage(last, { ...rest, interrupted: true })
       }
     },
     onShow() {
@@ -330,6 +378,12 @@ export function createAiScreen(ctx: ScreenContext, options: AiScreenOptions = {}
     },
     getAiSetting,
     sendMsg,
+    /** The input bar's button: "发送" while the input is free, "停止" while an answer is awaited. */
+    tapSend() {
+      if (state.canSend === 0) stopAnswer()
+      else sendMsg()
+    },
+    stopAnswer,
     sendMessageAuto(text: string) {
       state.message = text
       sendMsg()
