@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createFakePlatform, type FakePlatformOptions } from '../platform/fake'
-import { createAppContext, STORAGE_FULL_TOAST } from './app-context'
+import { createAppContext } from './app-context'
 import { createScreenContext } from './screen'
 import { createSettings } from './settings'
 
@@ -66,7 +66,8 @@ describe('app context', () => {
     expect(app.nav.state.stack.map((s) => s.url)).toEqual(['/pages/index/index', '/pages/book/exam?type=exam'])
   })
 
-  it('a refused "userinfo" write keeps the stored text byte for byte and shows the toast once until a write succeeds', () => {
+  // No toast: one shown at sign-in would be hidden by "登录成功"; the chat screen shows a lasting notice instead.
+  it('a refused "userinfo" write keeps the stored text byte for byte and is reported until a write succeeds', () => {
     const { fake, app } = setup({ storage: { userinfo: { token: 't0', messages: [{ role: 'user', message: '旧' }] } } })
     const before = fake.storedText('userinfo')
     fake.setStorageFull(true)
@@ -76,14 +77,16 @@ describe('app context', () => {
     expect(fake.storedText('userinfo')).toBe(before)
     expect(app.stores.user.getToken()).toBe('t1')
     expect(app.stores.user.getMessages()).toHaveLength(3)
-    expect(fake.toasts).toEqual([STORAGE_FULL_TOAST])
+    expect(app.stores.user.storageStatus.refused).toBe(true)
+    expect(fake.toasts).toEqual([])
 
     fake.setStorageFull(false)
     app.stores.user.getUserInfo().avatar = '/a.png'
     expect(JSON.parse(fake.storedText('userinfo')!)).toMatchObject({ token: 't1', messages: [{}, {}, {}] })
+    expect(app.stores.user.storageStatus.refused).toBe(false)
     fake.setStorageFull(true)
     app.stores.user.setMessages([])
-    expect(fake.toasts).toEqual([STORAGE_FULL_TOAST, STORAGE_FULL_TOAST])
+    expect(app.stores.user.storageStatus.refused).toBe(true)
   })
 
   it('a tapped notification pushes its target', () => {

@@ -5,7 +5,7 @@ import { offlineUserKey } from '../request/offline-user'
 import type { Outbox } from '../request/outbox'
 import { createConfigStore } from '../store/config-store'
 import type { ConfigStore, UserStore } from '../store/types'
-import { createUserStore, USER_STORAGE_REFUSED_EVENT } from '../store/user-store'
+import { createUserStore } from '../store/user-store'
 import { launch } from './launch'
 import { createLoadingIndicator, type LoadingIndicatorState } from './loading-indicator'
 import { createNavigationStack, type NavigationStack } from './navigation'
@@ -15,7 +15,6 @@ import { resumeWork } from './work-resume'
 import type { AppSettings } from './settings'
 
 export const LOGIN_ROUTE = '/pages/login/login'
-export const STORAGE_FULL_TOAST = '存储空间不足，较早的对话未能保存，可清空会话后继续'
 
 /** The running application: built once per process by `createAppContext`. */
 export interface AppContext {
@@ -33,9 +32,6 @@ export interface AppContext {
  * phone info is in the store (restored from "userinfo") when the home screen loads.
  */
 export function createAppContext(platform: Platform, settings: AppSettings): AppContext {
-  // Subscribed before the store exists: the launch's first write may be the refused one.
-  // The store reports once per run of refused writes, so the toast shows once until a write succeeds.
-  platform.events.on(USER_STORAGE_REFUSED_EVENT, () => platform.toast.show(STORAGE_FULL_TOAST))
   const user = createUserStore({ storage: platform.storage, secrets: platform.secrets, events: platform.events })
   const config = createConfigStore()
   const nav = createNavigationStack({
