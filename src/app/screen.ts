@@ -2,6 +2,7 @@ import { inject, onMounted } from 'vue'
 import type {
   Cipher,
   EventChannel,
+  JsonStreamRequest,
   KeyValueStorage,
   LocalFile,
   Modal,
@@ -39,11 +40,7 @@ export interface ScreenNav {
 }
 
 /** A POST to a streaming service (not a backend endpoint): `body` is sent as JSON. */
-export interface ScreenStreamRequest {
-  url: string
-  headers?: Record<string, string>
-  body: unknown
-}
+export type ScreenStreamRequest = JsonStreamRequest
 
 /** Everything a screen model may reach outside itself. */
 export interface ScreenContext {
@@ -154,7 +151,8 @@ export function createScreenContext(
       services.http.stream({
         url: req.url,
         headers: { 'Content-Type': 'application/json', ...req.headers },
-        body: JSON.stringify(req.body ?? null)
+        body: JSON.stringify(req.body ?? null),
+        signal: req.signal
       }),
     crypto: services.crypto,
     stores: services.stores,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { ScreenStreamRequest } from '../app/screen'
+import type { JsonStreamRequest } from '../platform/types'
 import { createFakeClock } from '../platform/fake/timers'
 import { createChatStreamClient, rewriteBrackets, type AnswerRecord } from './chat-stream-client'
 
@@ -33,7 +33,7 @@ interface SetupOptions {
 /** One client over a scripted stream and a fake clock, recording its calls back in order. */
 function setup(options: SetupOptions = {}) {
   const calls: Call[] = []
-  const requests: ScreenStreamRequest[] = []
+  const requests: JsonStreamRequest[] = []
   const clock = createFakeClock(0)
   let body: () => AsyncIterable<Chunk> = options.chunks ?? (async function* () {})
   const client = createChatStreamClient(
@@ -283,8 +283,11 @@ describe('a stalled stream', () => {
     const t = setup({ chunks: body.chunks })
     const running = t.run()
     await t.settle()
+    expect(t.requests[0].signal?.aborted).toBe(false)
     t.client.stop()
     await running
+    // The connection goes too, not only the reading.
+    expect(t.requests[0].signal?.aborted).toBe(true)
     body.release()
     await t.settle()
     expect(t.ops()).toEqual(['receive'])

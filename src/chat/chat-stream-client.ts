@@ -1,5 +1,4 @@
-import type { ScreenStreamRequest } from '../app/screen'
-import type { StreamResponse, Timers } from '../platform/types'
+import type { JsonStreamRequest, StreamResponse, Timers } from '../platform/types'
 
 /** The answer of one stream, fields in the order they are sent to the screen. */
 export interface AnswerRecord {
@@ -20,7 +19,7 @@ export interface ChatStreamCallbacks {
 }
 
 export interface ChatStreamDeps {
-  stream(req: ScreenStreamRequest): Promise<StreamResponse>
+  stream(req: JsonStreamRequest): Promise<StreamResponse>
   /** With timers, a stream that brings nothing for `idleMs` ends as failed. */
   timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>
   /** STREAM_IDLE_MS unless given. */
@@ -291,9 +290,15 @@ export function createChatStreamClient(deps: ChatStreamDeps, callbacks: ChatStre
     if (!settings || !history) return fail('no settings or history')
 
     // Every wait below races this: a stall or a stop ends the stream wherever it is.
-    let abort: (reason: Error) => void = () => {}
-    const aborted = new Promise<never>((_, reject) => (abort = reject))
+    let reject: (reason: Error) => void = () => {}
+    const aborted = new Promise<never>((_, no) => (reject = no))
     aborted.catch(() => undefined)
+    // Also lets go of the connection, which a pending read would otherwise hold until the next byte.
+    const connection = new AbortController()
+    const abort = (reason: Error) => {
+      reject(reason)
+      connection.abort()
+    }
     let idle: number | null = null
     const clearIdle = () => {
       if (idle !== null) timers?.clearTimeout(idle)
@@ -325,7 +330,8 @@ export function createChatStreamClient(deps: ChatStreamDeps, callbacks: ChatStre
               user_id: settings.mobile,
               stream: true,
               auto_save_history: true
-            }
+            },
+            signal: connection.signal
           }),
           aborted
         ])

@@ -70,6 +70,16 @@ export interface StreamRequest {
   url: string
   headers: Record<string, string>
   body: string
+  /** Aborting it lets go of the connection at once, wherever the answer is. */
+  signal?: AbortSignal
+}
+
+/** A POST to a streaming service that is not a backend endpoint: `body` is sent as JSON. */
+export interface JsonStreamRequest {
+  url: string
+  headers?: Record<string, string>
+  body: unknown
+  signal?: AbortSignal
 }
 
 export interface StreamResponse {

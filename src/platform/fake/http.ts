@@ -14,6 +14,8 @@ export interface RecordedRequest {
   fieldName?: string
   fields?: Record<string, string>
   file?: LocalFile
+  /** Streams only: the caller aborted it. */
+  aborted?: boolean
 }
 
 export type FakeChunk = string | Uint8Array
@@ -74,8 +76,11 @@ function resolveReply(reply: FakeReply, streaming: boolean): Resolved {
 const encoder = new TextEncoder()
 const toBytes = (chunk: FakeChunk) => (typeof chunk === 'string' ? encoder.encode(chunk) : chunk)
 
-async function* bytesOf(chunks: Iterable<FakeChunk> | AsyncIterable<FakeChunk>): AsyncGenerator<Uint8Array> {
-  for await (const chunk of chunks) yield toBytes(chunk)
+async function* bytesOf(chunks: Iterable<FakeChunk> | AsyncIterable<FakeChunk>, signal?: AbortSignal): AsyncGenerator<Uint8Array> {
+  for await (const chunk of chunks) {
+    if (signal?.aborted) throw new Error('aborted')
+    yield toBytes(chunk)
+  }
 }
 
 async function wholeText(chunks: Iterable<FakeChunk> | AsyncIterable<FakeChunk>): Promise<string> {
@@ -141,11 +146,10 @@ export function createFakeHttp(replies: FakeReplies = {}): FakeHttp {
           file: req.file
         }),
       async stream(req): Promise<StreamResponse> {
-        const { status, chunks } = await answer(
-          { kind: 'stream', method: 'POST', url: req.url, path: pathOf(req.url), headers: req.headers, body: req.body },
-          true
-        )
-        return { status, chunks: bytesOf(chunks) }
+        const recorded: RecordedRequest = { kind: 'stream', method: 'POST', url: req.url, path: pathOf(req.url), headers: req.headers, body: req.body }
+        req.signal?.addEventListener('abort', () => (recorded.aborted = true))
+        const { status, chunks } = await answer(recorded, true)
+        return { status, chunks: bytesOf(chunks, req.signal) }
       }
     }
   }

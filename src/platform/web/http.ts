@@ -61,7 +61,7 @@ export function createWebHttp(fetchFn: Fetch = (input, init) => fetch(input, ini
     },
     async stream(req): Promise<StreamResponse> {
       // No time-out: an answer may keep streaming for as long as it needs.
-      const response = await fetchFn(req.url, { method: 'POST', headers: req.headers, body: req.body })
+      const response = await fetchFn(req.url, { method: 'POST', headers: req.headers, body: req.body, signal: req.signal })
       return { status: response.status, chunks: readChunks(response.body) }
     }
   }
