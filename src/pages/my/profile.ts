@@ -87,7 +87,7 @@ export function createProfileScreen(ctx: ScreenContext) {
       state.sexShow = true
     },
     confirmSex(label: string) {
-      state.form.sex = label
+      state.form.sex = label === '男' ? '男' : '女'
       state.sexShow = false
     },
 
