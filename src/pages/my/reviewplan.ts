@@ -35,9 +35,9 @@ export function createReviewplanScreen(ctx: ScreenContext) {
     const answer = ctx.api.getPoint(state.lessonData)
     state.loadingShow = false
     const res = await answer
-    if (!res || !res.code || !res.data) return
+    if (!res || !res.code) return
     state.pointData = res.data
-    state.pointList = Array.isArray(res.data.point) ? res.data.point : []
+    state.pointList = res.data.point
   }
 
   return {
