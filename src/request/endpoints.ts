@@ -86,10 +86,10 @@ export type EveryEndpointPlaced = Assert<[Exclude<ContractName, EndpointName | '
 
 const QUEUED: Envelope<null> = { code: 0, msg: '', data: null, queued: true }
 
-/** A code sent as text ("1", "0") is read as its number. */
+/** A code sent as text ("1", "0") is read as its number; a missing `msg` as empty. */
 function toEnvelope<T>(body: { code: number | string; msg?: string; data?: unknown }): Envelope<T> {
   const code = codeOf(body.code)
-  if (code === body.code) return body as Envelope<T>
+  if (code === body.code && body.msg !== undefined) return body as Envelope<T>
   return { ...body, code: code ?? 0, msg: body.msg ?? '', data: (body.data ?? null) as T }
 }
 
