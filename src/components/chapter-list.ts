@@ -88,7 +88,7 @@ export function createChapterList(ctx: ScreenContext, state: ChapterListState): 
       state.loadingShow = false
       const data = dataOf(answer)
       if (!data) return null
-      setChapters(Array.isArray(data.chapter) ? data.chapter : [])
+      setChapters(data.chapter)
       return data
     },
     setChapters,

@@ -10,13 +10,14 @@ import RecursiveItem from './recursive-item.vue'
 
 const tree = (): OutlineEntry[] => [
   {
+    id: 100,
     title: '一',
     children: [
-      { title: '一.1', children: [{ title: '一.1.a', children: [{ title: '一.1.a.i', section_id: 7 }] }, { title: '一.1.b', children: [] }] },
-      { title: '一.2', teaching_id: 42 }
+      { id: 1, title: '一.1', children: [{ id: 2, title: '一.1.a', children: [{ id: 3, title: '一.1.a.i', section_id: 7 }] }, { id: 4, title: '一.1.b', children: [] }] },
+      { id: 5, title: '一.2', teaching_id: 42 }
     ]
   },
-  { title: '二' }
+  { id: 6, title: '二' }
 ]
 
 function mountTree() {
@@ -61,9 +62,9 @@ describe('recursive outline item', () => {
     await t.fold('一.1.b')
     expect(t.list[0].children![0].children![1].expanded).toBe(true)
     expect(t.titles()).toEqual(['一', '一.1', '一.1.a', '一.1.b', '一.2', '二'])
-    expect(foldIcon({ title: 'x', children: [] })).toBe('plus-circle-fill')
-    expect(foldIcon({ title: 'x', children: [], expanded: true })).toBe('minus-circle')
-    expect(foldIcon({ title: 'x' })).toBeNull()
+    expect(foldIcon({ id: 7, title: 'x', children: [] })).toBe('plus-circle-fill')
+    expect(foldIcon({ id: 8, title: 'x', children: [], expanded: true })).toBe('minus-circle')
+    expect(foldIcon({ id: 9, title: 'x' })).toBeNull()
   })
 
   it('a title opens the reader by teaching id, else by section id, else not at all', async () => {

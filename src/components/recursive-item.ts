@@ -14,8 +14,6 @@ export interface ToggleEvent {
   action: typeof TOGGLE
 }
 
-const present = (id: unknown) => id !== undefined && id !== null && id !== '' && id !== 0 && id !== '0'
-
 /** The fold icon: only entries with a `children` list (even an empty one) have one. */
 export function foldIcon(entry: OutlineEntry): 'plus-circle-fill' | 'minus-circle' | null {
   if (!Array.isArray(entry.children)) return null
@@ -24,7 +22,7 @@ export function foldIcon(entry: OutlineEntry): 'plus-circle-fill' | 'minus-circl
 
 /** A title opens the reader only when it names a unit or a section. */
 export function opensReader(entry: OutlineEntry): boolean {
-  return present(entry.teaching_id) || present(entry.section_id)
+  return entry.teaching_id !== undefined || entry.section_id !== undefined
 }
 
 /** Flips the carried entry for a toggle event; anything else is ignored. */

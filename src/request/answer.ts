@@ -15,8 +15,8 @@ export type Outcome<T> =
 export function outcomeOf<T>(answer: Envelope<T> | null | undefined): Outcome<T> {
   if (!answer) return { kind: 'none' }
   if (answer.queued) return { kind: 'queued' }
-  if (answer.code === 0) return { kind: 'refused', msg: typeof answer.msg === 'string' ? answer.msg : '' }
-  return { kind: 'data', data: answer.data, msg: typeof answer.msg === 'string' ? answer.msg : '' }
+  if (answer.code === 0) return { kind: 'refused', msg: answer.msg }
+  return { kind: 'data', data: answer.data, msg: answer.msg }
 }
 
 /** The data of a successful answer; null for a refusal, a queued write or nothing. */

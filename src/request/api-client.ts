@@ -1,11 +1,13 @@
 import type { DebugLog, HttpClient, HttpMethod, HttpResponse, LocalFile } from '../platform/types'
 import { ENDPOINTS } from './endpoints'
 import { withReadCache, type ReadCacheDeps } from './read-cache'
-import { codeOf, isEnvelope } from './types'
+import { CODE_SESSION_GONE, codeOf, isEnvelope, isRecord } from '../../contract/envelope.ts'
+import type { DataOf, Encoding as ContractEncoding } from '../../contract/index.ts'
 
-export { codeOf } from './types'
+export { codeOf }
 
-export type Encoding = 'form' | 'json' | 'get'
+/** How a call's request travels; files go through `upload`. */
+export type Encoding = Exclude<ContractEncoding, 'multipart'>
 
 /**
  * A request record, or for one endpoint a bare value that is the whole body.
@@ -24,12 +26,8 @@ export type CallOutcome =
   /** Failed in transport, kept in the outbox to be sent later (outbox writes only). */
   | { kind: 'queued' }
 
-export interface UploadAnswer {
-  /** Address relative to the server, as records store it. */
-  url: string
-  /** Full address, for showing. */
-  fullurl: string
-}
+/** `url` relative to the server, as records store it; `fullurl` for showing. */
+export type UploadAnswer = DataOf<'upload'>
 
 export interface ApiClient {
   call(path: string, encoding: Encoding, payload?: Payload): Promise<CallOutcome>
@@ -61,7 +59,6 @@ export class HttpStatusError extends Error {
   }
 }
 
-const SESSION_GONE = -1010
 const SESSION_GONE_IN_ERROR = 401
 
 /** Endpoints whose answer is a bare JSON list rather than an envelope. */
@@ -70,9 +67,6 @@ const BARE_LIST_PATHS: ReadonlySet<string> = new Set(
     .filter((def) => 'bare' in def && def.bare)
     .map((def) => def.path)
 )
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 const fieldText = (value: unknown): string => (value === null || value === undefined ? '' : String(value))
 
@@ -156,7 +150,7 @@ function createDirectClient(deps: ApiClientDeps): ApiClient {
         logFailure(error, token)
         // A gone session ends the call as -1010 does: the login screen is all the user sees.
         const code = parsed.ok && isRecord(parsed.value) ? codeOf(parsed.value.code) : undefined
-        if (code === SESSION_GONE_IN_ERROR || code === SESSION_GONE) {
+        if (code === SESSION_GONE_IN_ERROR || code === CODE_SESSION_GONE) {
           redirectToLogin()
           return { kind: 'session-gone' }
         }
@@ -169,7 +163,7 @@ function createDirectClient(deps: ApiClientDeps): ApiClient {
         logFailure(error, token)
         return { kind: 'failed', error }
       }
-      if (isEnvelope(body) && codeOf(body.code) === SESSION_GONE) {
+      if (isEnvelope(body) && codeOf(body.code) === CODE_SESSION_GONE) {
         redirectToLogin()
         return { kind: 'session-gone' }
       }

@@ -97,16 +97,20 @@ describe('what each endpoint answers', () => {
   it.each([
     ['not JSON', { status: 200, body: 'Service Unavailable' }],
     ['a list', ok([1, 2])],
-    ['a record without code', ok({ data: [1] })]
+    ['a record without code', ok({ data: [1] })],
+    ['a record whose msg is no text', ok({ code: 1, msg: 5, data: [1] })]
   ])('a body that is %s is a transport failure: the hook, and null', async (_label, reply) => {
     const { api, onTransportFailure } = setup(reply)
     expect(await api.getLessons()).toBeNull()
     expect(onTransportFailure).toHaveBeenCalledTimes(1)
   })
 
-  it('a code sent as text is read as its number', async () => {
-    const { api } = setup(ok({ code: '1', msg: 'ok', data: [1] }))
-    expect(await api.getLessons()).toEqual({ code: 1, msg: 'ok', data: [1] })
+  it.each([
+    ['a code sent as text is read as its number', { code: '1', msg: 'ok', data: [1] }, { code: 1, msg: 'ok', data: [1] }],
+    ['a missing msg is read as empty', { code: 1, data: [1] }, { code: 1, msg: '', data: [1] }],
+    ['a missing data is read as null', { code: '0', msg: '无' }, { code: 0, msg: '无', data: null }]
+  ])('%s', async (_label, body, expected) => {
+    expect(await setup(ok(body)).api.getLessons()).toEqual(expected)
   })
 
   it('getRegions answers the bare list, and null for anything else', async () => {

@@ -1,7 +1,16 @@
-import type { ApiClient, Encoding, Payload } from './api-client'
+import type { Contract, EndpointName as ContractName } from '../../contract/index.ts'
+import type { ApiClient, Payload } from './api-client'
 import { codeOf, isEnvelope, type BookFields, type Endpoints, type Envelope, type RegionNode } from './types'
 
-/** Where each endpoint lives and how its request is encoded; the one place that says so. */
+/** Where the contract places an endpoint: its path, encoding, and for a bare answer `bare`. */
+type Placement<N extends ContractName> = Pick<Contract[N], 'path' | 'encoding'> &
+  (Contract[N] extends { bare: true } ? { bare: true } : { bare?: never })
+
+/**
+ * Where each endpoint lives and how its request is encoded, as the app's
+ * requests need it at run time; checked against the contract, so a path or
+ * encoding that differs from it does not compile.
+ */
 export const ENDPOINTS = {
   getConfig: { path: '/addons/cms/api.common/init', encoding: 'get' },
   doLogin: { path: '/api/custome/doLogin', encoding: 'form' },
@@ -67,17 +76,21 @@ export const ENDPOINTS = {
   kimiAi: { path: '/api/custome/kimiAi', encoding: 'form' },
   getLastMessage: { path: '/api/custome/getLastMessage', encoding: 'form' },
   submitConversation: { path: '/api/custome/submitConversation', encoding: 'form' }
-} as const satisfies Record<keyof Endpoints, { path: string; encoding: Encoding; bare?: true }>
+} as const satisfies { [N in keyof Endpoints]: Placement<N> }
 
 export type EndpointName = keyof typeof ENDPOINTS
 
+type Assert<T extends true> = T
+/** Every contract endpoint is a call here, but the upload (the client's `upload`). */
+export type EveryEndpointPlaced = Assert<[Exclude<ContractName, EndpointName | 'upload'>] extends [never] ? true : false>
+
 const QUEUED: Envelope<null> = { code: 0, msg: '', data: null, queued: true }
 
-/** A code sent as text ("1", "0") is read as its number. */
-function toEnvelope<T>(body: Record<string, unknown>): Envelope<T> {
+/** A code sent as text ("1", "0") is read as its number; a missing `msg` as empty. */
+function toEnvelope<T>(body: { code: number | string; msg?: string; data?: unknown }): Envelope<T> {
   const code = codeOf(body.code)
-  if (code === body.code) return body as unknown as Envelope<T>
-  return { ...body, code: code ?? 0, msg: typeof body.msg === 'string' ? body.msg : '', data: (body.data ?? null) as T }
+  if (code === body.code && body.msg !== undefined) return body as Envelope<T>
+  return { ...body, code: code ?? 0, msg: body.msg ?? '', data: (body.data ?? null) as T }
 }
 
 /** All four book fields, whatever else the record holds. */

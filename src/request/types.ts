@@ -1,11 +1,45 @@
-import type { AppConfig, CurrentBook, UserInfo } from '../store/types'
+/**
+ * The app's names for the backend's wire types. They all come from the
+ * contract (types only: no schema code reaches the bundle), so a field the
+ * backend renames or drops is a type error here and in every screen that reads it.
+ */
+import type {
+  AddContentRequest as ContractAddContentRequest,
+  Book,
+  CatalogChapter as ContractCatalogChapter,
+  ChapterEntry as ContractChapterEntry,
+  CollectedQuestion,
+  DataOf,
+  DayTaskChapter as ContractDayTaskChapter,
+  EmphasizedTeaching as ContractEmphasizedTeaching,
+  EndpointName,
+  Envelope as Wire,
+  FeedbackEntry as ContractFeedbackEntry,
+  Grade as ContractGrade,
+  KnowledgeNode as ContractKnowledgeNode,
+  KnowledgePoint,
+  LevelPoint as ContractLevelPoint,
+  Notice,
+  OutlineNode as ContractOutlineNode,
+  PaperEntry as ContractPaperEntry,
+  Question,
+  QuestionOption as ContractQuestionOption,
+  Region,
+  RequestOf,
+  SearchHit as ContractSearchHit,
+  SectionEntry as ContractSectionEntry,
+  StatuteEntry as ContractStatuteEntry,
+  UnservedFields,
+  VideoEntry as ContractVideoEntry,
+  WrongChapter as ContractWrongChapter,
+  WrongSection as ContractWrongSection
+} from '../../contract/index.ts'
+import type { CurrentBook } from '../store/types'
+
+export { codeOf, isEnvelope } from '../../contract/envelope.ts'
 
 /** Every answer except the regions list: code 0 = failed, any other value = succeeded. */
-export interface Envelope<T> {
-  code: number
-  /** Text for a toast, on success (a confirmation) or failure (the reason). */
-  msg: string
-  data: T
+export type Envelope<T> = Wire<T> & {
   /**
    * Set (with code 0) on the answer to a write of the candidate's own work
    * that failed in transport: it waits in the outbox and is sent by itself
@@ -19,484 +53,120 @@ export interface Envelope<T> {
   offline?: true
 }
 
-/** An envelope's code as a number: codes sent as texts ("-1010", "1") count as theirs; undefined when there is none. */
-export function codeOf(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined
-  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value)
-  return undefined
-}
+/** An endpoint's answer as a call hands it over: its envelope, or null when the call ended without one. */
+type Answer<N extends EndpointName> = Promise<Envelope<DataOf<N>> | null>
 
-/** The backend's answer: a record with a numeric code. Anything else (a hotspot's sign-in page) came from elsewhere. */
-export function isEnvelope(body: unknown): body is Record<string, unknown> & { code: unknown } {
-  return typeof body === 'object' && body !== null && !Array.isArray(body) && codeOf((body as { code?: unknown }).code) !== undefined
-}
-
-/** The four fields of the current book that content calls send. */
+/**
+ * The current book as the book endpoints are handed it: the config store's
+ * book, which is empty until a book is chosen (the call then sends empty
+ * fields and the backend refuses it).
+ */
 export type BookFields = Partial<CurrentBook>
-
-/** Answers whose `data` the app does not read. */
-export type Nothing = unknown
-
-type Id = number | string
 
 // ---- shared answer records -------------------------------------------------
 
-export interface BookEntry {
-  book_id: number
-  book_name: string
-  image: string
-  chat_id: string
-  [field: string]: unknown
+/** `grade` and `exam_time` optional while the home screen's fixtures leave them out. */
+export type BookEntry = Omit<Book, 'grade' | 'exam_time'> & Partial<Pick<Book, 'grade' | 'exam_time'>>
+export type ChapterEntry = ContractChapterEntry
+export type SectionEntry = ContractSectionEntry
+export type KnowledgePointEntry = KnowledgePoint
+export type PaperEntry = ContractPaperEntry
+export type QuestionOption = ContractQuestionOption
+/**
+ * A question as the server sends it; the answering widgets add the user's
+ * answer state. Wider than the wire (`exam_type` any number or text,
+ * `section_id` optional) while question fixtures are still built that way.
+ */
+export type QuestionRecord = Omit<Question, 'exam_type' | 'section_id'> & {
+  exam_type: Question['exam_type'] | number | string
+  section_id?: Question['section_id']
 }
-
-export interface ChapterEntry {
-  chapter_id: Id
-  chapter_name: string
-  learn_text: string
-  do_topic_text: string
-  [field: string]: unknown
-}
-
-export interface SectionEntry {
-  section_id: Id
-  section_name: string
-  teaching_id?: Id
-  have_learn: boolean
-  do_topic_num: number
-  topic_count: number
-  [field: string]: unknown
-}
-
-export interface KnowledgePointEntry {
-  teaching_id: Id
-  section_id: Id
-  teaching_name: string
-  chapter_name: string
-  section_name: string
-  have_learn: boolean
-  [field: string]: unknown
-}
-
-export interface PaperEntry {
-  paper_id: Id
-  paper_name: string
-  introduce: string
-  /** Duration in minutes. */
-  exam_time: number | string
-  qualified_score: number | string
-  total_score: number | string
-  years: number | string
-  [field: string]: unknown
-}
-
-export interface QuestionOption {
-  lable: string
-  value: string
-}
-
-/** A question as the server sends it; the answering widgets add the user's answer state. */
-export interface QuestionRecord {
-  exam_id: Id
-  /** 1 single choice, 2 multiple choice, 5 open question; may arrive as text. */
-  exam_type: number | string
-  exam_title: string
-  exam_option: QuestionOption[]
-  exam_answer: string[]
-  analysis: string
-  book_id: Id
-  [field: string]: unknown
-}
-
-export interface FeedbackEntry {
-  avatar: string
-  nickname: string
-  feedback_comment: string
-  feedback_addtime: string
-  [field: string]: unknown
-}
-
-export interface CollectedQuestionEntry {
-  topic_id: Id
-  topic_title: string
-  topic_type: string
-  topic_addtime?: string
-  [field: string]: unknown
-}
+export type FeedbackEntry = ContractFeedbackEntry
+export type CollectedQuestionEntry = CollectedQuestion
 
 // ---- account, profile and configuration -----------------------------------
 
-export interface LoginRequest {
-  account: string
-  password: string
-  cid: string
-  platform: string
-}
-export interface LoginAnswer {
-  user_info: UserInfo
-  token: string
-}
-
-export interface MobileRequest {
-  mobile: string
-}
-
-export interface RegisterRequest {
-  mobile: string
-  password: string
-  /** 1, 2 or 23. */
-  grade: number
-  code: string
-}
-
-export interface SaveProfileRequest {
-  /** "男" or "女". */
-  sex: string
-  /** Province, city and district names joined with "/". */
-  address: string
-  company: string
-  nickname: string
-  /** Only once a date was picked. */
-  birthday?: string
-}
-
-/** "avatar" with the uploaded picture's `data.url`, or "user_plantime" with a number of days. */
-export interface SetUserFieldRequest {
-  field: 'avatar' | 'user_plantime'
-  value: string | number
-}
-
-export interface RegionNode {
-  /** Six-digit region code, a number or numeric text. */
-  code: number | string
-  name: string
-  children?: RegionNode[]
-}
-
-export interface ResetPasswordRequest {
-  mobile: string
-  code: string
-  password: string
-}
-
-export interface ChangePasswordRequest {
-  old_password: string
-  password: string
-}
+export type LoginRequest = RequestOf<'doLogin'>
+export type LoginAnswer = DataOf<'doLogin'>
+export type MobileRequest = RequestOf<'userIsExist'>
+export type RegisterRequest = RequestOf<'userRegister'>
+/** 1 assistant, 2 social worker, 23 senior. */
+export type Grade = ContractGrade
+export type SaveProfileRequest = RequestOf<'saveProfile'>
+export type SetUserFieldRequest = RequestOf<'setUserField'>
+export type RegionNode = Region
+export type ResetPasswordRequest = RequestOf<'resetPassword'>
+export type ChangePasswordRequest = RequestOf<'changePassword'>
 
 // ---- course content -------------------------------------------------------
 
-export interface ExamTimeAnswer {
-  exam_time: string
-}
-
-export interface NoticeEntry {
-  id: Id
-  post_title: string
-  [field: string]: unknown
-}
-
-export interface PointAnswer {
-  percent: number
-  point_count: number
-  learn_count: number
-  point: KnowledgePointEntry[]
-}
-
-/** Sent as the four book fields, like the other book endpoints (a reader giving `book_id` alone sends the rest empty). */
+export type ExamTimeAnswer = DataOf<'getLessonExamtime'>
+export type NoticeEntry = Notice
+export type PointAnswer = DataOf<'getPoint'>
 export type ChapterRequest = BookFields
-
-export interface ChapterAnswer {
-  chapter: ChapterEntry[]
-  percent: number
-  chapter_count: number
-  learn_count: number
-  topic_percent: number
-  topic_count: number
-  do_topic_count: number
-}
-
-export interface ChapterIdRequest {
-  chapter_id: Id
-}
-
-export type TeachingRequest = { teaching_id: Id } | { section_id: Id }
-
-export interface KnowledgeNode {
-  /** The node's label sits under the key of its level. */
-  one?: string
-  two?: string
-  three?: string
-  title: string
-  content: string
-  child: KnowledgeNode[]
-}
-
-export interface TeachingAnswer {
-  teaching_content: string
-  teaching_content2: string
-  teaching_code: string
-  book_id: Id
-  chapter_id: Id
-  section_id: Id
-  chapter_name: string
-  section_name: string
-  knowledge: KnowledgeNode[]
-}
-
-export interface BookIdRequest {
-  book_id: Id
-}
-
-export interface CatalogChapter {
-  chapter_id: Id
-  chapter_name: string
-  section: { section_id: Id; section_name: string }[]
-}
-
-export interface EmphasizedTeaching {
-  teaching_id: Id
-  teaching_name: string
-  chapter_name: string
-  section_name: string
-  [field: string]: unknown
-}
-
-export interface OutlineNode {
-  title: string
-  children?: OutlineNode[]
-  teaching_id?: Id
-  section_id?: Id
-}
-
-export interface StatuteEntry {
-  id: Id
-  post_title: string
-}
-
-export interface IdRequest {
-  id: Id
-}
-
-export interface StatuteDetail {
-  post_title: string
-  post_content: string
-}
-
-export interface SmartSearchRequest {
-  /** "all", "book" or "law". */
-  type: string
-  /** One book's id, 0 for the statutes, or for "all" "0," followed by every book's id. */
-  book_id: Id
-  keyword: string
-}
-
-export interface SearchHit {
-  type: 'book' | 'law'
-  section_id: Id
-  id: Id
-  title: string
-  chapter: string
-  section: string
-}
-
-export interface VideoEntry {
-  /** The video's id, which `setVideoHasLearn` reports. */
-  id?: Id
-  video_name: string
-  video_thumb: string
-  video_url: string
-  [field: string]: unknown
-}
-
-export interface VideoIdRequest {
-  video_id: Id
-}
+export type ChapterAnswer = DataOf<'getChapter'>
+export type ChapterIdRequest = RequestOf<'getSection'>
+export type TeachingRequest = RequestOf<'getTeaching'>
+export type KnowledgeNode = ContractKnowledgeNode
+export type TeachingAnswer = DataOf<'getTeaching'>
+export type BookIdRequest = RequestOf<'getCatalog'>
+export type CatalogChapter = ContractCatalogChapter
+export type EmphasizedTeaching = ContractEmphasizedTeaching
+export type OutlineNode = ContractOutlineNode
+export type StatuteEntry = ContractStatuteEntry
+export type IdRequest = RequestOf<'getStatuteDetail'>
+export type StatuteDetail = DataOf<'getStatuteDetail'>
+export type SmartSearchRequest = RequestOf<'smartSearch'>
+export type SearchHit = ContractSearchHit
+export type VideoEntry = ContractVideoEntry
+export type VideoIdRequest = RequestOf<'setVideoHasLearn'>
 
 // ---- questions, papers and practice ---------------------------------------
 
-export interface SectionTopicRequest {
-  section_id: Id
-  /** Empty, or "wrong" for wrong-question practice. */
-  type: string
-}
+export type TopicRequest = RequestOf<'getTopic'>
+export type AnswerRecord = RequestOf<'setUserTopic'>['data'][number]
 
-export interface TopicRequest {
-  topic_id: Id
-  /** Empty. */
-  type: string
-}
+// Requests the question screens still build from wider values than the wire
+// takes (texts and numbers kept in screen state); each says which field.
 
-export interface PaperTopicRequest {
-  paper_id?: Id
-  book_id: Id
-  /** Empty, or "weekTest" for the weekly test. */
-  source: string
+/** `type` any text (the practice screen keeps it as one). */
+export type SectionTopicRequest = Omit<RequestOf<'getSectionTopic'>, 'type'> & { type?: string }
+/** `source` any text (the exam screen keeps it as one). */
+export type PaperTopicRequest = Omit<RequestOf<'getPaperTopic'>, 'source'> & { source?: string }
+/** An answer record's `type` any number. */
+export type SetUserTopicRequest = Omit<RequestOf<'setUserTopic'>, 'data'> & {
+  data: (Omit<AnswerRecord, 'type'> & { type?: AnswerRecord['type'] | number })[]
 }
-
-export interface AnswerRecord {
-  topic_id: Id
-  book_id: Id
-  /** 0 for practice, 1 for an exam opened with a source. */
-  type: number
-  correct: boolean
-}
-
-export interface SetUserTopicRequest {
-  data: AnswerRecord[]
-}
-
-export interface ExamCommentRequest {
-  score: number
-  /** The paper's full mark; the comment then follows the share score / total_score. */
-  total_score?: number
-}
-export interface ExamComment {
-  ct_content: string
-  [field: string]: unknown
-}
-
-export interface TopicIdRequest {
-  topic_id: Id
-}
-
-export interface SubmitFeedbackRequest {
-  feedback_topic_id: Id
-  /** 1 note or suggestion, 2 error report. */
-  feedback_type: number
-  feedback_comment: string
-}
-
-export interface SetTopicCollectRequest {
-  /** 1 added, 2 removed (question screens), 0 removed from the favourites list. */
-  type: number
-  /** JSON text of the whole favourites list after the change. */
-  user_favorite: string
-}
-
-export interface WrongChapter {
-  chapter_id: Id
-  chapter_name: string
-  topic_count: number
-}
-
-export interface WrongSection {
-  section_id: Id
-  section_name: string
-  topic_count: number
-}
-
-export interface DayTaskChapter {
-  chapter_id: Id
-  chapter_name: string
-  do_topic_text: string
-  topic_count: number
-  section: SectionEntry[]
-}
-
-export interface DayTaskAnswer {
-  topic_count: number
-  do_topic_count: number
-  topic_percent: number
-  needChapter: DayTaskChapter[]
-}
+/** `feedback_type` any number (the question session keeps it as one). */
+export type SubmitFeedbackRequest = Omit<RequestOf<'submitFeedback'>, 'feedback_type'> & { feedback_type: number }
+export type ExamCommentRequest = RequestOf<'showExamComment'>
+export type ExamComment = DataOf<'showExamComment'>
+export type TopicIdRequest = RequestOf<'getTopicFeedback'>
+export type SetTopicCollectRequest = RequestOf<'setTopicCollect'>
+export type WrongChapter = ContractWrongChapter
+export type WrongSection = ContractWrongSection
+export type DayTaskChapter = ContractDayTaskChapter
+export type DayTaskAnswer = DataOf<'getDayTask'>
 
 // ---- progress and estimates -----------------------------------------------
 
-export interface PercentData {
-  point_count: number
-  point_learn_count: number
-  point_learn_percent: number
-  topic_count: number
-  do_topic_count: number
-  topic_percent: number
-  right_topic_count: number
-  right_topic_percent: number
-  have_learn_chapter_topic_count: number
-  have_learn_chapter_topic_percent: number
-  video_count: number
-  video_have_learn_count: number
-  video_learn_percent: number
-}
-
-export interface LevelPoint extends KnowledgePointEntry {
-  teaching_name2?: string
-  teaching_name3?: string
-}
-
-export interface LevelAnswer {
-  iCan: LevelPoint[]
-  iCannt: LevelPoint[]
-  iCanntEmphasize: LevelPoint[]
-}
-
-export interface EstimatedScoreAnswer {
-  score: number
-  comment: ExamComment
-}
+export type PercentData = DataOf<'getPercentData'>
+export type LevelPoint = ContractLevelPoint
+export type LevelAnswer = DataOf<'myLevel'>
+export type EstimatedScoreAnswer = DataOf<'estimatedScore'>
 
 // ---- community, complaints and the AI assistant ---------------------------
 
-export interface CommunityListRequest {
-  /** The first page is 0. */
-  page: number
-  keyword?: string
-}
-
-export interface CommunityListAnswer {
-  totalPages: number
-  list: { com_id: Id; com_title: string; [field: string]: unknown }[]
-}
-
-export interface ComIdRequest {
-  com_id: Id
-}
-
-export interface CommunityDetailAnswer {
-  detail: {
-    com_id: Id
-    com_title: string
-    com_content: string
-    com_img: string
-    com_addtime: string
-    nickname: string
-  }
-  reply: {
-    post_user: Id
-    nickname: string
-    post_content: string
-    post_img: string
-    post_addtime: string
-  }[]
-}
-
-export interface AddContentRequest {
-  /** 1 discussion, 0 question. */
-  com_type: number
-  /** 0 for a new post, otherwise the post answered. */
-  com_id: Id
-  com_title?: string
-  com_content: string
-  com_img?: string
-  /** Replies only: 0 when answering the post, else the `post_user` answered. */
-  post_pxid?: Id
-}
-
-export interface AccusationRequest {
-  /** The complaint category, 1 to 5. */
-  type: number
-  feedback_comment: string
-  /** JSON text of the list of the uploaded pictures' full addresses. */
-  feedback_images: string
-}
-
-export interface AiSetting {
-  baseUrl: string
-  /** Base64 text of the enciphered service key. */
-  api_key: string
-}
+export type CommunityListRequest = RequestOf<'getCommunityList'>
+export type CommunityListAnswer = DataOf<'getCommunityList'>
+export type ComIdRequest = RequestOf<'getCommunityDetail'>
+export type CommunityDetailAnswer = DataOf<'getCommunityDetail'>
+export type AddContentRequest = ContractAddContentRequest
+export type AccusationRequest = RequestOf<'submitAccusation'>
+export type AiSetting = DataOf<'getAiSetting'>
 
 /** Fields of the server endpoints the app defines but no screen calls. */
-export type LooseFields = Record<string, string>
+export type LooseFields = UnservedFields
 
 /**
  * Every backend call by name. An answer of `null` means the call has ended and
@@ -510,69 +180,69 @@ export type LooseFields = Record<string, string>
  * transport is kept and sent later, and answers `{ code: 0, queued: true }`.
  */
 export interface Endpoints {
-  getConfig(): Promise<Envelope<AppConfig> | null>
-  doLogin(req: LoginRequest): Promise<Envelope<LoginAnswer> | null>
-  userIsExist(req: MobileRequest): Promise<Envelope<Nothing> | null>
-  userRegister(req: RegisterRequest): Promise<Envelope<Nothing> | null>
-  doLogout(): Promise<Envelope<Nothing> | null>
-  logOff(): Promise<Envelope<Nothing> | null>
-  saveProfile(req: SaveProfileRequest): Promise<Envelope<Nothing> | null>
-  setUserField(req: SetUserFieldRequest): Promise<Envelope<Nothing> | null>
+  getConfig(): Answer<'getConfig'>
+  doLogin(req: RequestOf<'doLogin'>): Answer<'doLogin'>
+  userIsExist(req: RequestOf<'userIsExist'>): Answer<'userIsExist'>
+  userRegister(req: RequestOf<'userRegister'>): Answer<'userRegister'>
+  doLogout(): Answer<'doLogout'>
+  logOff(): Answer<'logOff'>
+  saveProfile(req: RequestOf<'saveProfile'>): Answer<'saveProfile'>
+  setUserField(req: RequestOf<'setUserField'>): Answer<'setUserField'>
   /** The bare list, not an envelope; null also when the body is not a list. */
-  getRegions(): Promise<RegionNode[] | null>
-  sendResetCode(req: MobileRequest): Promise<Envelope<Nothing> | null>
-  resetPassword(req: ResetPasswordRequest): Promise<Envelope<Nothing> | null>
-  changePassword(req: ChangePasswordRequest): Promise<Envelope<Nothing> | null>
+  getRegions(): Promise<DataOf<'getRegions'> | null>
+  sendResetCode(req: RequestOf<'sendResetCode'>): Answer<'sendResetCode'>
+  resetPassword(req: RequestOf<'resetPassword'>): Answer<'resetPassword'>
+  changePassword(req: RequestOf<'changePassword'>): Answer<'changePassword'>
 
-  getLessons(): Promise<Envelope<BookEntry[]> | null>
-  getLessonExamtime(): Promise<Envelope<ExamTimeAnswer> | null>
-  getLastNotice(): Promise<Envelope<NoticeEntry[]> | null>
-  getPoint(book: BookFields): Promise<Envelope<PointAnswer> | null>
-  getChapter(req: ChapterRequest): Promise<Envelope<ChapterAnswer> | null>
-  getSection(req: ChapterIdRequest): Promise<Envelope<SectionEntry[]> | null>
-  getTeaching(req: TeachingRequest): Promise<Envelope<TeachingAnswer> | null>
-  setHasLearn(teachingCode: string): Promise<Envelope<Nothing> | null>
-  getCatalog(req: BookIdRequest): Promise<Envelope<CatalogChapter[]> | null>
-  getCatalogByEmphasize(req: BookIdRequest): Promise<Envelope<EmphasizedTeaching[]> | null>
-  getWeakness(req: BookIdRequest): Promise<Envelope<Id[]> | null>
-  getOutlineList(req: BookIdRequest): Promise<Envelope<OutlineNode[]> | null>
-  getStatuteList(): Promise<Envelope<StatuteEntry[]> | null>
-  getStatuteDetail(req: IdRequest): Promise<Envelope<StatuteDetail> | null>
-  smartSearch(req: SmartSearchRequest): Promise<Envelope<SearchHit[]> | null>
-  getVideoList(book: BookFields): Promise<Envelope<VideoEntry[]> | null>
-  /** Reports a video as watched to its end; a backend without the call refuses it. */
-  setVideoHasLearn(req: VideoIdRequest): Promise<Envelope<Nothing> | null>
+  getLessons(): Answer<'getLessons'>
+  getLessonExamtime(): Answer<'getLessonExamtime'>
+  getLastNotice(): Answer<'getLastNotice'>
+  getPoint(book: BookFields): Answer<'getPoint'>
+  getChapter(book: BookFields): Answer<'getChapter'>
+  getSection(req: RequestOf<'getSection'>): Answer<'getSection'>
+  getTeaching(req: RequestOf<'getTeaching'>): Answer<'getTeaching'>
+  setHasLearn(teachingCode: RequestOf<'setHasLearn'>): Answer<'setHasLearn'>
+  getCatalog(req: RequestOf<'getCatalog'>): Answer<'getCatalog'>
+  getCatalogByEmphasize(req: RequestOf<'getCatalogByEmphasize'>): Answer<'getCatalogByEmphasize'>
+  getWeakness(req: RequestOf<'getWeakness'>): Answer<'getWeakness'>
+  getOutlineList(req: RequestOf<'getOutlineList'>): Answer<'getOutlineList'>
+  getStatuteList(): Answer<'getStatuteList'>
+  getStatuteDetail(req: RequestOf<'getStatuteDetail'>): Answer<'getStatuteDetail'>
+  smartSearch(req: RequestOf<'smartSearch'>): Answer<'smartSearch'>
+  getVideoList(book: BookFields): Answer<'getVideoList'>
+  /** Reports a video as watched to its end. */
+  setVideoHasLearn(req: RequestOf<'setVideoHasLearn'>): Answer<'setVideoHasLearn'>
 
-  getSectionTopic(req: SectionTopicRequest): Promise<Envelope<QuestionRecord[]> | null>
-  getTopic(req: TopicRequest): Promise<Envelope<QuestionRecord[]> | null>
-  getPaperTopic(req: PaperTopicRequest): Promise<Envelope<QuestionRecord[]> | null>
-  setUserTopic(req: SetUserTopicRequest): Promise<Envelope<Nothing> | null>
-  showExamComment(req: ExamCommentRequest): Promise<Envelope<ExamComment> | null>
-  getTopicFeedback(req: TopicIdRequest): Promise<Envelope<FeedbackEntry[]> | null>
-  submitFeedback(req: SubmitFeedbackRequest): Promise<Envelope<Nothing> | null>
-  getTopicCollect(): Promise<Envelope<Id[]> | null>
-  setTopicCollect(req: SetTopicCollectRequest): Promise<Envelope<Nothing> | null>
-  getSimulatedList(): Promise<Envelope<PaperEntry[]> | null>
-  getTrueList(): Promise<Envelope<PaperEntry[]> | null>
-  getChapterWrong(book: BookFields): Promise<Envelope<{ chapter: WrongChapter[] }> | null>
-  getSectionWrong(req: ChapterIdRequest): Promise<Envelope<WrongSection[]> | null>
-  getDayTask(book: BookFields): Promise<Envelope<DayTaskAnswer> | null>
-  myCollect(): Promise<Envelope<CollectedQuestionEntry[]> | null>
-  myWrong(): Promise<Envelope<CollectedQuestionEntry[]> | null>
+  getSectionTopic(req: SectionTopicRequest): Answer<'getSectionTopic'>
+  getTopic(req: RequestOf<'getTopic'>): Answer<'getTopic'>
+  getPaperTopic(req: PaperTopicRequest): Answer<'getPaperTopic'>
+  setUserTopic(req: SetUserTopicRequest): Answer<'setUserTopic'>
+  showExamComment(req: RequestOf<'showExamComment'>): Answer<'showExamComment'>
+  getTopicFeedback(req: RequestOf<'getTopicFeedback'>): Answer<'getTopicFeedback'>
+  submitFeedback(req: SubmitFeedbackRequest): Answer<'submitFeedback'>
+  getTopicCollect(): Answer<'getTopicCollect'>
+  setTopicCollect(req: RequestOf<'setTopicCollect'>): Answer<'setTopicCollect'>
+  getSimulatedList(): Answer<'getSimulatedList'>
+  getTrueList(): Answer<'getTrueList'>
+  getChapterWrong(book: BookFields): Answer<'getChapterWrong'>
+  getSectionWrong(req: RequestOf<'getSectionWrong'>): Answer<'getSectionWrong'>
+  getDayTask(book: BookFields): Answer<'getDayTask'>
+  myCollect(): Answer<'myCollect'>
+  myWrong(): Answer<'myWrong'>
 
-  getPercentData(book: BookFields): Promise<Envelope<PercentData> | null>
-  myLevel(book: BookFields): Promise<Envelope<LevelAnswer> | null>
-  estimatedScore(book: BookFields): Promise<Envelope<EstimatedScoreAnswer> | null>
+  getPercentData(book: BookFields): Answer<'getPercentData'>
+  myLevel(book: BookFields): Answer<'myLevel'>
+  estimatedScore(book: BookFields): Answer<'estimatedScore'>
 
-  getCommunityList(req: CommunityListRequest): Promise<Envelope<CommunityListAnswer> | null>
-  getCommunityDetail(req: ComIdRequest): Promise<Envelope<CommunityDetailAnswer> | null>
-  addContent(req: AddContentRequest): Promise<Envelope<Nothing> | null>
-  submitAccusation(req: AccusationRequest): Promise<Envelope<Nothing> | null>
-  getAiSetting(): Promise<Envelope<AiSetting> | null>
+  getCommunityList(req: RequestOf<'getCommunityList'>): Answer<'getCommunityList'>
+  getCommunityDetail(req: RequestOf<'getCommunityDetail'>): Answer<'getCommunityDetail'>
+  addContent(req: RequestOf<'addContent'>): Answer<'addContent'>
+  submitAccusation(req: RequestOf<'submitAccusation'>): Answer<'submitAccusation'>
+  getAiSetting(): Answer<'getAiSetting'>
 
-  gowxLogin(fields?: LooseFields): Promise<Envelope<unknown> | null>
-  realNameAuthentication(fields?: LooseFields): Promise<Envelope<unknown> | null>
-  kimiAi(fields?: LooseFields): Promise<Envelope<unknown> | null>
-  getLastMessage(fields?: LooseFields): Promise<Envelope<unknown> | null>
-  submitConversation(fields?: LooseFields): Promise<Envelope<unknown> | null>
+  gowxLogin(fields?: LooseFields): Answer<'gowxLogin'>
+  realNameAuthentication(fields?: LooseFields): Answer<'realNameAuthentication'>
+  kimiAi(fields?: LooseFields): Answer<'kimiAi'>
+  getLastMessage(fields?: LooseFields): Answer<'getLastMessage'>
+  submitConversation(fields?: LooseFields): Answer<'submitConversation'>
 }

@@ -18,6 +18,8 @@ export const CATEGORIES = [
   { type: 5, lable: '违规操作：', text: '账号盗用、欺诈行为' }
 ] as const
 
+export type AccusationType = (typeof CATEGORIES)[number]['type']
+
 export function createAccusationScreen(ctx: ScreenContext) {
   // The report names pictures by their full address.
   const pictures = createPictureList(
@@ -33,7 +35,7 @@ export function createAccusationScreen(ctx: ScreenContext) {
 
   const state = reactive({
     id: 0 as number | string,
-    currentId: 1,
+    currentId: 1 as AccusationType,
     content: '',
     fileList1: pictures.entries,
     token: ''
@@ -76,7 +78,7 @@ export function createAccusationScreen(ctx: ScreenContext) {
       state.token = ctx.stores.user.getToken()
       return ensureUploadAddress()
     },
-    setOption(type: number) {
+    setOption(type: AccusationType) {
       state.currentId = type
     },
     /** The widget's picked files; `name` is the widget's name ("1"). */

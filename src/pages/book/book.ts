@@ -40,15 +40,15 @@ const present = (id: unknown): id is Id => (typeof id === 'number' || typeof id 
 export function neighbours(catalog: CatalogChapter[], chapterId: unknown, sectionId: unknown): { prev: Id; next: Id } | null {
   const c = catalog.findIndex((chapter) => sameId(chapter.chapter_id, chapterId))
   if (c < 0) return null
-  const sections = catalog[c].section ?? []
+  const sections = catalog[c].section
   const s = sections.findIndex((section) => sameId(section.section_id, sectionId))
   if (s < 0) return null
   let prev: Id = 0
   if (s > 0) prev = sections[s - 1].section_id
-  else if (c > 0) prev = catalog[c - 1].section?.at(-1)?.section_id ?? 0
+  else if (c > 0) prev = catalog[c - 1].section.at(-1)?.section_id ?? 0
   let next: Id = 0
   if (s < sections.length - 1) next = sections[s + 1].section_id
-  else if (c < catalog.length - 1) next = catalog[c + 1].section?.[0]?.section_id ?? 0
+  else if (c < catalog.length - 1) next = catalog[c + 1].section[0]?.section_id ?? 0
   return { prev, next }
 }
 
@@ -143,7 +143,7 @@ export function createBookScreen(ctx: ScreenContext) {
   async function loadCatalog(): Promise<void> {
     if (state.category.length > 0 || bookId() === undefined) return
     const answer = await ctx.api.getCatalog({ book_id: bookId()! })
-    if (answer && answer.code !== 0 && Array.isArray(answer.data)) state.category = answer.data
+    if (answer && answer.code !== 0) state.category = answer.data
   }
 
   async function setNeighbours(): Promise<void> {
@@ -167,15 +167,15 @@ export function createBookScreen(ctx: ScreenContext) {
     if (seq !== loadSeq) return
     state.loadingShow = false
     if (!answer) return
-    if (answer.code !== 0 && answer.data) {
+    if (answer.code !== 0) {
       const unit = answer.data
-      state.content = unit.teaching_content ?? ''
-      state.content2 = unit.teaching_content2 ?? ''
+      state.content = unit.teaching_content
+      state.content2 = unit.teaching_content2
       state.teachingData = unit
       state.offline = answer.offline === true
-      const learn = await ctx.api.getChapter({ book_id: Number(unit.book_id) })
+      const learn = await ctx.api.getChapter({ book_id: unit.book_id })
       if (seq !== loadSeq) return
-      if (learn && learn.code !== 0 && learn.data) state.learnData = learn.data
+      if (learn && learn.code !== 0) state.learnData = learn.data
     }
     await setNeighbours()
   }
@@ -185,7 +185,7 @@ export function createBookScreen(ctx: ScreenContext) {
     state.loadingShow = true
     const answer = await ctx.api.getCatalogByEmphasize({ book_id: bookId()! })
     state.loadingShow = false
-    if (answer && answer.code !== 0 && Array.isArray(answer.data)) state.categoryByEmphasize = answer.data
+    if (answer && answer.code !== 0) state.categoryByEmphasize = answer.data
   }
 
   async function loadWeakness(): Promise<void> {
@@ -193,7 +193,7 @@ export function createBookScreen(ctx: ScreenContext) {
     state.loadingShow = true
     const answer = await ctx.api.getWeakness({ book_id: bookId()! })
     state.loadingShow = false
-    if (!answer || answer.code === 0 || !Array.isArray(answer.data)) return
+    if (!answer || answer.code === 0) return
     state.categoryByWeaknesses = orderByWeakness(state.categoryByEmphasize, answer.data)
   }
 
@@ -256,7 +256,7 @@ export function createBookScreen(ctx: ScreenContext) {
       // Once per opening: units reached later by moving are not reported by it.
       ctx.timers.setTimeout(() => {
         const code = state.teachingData.teaching_code
-        if (code) void ctx.api.setHasLearn(String(code))
+        if (code) void ctx.api.setHasLearn(code)
       }, LEARN_DELAY_MS)
     },
     onUnload() {

@@ -5,7 +5,7 @@ import { createVideoDetailScreen } from './videoDetail'
 import { createVideoListScreen } from './videoList'
 
 const ok = (data: unknown) => ({ code: 1, msg: '', data })
-const VIDEO = { id: 8, video_name: '个案 & 小组=方法 100%', video_thumb: 'http://h/t.jpg', video_url: 'http://h/v.mp4?a=1&b=2', duration: 8 }
+const VIDEO = { id: 8, video_name: '个案 & 小组=方法 100%', video_thumb: 'http://h/t.jpg', video_url: 'http://h/v.mp4?a=1&b=2', duration: 8, introduce: '' }
 
 describe('videos', () => {
   it('hands the whole record to the player, names with "&" and "=" arriving whole', async () => {
@@ -18,7 +18,7 @@ describe('videos', () => {
 
     const player = setupScreen(createVideoDetailScreen, { query: parseUrl(url).query, user: {}, replies: {} })
     await player.open()
-    expect(player.screen.state.video).toEqual({ id: '8', video_name: VIDEO.video_name, video_thumb: VIDEO.video_thumb, video_url: VIDEO.video_url, duration: '8' })
+    expect(player.screen.state.video).toEqual({ id: '8', video_name: VIDEO.video_name, video_thumb: VIDEO.video_thumb, video_url: VIDEO.video_url, duration: '8', introduce: '' })
   })
 
   it('a list that could not be fetched says so, and tries again on request', async () => {

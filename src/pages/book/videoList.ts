@@ -21,7 +21,7 @@ export function createVideoListScreen(ctx: ScreenContext) {
     state.failed = false
     const answer = await ctx.api.getVideoList(state.lessonData)
     const list = dataOf(answer)
-    if (Array.isArray(list)) state.list = list
+    if (list) state.list = list
     if (answer) state.loaded = true
     // Null: the call ended without an answer (no network); say so rather than show an empty list.
     else state.failed = true

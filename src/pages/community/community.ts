@@ -17,7 +17,7 @@ export function createCommunityScreen(ctx: ScreenContext) {
     tabIndex: 0,
     status: 'loadmore' as LoadStatus,
     totalPages: 0,
-    searchParams: { page: 0 } as CommunityListRequest,
+    searchParams: { page: 0 } as { page: number; keyword?: string },
     communityList: [] as PostSummary[]
   })
 
@@ -36,15 +36,15 @@ export function createCommunityScreen(ctx: ScreenContext) {
     state.status = 'loadmore'
     const data = dataOf(await ctx.api.getCommunityList(request()))
     if (!data || !current()) return
-    state.totalPages = Number(data.totalPages) || 0
-    state.communityList = Array.isArray(data.list) ? data.list : []
+    state.totalPages = data.totalPages
+    state.communityList = data.list
   }
 
   async function getMore(): Promise<void> {
     const current = reload.beside()
     const data = dataOf(await ctx.api.getCommunityList(request()))
     if (!data || !current()) return
-    if (Array.isArray(data.list)) state.communityList.push(...data.list)
+    state.communityList.push(...data.list)
   }
 
   return {

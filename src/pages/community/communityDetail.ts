@@ -15,9 +15,9 @@ export function createCommunityDetailScreen(ctx: ScreenContext) {
 
   async function init(): Promise<void> {
     const res = await ctx.api.getCommunityDetail({ com_id: state.com_id })
-    if (!res || !res.code || !res.data) return
-    state.communityInfo = res.data.detail ?? {}
-    state.replyList = Array.isArray(res.data.reply) ? res.data.reply : []
+    if (!res || !res.code) return
+    state.communityInfo = res.data.detail
+    state.replyList = res.data.reply
   }
 
   return {

@@ -19,7 +19,7 @@ export interface LevelState {
 
 /** The three parts of a point's title, joined with no separator. */
 export const pointTitle = (point: LevelPoint): string =>
-  `${point.teaching_name ?? ''}${point.teaching_name2 ?? ''}${point.teaching_name3 ?? ''}`
+  `${point.teaching_name}${point.teaching_name2}${point.teaching_name3}`
 
 /** The rows the chosen tab and pill show. */
 export function visiblePoints(state: LevelState): LevelPoint[] {

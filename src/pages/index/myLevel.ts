@@ -47,9 +47,9 @@ export function createMyLevelScreen(ctx: ScreenContext, random: () => number = M
     const answer = await ctx.api.estimatedScore(state.bookInfo)
     const estimate = dataOf(answer)
     if (estimate) {
-      const score = Number(estimate.score) || 0
+      const score = estimate.score
       record.score = score
-      record.comment = estimate.comment ?? {}
+      record.comment = estimate.comment
       if (score < PASS_SCORE) {
         // The draw needs the not-mastered list: wait for the level load under way.
         await lists.loaded()

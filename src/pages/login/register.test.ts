@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { setupScreen } from '../../platform/fake/setup-screen'
 import { BAD_MOBILE_TOAST, PASSWORDS_DIFFER_TOAST } from './account-rules'
+import type { Grade } from '../../request/types'
 import { createRegisterScreen, REGISTER_AGREEMENT_TOAST } from './register'
 
 const sent = { code: 1, msg: '验证码已发送', data: null }
@@ -93,7 +94,7 @@ describe('registration: 立即注册', () => {
     expect(t.screen.state).toMatchObject({ loadingShow: false, isRotate: false })
   })
 
-  it.each([
+  it.each<[Grade, string]>([
     [1, '1'],
     [2, '2'],
     [23, '23']

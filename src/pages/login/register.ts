@@ -2,13 +2,14 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
 import { BAD_MOBILE_TOAST, COUNT_DOWN_BUSY_TOAST, createCodeCountDown, isMobileNumber, PASSWORDS_DIFFER_TOAST } from './account-rules'
 import { succeeded } from '../../request/answer'
+import type { Grade } from '../../request/types'
 
 export const REGISTER_AGREEMENT_TOAST = '请先同意Quillora用户手册及隐私协议'
 /** Between the registration's success and the login screen. */
 export const LOGIN_DELAY_MS = 1500
 
 export interface GradeEntry {
-  value: number
+  value: Grade
   label: string
 }
 
@@ -22,7 +23,7 @@ export const GRADES: readonly GradeEntry[] = [
 export interface RegisterForm {
   mobile: string
   password: string
-  grade: number
+  grade: Grade
   code: string
 }
 
@@ -36,7 +37,7 @@ export function createRegisterScreen(ctx: ScreenContext) {
     agreement: [] as string[],
     tips: '',
     gradeList: GRADES.map((grade) => ({ ...grade })),
-    gradeValue: 1
+    gradeValue: 1 as Grade
   })
   const countDown = createCodeCountDown(ctx.timers, (tips) => {
     state.tips = tips

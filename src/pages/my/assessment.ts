@@ -15,7 +15,8 @@ export const ASSESSMENT_BLOCKS: readonly { label: string; done: Figure; of: Figu
   { label: '教材学习进度', done: 'point_learn_count', of: 'point_count', percent: 'point_learn_percent', color: '#00bcd4' }
 ]
 
-const figure = (value: unknown): number => (Number.isFinite(Number(value)) ? Number(value) : 0)
+/** Before the figures arrive, each counts as 0. */
+const figure = (value: number | undefined): number => value ?? 0
 
 export function createAssessmentScreen(ctx: ScreenContext) {
   const state = reactive({
@@ -29,21 +30,21 @@ export function createAssessmentScreen(ctx: ScreenContext) {
     state.lessonData = ctx.stores.config.getBook()
     const res = await ctx.api.getPercentData(state.lessonData)
     state.loadingShow = false
-    if (res && res.code && res.data) state.percentData = res.data
+    if (res && res.code) state.percentData = res.data
   }
 
   return {
     state,
     onLoad: () => void init(),
     init,
-    /** The blocks as shown: "done/of" and a bar value kept within 0 to 100. */
+    /** The blocks as shown: "done/of" and the bar's percent. */
     blocks() {
       const data = state.percentData
       return ASSESSMENT_BLOCKS.map((block) => ({
         label: block.label,
         color: block.color,
         count: `${figure(data[block.done])}/${figure(data[block.of])}`,
-        percent: Math.min(100, Math.max(0, figure(data[block.percent])))
+        percent: figure(data[block.percent])
       }))
     }
   }

@@ -3,8 +3,8 @@ import { setupScreen } from '../../platform/fake/setup-screen'
 import { createMyFavoriteScreen, FAVORITES_LOADING_TOAST } from './myFavorite'
 import { createMyWrongScreen } from './myWrong'
 
-const entry = (id: number | string) => ({ topic_id: id, topic_type: '单选题', topic_title: `题目${id}`, topic_addtime: '2026-12-20' })
-const listed = (ids: (number | string)[]) => ({ code: 1, msg: '', data: ids.map(entry) })
+const entry = (id: number) => ({ topic_id: id, topic_type: '单选题' as const, topic_title: `题目${id}`, topic_addtime: '2026-12-20 08:00' })
+const listed = (ids: number[]) => ({ code: 1, msg: '', data: ids.map(entry) })
 const removed = { code: 1, msg: '已取消收藏', data: null }
 
 function open(favorites: unknown, replies: Record<string, unknown> = {}) {

@@ -20,7 +20,7 @@ export function createMyFavoriteScreen(ctx: ScreenContext) {
   async function loadFavorites(): Promise<void> {
     favorites = 'loading'
     const res = await ctx.api.getTopicCollect()
-    if (res && res.code && Array.isArray(res.data)) {
+    if (res && res.code) {
       state.favorite = res.data
       favorites = 'ready'
     } else {
@@ -32,7 +32,7 @@ export function createMyFavoriteScreen(ctx: ScreenContext) {
     state.loadingShow = true
     const res = await ctx.api.myCollect()
     state.loadingShow = false
-    if (res && res.code && Array.isArray(res.data)) state.dataList = res.data
+    if (res && res.code) state.dataList = res.data
   }
 
   return {

@@ -12,7 +12,7 @@ export function createMyWrongScreen(ctx: ScreenContext) {
     state.loadingShow = true
     const res = await ctx.api.myWrong()
     state.loadingShow = false
-    if (res && res.code && Array.isArray(res.data)) state.dataList = res.data
+    if (res && res.code) state.dataList = res.data
   }
 
   return {

@@ -5,12 +5,12 @@ import { createProfileScreen } from './profile'
 
 // Out of code order on purpose, codes as numbers and as text.
 const REGIONS = [
-  { code: '330000', name: '浙江省', children: [
-    { code: 330100, name: '杭州市', children: [{ code: 330106, name: '西湖区' }] },
-    { code: 330400, name: '嘉兴市', children: [{ code: 330402, name: '南湖区' }, { code: 330481, name: '海宁市' }] }
+  { code: 330000, name: '浙江省', children: [
+    { code: 330100, name: '杭州市', children: [{ code: 330106, name: '西湖区', children: [] }] },
+    { code: 330400, name: '嘉兴市', children: [{ code: 330402, name: '南湖区', children: [] }, { code: 330481, name: '海宁市', children: [] }] }
   ] },
-  { code: 110000, name: '北京市', children: [{ code: 110100, name: '北京市', children: [{ code: 110101, name: '东城区' }] }] },
-  { code: 710000, name: '台湾省' }
+  { code: 110000, name: '北京市', children: [{ code: 110100, name: '北京市', children: [{ code: 110101, name: '东城区', children: [] }] }] },
+  { code: 710000, name: '台湾省', children: [] }
 ]
 
 const USER: UserInfo = { nickname: '备考小林', mobile: '13800000000', sex: 1, provinces: '浙江省', city: '杭州市', district: '西湖区', company: '社工站', avatar: 'http://a/old.png' }

@@ -13,12 +13,11 @@ export const REGION_SETTLE_MS = 200
 export const sexLabel = (code: unknown): '男' | '女' => (code === 2 || code === '2' ? '男' : '女')
 export const sexCode = (label: string): 1 | 2 => (label === '男' ? 2 : 1)
 
-const childrenOf = (region: RegionNode | undefined): RegionNode[] =>
-  region && Array.isArray(region.children) ? region.children : []
+const childrenOf = (region: RegionNode | undefined): RegionNode[] => region?.children ?? []
 
 /** Where the code sits in the column; the first entry when it is missing. */
 function positionOf(column: RegionNode[], code: number): number {
-  const at = column.findIndex((region) => Number(region.code) === code)
+  const at = column.findIndex((region) => region.code === code)
   return at < 0 ? 0 : at
 }
 
@@ -54,8 +53,8 @@ export function createProfileScreen(ctx: ScreenContext) {
 
   async function getData(): Promise<void> {
     const list = await ctx.api.getRegions()
-    if (!Array.isArray(list)) return
-    state.provinces = [...list].sort((a, b) => Number(a.code) - Number(b.code))
+    if (!list) return
+    state.provinces = [...list].sort((a, b) => a.code - b.code)
     handlePickValueDefault()
     ctx.timers.setTimeout(() => {
       state.loading = false
@@ -87,7 +86,7 @@ export function createProfileScreen(ctx: ScreenContext) {
       state.sexShow = true
     },
     confirmSex(label: string) {
-      state.form.sex = label
+      state.form.sex = label === '男' ? '男' : '女'
       state.sexShow = false
     },
 

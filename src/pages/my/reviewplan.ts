@@ -20,10 +20,10 @@ export function createReviewplanScreen(ctx: ScreenContext) {
 
   async function loadConfig(): Promise<void> {
     const res = await ctx.api.getConfig()
-    if (!res || !res.code || !res.data) return
+    if (!res || !res.code) return
     // The exam date is the home screen's addition to the configuration: keep it.
     const { examTime } = ctx.stores.config.getConfig()
-    ctx.stores.config.setConfig(examTime !== undefined && res.data.examTime === undefined ? { ...res.data, examTime } : res.data)
+    ctx.stores.config.setConfig(examTime !== undefined ? { ...res.data, examTime } : res.data)
   }
 
   async function init(): Promise<void> {
@@ -35,9 +35,9 @@ export function createReviewplanScreen(ctx: ScreenContext) {
     const answer = ctx.api.getPoint(state.lessonData)
     state.loadingShow = false
     const res = await answer
-    if (!res || !res.code || !res.data) return
+    if (!res || !res.code) return
     state.pointData = res.data
-    state.pointList = Array.isArray(res.data.point) ? res.data.point : []
+    state.pointList = res.data.point
   }
 
   return {

@@ -53,7 +53,7 @@ describe('smart search', () => {
   })
 
   it('keeps the first book hit of each section and every statute hit, in order', async () => {
-    const hits = [hit('book', { section_id: 3 }), hit('law', { id: 1 }), hit('book', { section_id: '3' }), hit('book', { section_id: 7 }), hit('other', { id: 9 }), hit('law', { id: 2 })]
+    const hits = [hit('book', { section_id: 3 }), hit('law', { id: 1 }), hit('book', { section_id: 3 }), hit('book', { section_id: 7 }), hit('other', { id: 9 }), hit('law', { id: 2 })]
     expect(keptHits(hits).map((h) => h.title)).toEqual(['book3', 'law1', 'book7', 'law2'])
 
     const t = search({ smartSearch: ok(hits) })

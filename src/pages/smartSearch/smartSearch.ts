@@ -20,18 +20,14 @@ export function searchOptions(books: BookEntry[]): SearchOption[] {
   ]
 }
 
-const key = (id: unknown) => (id === undefined || id === null ? null : String(id))
-
 /** Statute hits all; a section's first book hit only; hits of any other type dropped. Order kept. */
 export function keptHits(hits: SearchHit[]): SearchHit[] {
   const kept: SearchHit[] = []
-  const sections = new Set<string>()
+  const sections = new Set<number>()
   for (const hit of hits) {
     if (hit.type === 'law') kept.push(hit)
-    else if (hit.type === 'book') {
-      const section = key(hit.section_id)
-      if (section !== null && sections.has(section)) continue
-      if (section !== null) sections.add(section)
+    else if (hit.type === 'book' && !sections.has(hit.section_id)) {
+      sections.add(hit.section_id)
       kept.push(hit)
     }
   }
@@ -55,7 +51,7 @@ export function createSmartSearchScreen(ctx: ScreenContext) {
       state.searchParams = { type: 'all', book_id: 0, keyword: '' }
       const answer = await ctx.api.getLessons()
       const lessons = dataOf(answer)
-      if (!Array.isArray(lessons)) return
+      if (!lessons) return
       const options = searchOptions(lessons)
       state.lessonList = [options]
       state.searchParams.book_id = options[0].book_id
@@ -85,11 +81,11 @@ export function createSmartSearchScreen(ctx: ScreenContext) {
       state.loadingShow = false
       state.list = []
       const hits = dataOf(answer)
-      if (Array.isArray(hits)) state.list = keptHits(hits)
+      if (hits) state.list = keptHits(hits)
     },
     openHit(hit: SearchHit) {
-      if (hit.type === 'book') ctx.nav.push('pages/book/book', { section_id: hit.section_id ?? '' })
-      else ctx.nav.push('pages/index/statute/statuteDetail', { id: hit.id ?? '' })
+      if (hit.type === 'book') ctx.nav.push('pages/book/book', { section_id: hit.section_id })
+      else ctx.nav.push('pages/index/statute/statuteDetail', { id: hit.id })
     }
   }
 }

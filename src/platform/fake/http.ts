@@ -1,4 +1,5 @@
 import type { HttpClient, HttpMethod, HttpResponse, LocalFile, StreamResponse } from '../types'
+import { isRecord } from '../../../contract/envelope.ts'
 
 /** One request as the fake saw it. */
 export interface RecordedRequest {
@@ -40,9 +41,6 @@ interface Resolved {
   chunks: Iterable<FakeChunk> | AsyncIterable<FakeChunk>
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 function isChunk(value: unknown): value is FakeChunk {
   return typeof value === 'string' || value instanceof Uint8Array

@@ -19,6 +19,7 @@
  * through the real outbox: an Error reply keeps them queued, and `sent()`
  * shows the screen's fields without the outbox's client_op_id (`opId`).
  */
+import { isRecord } from '../../../contract/envelope.ts'
 import { LOGIN_ROUTE } from '../../app/app-context'
 import { createLoadingIndicator } from '../../app/loading-indicator'
 import { createNavigationStack, parseUrl, type Query } from '../../app/navigation'
@@ -117,8 +118,8 @@ function decodeFields(text: string): Record<string, string> {
 function toSent(req: RecordedRequest): SentRequest {
   const sent = decoded(req)
   const fields = sent.fields
-  if (typeof fields === 'object' && fields !== null && !Array.isArray(fields) && OP_ID_FIELD in fields) {
-    const { [OP_ID_FIELD]: opId, ...rest } = fields as Record<string, unknown>
+  if (isRecord(fields) && OP_ID_FIELD in fields) {
+    const { [OP_ID_FIELD]: opId, ...rest } = fields
     return { ...sent, fields: rest, opId: String(opId) }
   }
   // A bare body carries it in the address.

@@ -58,7 +58,7 @@ export function createDayTaskScreen(ctx: ScreenContext) {
     const task = dataOf(answer)
     if (!task) return
     state.chapterData = task
-    state.chapterList = Array.isArray(task.needChapter) ? task.needChapter : []
+    state.chapterList = task.needChapter
     state.iconList = state.chapterList.map(() => 'plus-circle')
   }
 
@@ -71,7 +71,7 @@ export function createDayTaskScreen(ctx: ScreenContext) {
     state.loadingShow = false
     fetching.delete(index)
     const sections = dataOf(answer)
-    if (!Array.isArray(sections)) return
+    if (!sections) return
     state.sectionList[index] = sections
   }
 
@@ -95,7 +95,7 @@ export function createDayTaskScreen(ctx: ScreenContext) {
       goBook(ctx.nav, section)
     },
     openWrong(section: WrongSection) {
-      if (!Number(section.topic_count)) {
+      if (section.topic_count === 0) {
         ctx.toast.show(NO_WRONG_TOAST)
         return
       }

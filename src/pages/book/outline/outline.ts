@@ -19,7 +19,7 @@ export function createOutlineScreen(ctx: ScreenContext) {
       const answer = await ctx.api.getOutlineList({ book_id: state.lessonData.book_id ?? '' })
       state.loadingShow = false
       const list = dataOf(answer)
-      if (Array.isArray(list)) state.listData = list
+      if (list) state.listData = list
     },
     handleToggle(event: ToggleEvent) {
       handleToggle(event)

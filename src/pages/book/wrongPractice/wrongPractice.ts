@@ -46,7 +46,7 @@ export function createWrongPracticeScreen(ctx: ScreenContext) {
   }
 
   function openSection(section: WrongSection): void {
-    if (!Number(section.topic_count)) {
+    if (section.topic_count === 0) {
       ctx.toast.show('该章节没有错题')
       return
     }
@@ -63,8 +63,7 @@ export function createWrongPracticeScreen(ctx: ScreenContext) {
       const answer = await ctx.api.getChapterWrong(state.lessonData)
       state.loadingShow = false
       if (!succeeded(answer)) return
-      const chapters = dataOf(answer)?.chapter
-      state.chapterList = Array.isArray(chapters) ? chapters : []
+      state.chapterList = dataOf(answer)?.chapter ?? []
       state.iconList = state.chapterList.map(() => 'plus-circle')
     }
   }

@@ -9,7 +9,7 @@ export function createStatuteScreen(ctx: ScreenContext) {
     state.failed = false
     const answer = await ctx.api.getStatuteList()
     const list = dataOf(answer)
-    if (Array.isArray(list)) state.list = list
+    if (list) state.list = list
     if (answer) state.loaded = true
     // Null: the call ended without an answer (no network); say so rather than show an empty list.
     else state.failed = true
