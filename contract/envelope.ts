@@ -1,24 +1,10 @@
-import { Type, type Static, type TSchema } from 'typebox'
+// No schema library here: the app imports this at run time, and its bundle stays free of it.
 
 /** The answer of every endpoint but the regions list: `code` 0 refused, 1 done, -1010 signed out. */
 export const CODE_FAILED = 0
 export const CODE_OK = 1
 /** The session is gone (expired, revoked or never there): the app shows the login screen. */
 export const CODE_SESSION_GONE = -1010
-
-/** An envelope around `data`, for a route's response schema and the app's answer types. */
-export function envelopeOf<Data extends TSchema>(data: Data) {
-  return Type.Object({
-    code: Type.Number(),
-    /** Text for a toast: the confirmation or the reason of a refusal. */
-    msg: Type.String(),
-    data
-  })
-}
-
-/** A refusal (and the signed-out answer) carries no data. */
-export const FailedEnvelope = envelopeOf(Type.Null())
-export type FailedEnvelope = Static<typeof FailedEnvelope>
 
 export interface Envelope<Data = unknown> {
   code: number

@@ -7,6 +7,7 @@
  */
 export * from './rules.ts'
 export * from './envelope.ts'
+export * from './envelope-schema.ts'
 export * from './fields.ts'
 export * from './endpoints/accounts.ts'
 export * from './endpoints/content.ts'

@@ -1,10 +1,9 @@
+import { isRecord } from '../../contract/envelope.ts'
 import type { Push, SystemInfo } from '../platform/types'
 import type { PhoneInfo } from '../store/types'
 
 const HOME = '/pages/index/index'
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /**
  * The screen a tapped notification opens: its `url`, with the `data` entries

@@ -1,3 +1,4 @@
+import { isRecord } from '../../contract/envelope.ts'
 import type { JsonStreamRequest, StreamResponse, Timers } from '../platform/types'
 
 /** The answer of one stream, fields in the order they are sent to the screen. */
@@ -50,8 +51,6 @@ export function rewriteBrackets(text: string): string {
   return text.indexOf('[') < 0 ? text : text.replace(BRACKET_PAIR, '【$1】')
 }
 
-type Rec = Record<string, unknown>
-const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value)
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== ''
 
 export function emptyAnswer(): AnswerRecord {

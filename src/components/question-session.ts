@@ -4,6 +4,7 @@
  * the reveal with its notes, the note and feedback popup, the favourite on the
  * backend, the widget events and the quit cache.
  */
+import { TYPE_LABELS } from '../../contract/rules.ts'
 import { watch } from 'vue'
 import type { ScreenContext } from '../app/screen'
 import type { AnswerRecord, Envelope, QuestionRecord } from '../request/types'
@@ -67,7 +68,7 @@ export function sessionDefaults(mode: ExamMode = 'practice'): QuestionSessionSta
     myFavs: [],
     topicIndex: 0,
     topicType: 1,
-    topicTypeText: '单选题',
+    topicTypeText: TYPE_LABELS[1],
     favorite: [],
     favoriteReady: false,
     inFavorite: false,

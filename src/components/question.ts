@@ -3,6 +3,7 @@
  * judging, the selection text, the result summary with its answer records,
  * the colours of the answer sheets, and the widgets' favourites and cache.
  */
+import { pointsOf as pointsOfType, totalPoints, typeLabel } from '../../contract/rules.ts'
 import type { KeyValueStorage } from '../platform/types'
 import type { AnswerRecord, ExamComment, FeedbackEntry, QuestionRecord } from '../request/types'
 
@@ -83,11 +84,10 @@ export const isSingle = (q: Pick<QuestionRecord, 'exam_type'>): boolean => typeO
 export const isMulti = (q: Pick<QuestionRecord, 'exam_type'>): boolean => typeOf(q) === 2
 export const isChoice = (q: Pick<QuestionRecord, 'exam_type'>): boolean => isSingle(q) || isMulti(q)
 
-const TYPE_TEXT: Record<number, string> = { 1: '单选题', 2: '多选题', 5: '问答题' }
 
 /** The header's name for a type; any other type keeps the previous name. */
 export function typeText(examType: unknown, previous: string): string {
-  return TYPE_TEXT[Number(examType)] ?? previous
+  return typeLabel(Number(examType)) || previous
 }
 
 // ---- judging and selecting -----------------------------------------------------
@@ -174,10 +174,10 @@ export const emptyResult = (): ResultSummary => ({
 })
 
 /** Points a question is worth: 1 single, 2 multiple choice, 0 for any other. */
-export const pointsOf = (q: Pick<QuestionRecord, 'exam_type'>): number => (isSingle(q) ? 1 : isMulti(q) ? 2 : 0)
+export const pointsOf = (q: Pick<QuestionRecord, 'exam_type'>): number => pointsOfType(typeOf(q))
 
 /** The paper's full mark: the sum of its questions' points. */
-export const fullMarkOf = (list: readonly Question[]): number => list.reduce((sum, q) => sum + pointsOf(q), 0)
+export const fullMarkOf = (list: readonly Question[]): number => totalPoints(list.map(typeOf))
 
 /** Whole per cent, halves rounded up, in integers so that 12.5 never becomes 12. */
 export function percentText(right: number, all: number): string {

@@ -1,3 +1,4 @@
+import { isRecord } from '../../contract/envelope.ts'
 import { reactive, readonly, shallowReactive, toRaw, watch } from 'vue'
 import type { EventChannel, KeyValueStorage, ProtectedStorage } from '../platform/types'
 import type { ChatMessage, EstimatedData, PhoneInfo, RememberedLogin, StorageStatus, UserInfo, UserState, UserStore } from './types'
@@ -35,8 +36,6 @@ function defaultState(): UserState {
 
 type Rec = Record<string, unknown>
 
-const isRecord = (value: unknown): value is Rec =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /**
  * A stored value replaces its default only when it has the default's kind, so a

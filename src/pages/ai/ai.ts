@@ -1,3 +1,4 @@
+import { isRecord } from '../../../contract/envelope.ts'
 import { computed, markRaw, reactive } from 'vue'
 import { APP_BACKGROUND_EVENT, type ScreenContext } from '../../app/screen'
 import { createChatStreamClient, STREAM_IDLE_MS, type AnswerRecord, type ChatStreamClient } from '../../chat/chat-stream-client'
@@ -48,8 +49,6 @@ export interface AiScreenOptions {
   streamIdleMs?: number
 }
 
-type Rec = Record<string, unknown>
-const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /** The service key: Base64, AES-256-CBC under the build's key and IV, PKCS#7, UTF-8. Null when it does not decrypt. */
 export async function decryptServiceKey(ctx: ScreenContext, base64: string): Promise<string | null> {
