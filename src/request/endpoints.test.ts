@@ -133,4 +133,17 @@ describe('what each endpoint answers', () => {
     expect(await api.getLessons()).toBeNull()
     expect(onTransportFailure).not.toHaveBeenCalled()
   })
+
+  it.each([
+    ['a hand-in', 'setUserTopic', 0],
+    ['a reading mark', 'setHasLearn', 0],
+    ['a video watched', 'setVideoHasLearn', 0],
+    ['a note', 'submitFeedback', 1]
+  ] as const)('%s kept for later answers queued, with the network toast only for what the candidate sent by hand', async (_label, name, toasts) => {
+    const onTransportFailure = vi.fn()
+    const api = createEndpoints({ call: async () => ({ kind: 'queued' }), upload: async () => null }, { onTransportFailure })
+    const send = api[name] as (req: never) => ReturnType<Endpoints['setHasLearn']>
+    expect(await send({} as never)).toMatchObject({ code: 0, queued: true })
+    expect(onTransportFailure).toHaveBeenCalledTimes(toasts)
+  })
 })

@@ -85,6 +85,7 @@ type Assert<T extends true> = T
 export type EveryEndpointPlaced = Assert<[Exclude<ContractName, EndpointName | 'upload'>] extends [never] ? true : false>
 
 const QUEUED: Envelope<null> = { code: 0, msg: '', data: null, queued: true }
+const QUIETLY_QUEUED: ReadonlySet<EndpointName> = new Set(['setUserTopic', 'setHasLearn', 'setVideoHasLearn'])
 
 /** A code sent as text ("1", "0") is read as its number; a missing `msg` as empty. */
 function toEnvelope<T>(body: { code: number | string; msg?: string; data?: unknown }): Envelope<T> {
@@ -139,8 +140,9 @@ export function createEndpoints(client: ApiClient, hooks: EndpointHooks): Endpoi
     }
     if (outcome.kind === 'queued') {
       // Kept, and sent once the connection is back. A hand-in says so in its
-      // own words; any other queued write ends as a failed call does.
-      if (name !== 'setUserTopic') hooks.onTransportFailure()
+      // own words, and a reading mark is nothing the candidate did: neither
+      // gets the network toast. Any other queued write ends as a failed call does.
+      if (!QUIETLY_QUEUED.has(name)) hooks.onTransportFailure()
       return { value: { ...QUEUED } }
     }
     // Shown as an answer, without the failure's word: the screen has its content.

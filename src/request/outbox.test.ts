@@ -147,7 +147,8 @@ describe('outbox', () => {
     await t.api.setUserTopic(handIn(1))
     await t.api.submitFeedback({ feedback_topic_id: 11, feedback_type: 2, feedback_comment: '选项有误' })
     await t.api.setHasLearn('T3-0102')
-    expect(t.failures).toEqual(['failed', 'failed'])
+    // Only the note says the network failed: a hand-in has its own words, a reading mark was no tap.
+    expect(t.failures).toEqual(['failed'])
 
     // The app is closed and opened again, still offline for a moment.
     const again = t.restart()
