@@ -33,7 +33,7 @@ export interface AppContext {
  */
 export function createAppContext(platform: Platform, settings: AppSettings): AppContext {
   const user = createUserStore({ storage: platform.storage, secrets: platform.secrets, events: platform.events })
-  const config = createConfigStore()
+  const config = createConfigStore({ storage: platform.storage, owner: () => offlineUserKey(user.state) })
   const nav = createNavigationStack({
     routes: ROUTES,
     entryRoute: settings.entryRoute,
