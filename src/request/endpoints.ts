@@ -1,5 +1,5 @@
 import type { Contract, EndpointName as ContractName } from '../../contract/index.ts'
-import type { ApiClient, Payload } from './api-client'
+import type { ApiClient, Payload } from './client-types'
 import { codeOf, isEnvelope, type BookFields, type Endpoints, type Envelope, type RegionNode } from './types'
 
 /** Where the contract places an endpoint: its path, encoding, and for a bare answer `bare`. */

@@ -1,5 +1,5 @@
 import type { DebugLog, KeyValueStorage } from '../platform/types'
-import type { Encoding, Payload } from './api-client'
+import type { Encoding, Payload } from './client-types'
 
 /** The queue's own storage key, apart from "userinfo". */
 export const OUTBOX_STORAGE_KEY = 'quillora-outbox'

@@ -1,5 +1,5 @@
 import type { OfflineStore } from '../platform/types'
-import type { ApiClient, CallOutcome, Payload } from './api-client'
+import type { ApiClient, CallOutcome, Payload } from './client-types'
 import { ENDPOINTS, type EndpointName } from './endpoints'
 import { codeOf, isEnvelope } from './types'
 
