@@ -5,6 +5,7 @@ import type { OutboxStatus } from '../request/outbox'
 import type { ConfigStore, UserStore } from '../store/types'
 import type { LoadingIndicator } from './loading-indicator'
 import type { NavigationStack, ScreenRecord } from './navigation'
+import type { BusyWork } from './busy-work'
 import type { AppSettings } from './settings'
 
 // Kept apart from the screen runtime, so that the shell can host screens
@@ -33,6 +34,11 @@ export interface ScreenServices {
   log: DebugLog
   /** The writes waiting to be sent (the my tab shows their number). */
   outbox: OutboxStatus
+  /**
+   * Marks a timed paper or a streaming answer as running, so that a new
+   * version of the app waits for its end. Absent where no update can come (tests).
+   */
+  busy?: BusyWork
 }
 
 /** What the stack view provides to the view of each open screen. */

@@ -165,7 +165,7 @@ export function createIndexScreen(ctx: ScreenContext) {
     // them when the current book is already known, else once the list names one.
     const stored = ctx.stores.config.getBook()
     const bookKnown = Boolean(stored.book_id)
-    if (bookKnown) {
+    if (stored.book_id) {
       state.lessonData = { image: '', name: '', chat_id: '', ...stored, book_id: stored.book_id }
       chapters.clear()
       void loadPoint()
