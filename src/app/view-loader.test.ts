@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { defineComponent } from 'vue'
 import { createViewLoader, failedModuleUrl } from './view-loader'
 
-const VIEW = defineComponent({ name: 'View', render: () => null })
+const VIEW = defineComponent({ name: 'TestView', render: () => null })
 
 describe('view loader', () => {
   it.each([
