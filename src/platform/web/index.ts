@@ -1,8 +1,9 @@
-import type { HttpClient, Platform, ProtectedStorage, Speech } from '../types'
+import type { Platform, ProtectedStorage, Speech } from '../types'
 import { createEventChannel } from '../event-channel'
 import { createWebAppState } from './app-state'
 import { createWebCipher } from './cipher'
 import { createWebHistory } from './history'
+import { createWebHttp } from './http'
 import { createWebPush } from './push'
 import { createWebSpeech } from './speech'
 import { createWebStorage } from './storage'
@@ -22,21 +23,6 @@ function createLazySecrets(): ProtectedStorage {
     setSecret: async (name, secret) => (await load()).setSecret(name, secret),
     getSecret: async (name) => (await load()).getSecret(name),
     removeSecret: async (name) => (await load()).removeSecret(name)
-  }
-}
-
-/**
- * HTTP is first needed by the first screen's first call, after the first
- * frame: its code loads then (or when the page is idle, whichever is first).
- */
-function createLazyHttp(): HttpClient & { preload(): void } {
-  let real: Promise<HttpClient> | undefined
-  const load = () => (real ??= import('./http').then((m) => m.createWebHttp()))
-  return {
-    request: async (req) => (await load()).request(req),
-    upload: async (req) => (await load()).upload(req),
-    stream: async (req) => (await load()).stream(req),
-    preload: () => void load()
   }
 }
 
@@ -64,12 +50,10 @@ function afterFirstFrame(run: () => void): void {
 
 /** Every device piece on the browser's APIs. Create it once, at start-up. */
 export function createWebPlatform(): Platform {
-  const http = createLazyHttp()
+  // The first screen's first calls go out as it is built, not a task later.
+  const http = createWebHttp()
   const toast = createWebToast()
-  afterFirstFrame(() => {
-    http.preload()
-    toast.preload()
-  })
+  afterFirstFrame(() => toast.preload())
   return {
     storage: createWebStorage(),
     secrets: createLazySecrets(),
