@@ -45,6 +45,12 @@ export interface ScreenServices {
 export interface ScreenHost {
   services: ScreenServices
   screen: ScreenRecord
+  /**
+   * A view whose content comes after its first calls says so in its setup;
+   * it calls the answer once that content shows. Otherwise the view counts
+   * as showing its content once it is on the page (the launch image waits for this).
+   */
+  holdContent?: () => () => void
 }
 
 export const SCREEN_HOST: InjectionKey<ScreenHost> = Symbol('screen-host')

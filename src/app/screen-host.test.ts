@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, inject } from 'vue'
 import { createFakePlatform } from '../platform/fake'
 import { createAppContext } from './app-context'
 import { findRoute, type RouteDef } from './routes'
 import ScreenHost from './screen-host.vue'
+import { SCREEN_HOST } from './screen-host-key'
 import { createSettings } from './settings'
 
 const settle = async () => {
@@ -34,14 +36,12 @@ async function withFailingView(path: string, run: (state: { failing: boolean; ca
 }
 
 describe('screen host', () => {
-  it('says "rendered" once the view itself is on the page, not before, and asks for its code only after the first task', async () => {
+  it('says "rendered" once the view itself is on the page, not before', async () => {
     const { fake, app } = setup()
     app.nav.push('/pages/ask/ask')
     const screen = app.nav.top()!
     const host = mount(ScreenHost, { props: { screen, services: app.services, visible: true } })
 
-    await settle()
-    // The view's code waits for the stack's first task to end.
     expect(host.find('[data-testid="empty-list"]').exists()).toBe(false)
     expect(host.emitted('rendered')).toBeUndefined()
 
@@ -129,5 +129,37 @@ describe('screen host', () => {
       await settle()
       expect(view.calls).toBe(1)
     })
+  })
+
+  it('says "content" once the view is on the page, or once a view that holds it lets go', async () => {
+    const route = findRoute('pages/ask/ask') as RouteDef & { load: RouteDef['load'] }
+    const realLoad = route.load
+    let release: () => void = () => undefined
+    const Holding = defineComponent({
+      setup() {
+        release = inject(SCREEN_HOST)!.holdContent!()
+        return () => h('p', { 'data-testid': 'holding' })
+      }
+    })
+    route.load = async () => ({ default: Holding })
+    try {
+      const { app } = setup()
+      app.nav.push('/pages/ask/ask')
+      const host = mount(ScreenHost, { props: { screen: app.nav.top()!, services: app.services, visible: true } })
+      await vi.waitFor(() => expect(host.find('[data-testid="holding"]').exists()).toBe(true))
+      expect(host.emitted('rendered')).toHaveLength(1)
+      expect(host.emitted('content')).toBeUndefined()
+      release()
+      release()
+      expect(host.emitted('content')).toHaveLength(1)
+      host.unmount()
+    } finally {
+      route.load = realLoad
+    }
+    const { app } = setup()
+    app.nav.push('/pages/ask/ask')
+    const plain = mount(ScreenHost, { props: { screen: app.nav.top()!, services: app.services, visible: true } })
+    await vi.waitFor(() => expect(plain.emitted('content')).toHaveLength(1), { timeout: 10_000 })
+    plain.unmount()
   })
 })
