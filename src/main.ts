@@ -17,7 +17,8 @@ const HOUR = 60 * 60 * 1000
  * for the next start, or for the user to take it from the prompt.
  */
 async function startServiceWorker(app: AppContext): Promise<void> {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return
+  // (a development server's register module does nothing)
+  if (!('serviceWorker' in navigator)) return
   const { registerSW } = await import('virtual:pwa-register')
   const updateSW = registerSW({
     immediate: true,
@@ -38,8 +39,9 @@ function firstScreenShown(): void {
   if (started) return
   started = true
   // Registered once the first screen is up, so that it takes nothing from it.
-  const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200))
-  idle(() => void startServiceWorker(app), { timeout: 3000 })
+  const register = () => void startServiceWorker(app)
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(register, { timeout: 3000 })
+  else setTimeout(register, 200)
 }
 window.setTimeout(firstScreenShown, 10_000)
 createApp(App, { app, onFirstScreen: firstScreenShown }).mount('#app')
