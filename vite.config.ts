@@ -51,6 +51,36 @@ function precompress(): Plugin {
   }
 }
 
+const INLINE_WOFF2 = /url\(["']?data:font\/woff2;(?:charset=utf-8;)?base64,([A-Za-z0-9+/=]+)["']?\)/g
+
+/**
+ * Moves fonts inlined into stylesheets (the control set's icon font) into
+ * files of their own: the first screen's stylesheet, which holds back the
+ * first paint, no longer carries them, and the icons fill in when the font has come.
+ */
+function fontFiles(): Plugin {
+  return {
+    name: 'quillora:font-files',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const emitted = new Map<string, string>()
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'asset' || !file.fileName.endsWith('.css')) continue
+        const css = typeof file.source === 'string' ? file.source : Buffer.from(file.source).toString('utf8')
+        file.source = css.replace(INLINE_WOFF2, (_match, data: string) => {
+          let fileName = emitted.get(data)
+          if (!fileName) {
+            fileName = this.getFileName(this.emitFile({ type: 'asset', name: 'icon-font.woff2', source: Buffer.from(data, 'base64') }))
+            emitted.set(data, fileName)
+          }
+          return `url(/${fileName})`
+        })
+      }
+    }
+  }
+}
+
 export default defineConfig(async () => {
   // The app deciphers the chat key with the pair the backend enciphers it
   // with: both come from the same settings (or DATA_DIR's generated pair, or
@@ -84,8 +114,8 @@ export default defineConfig(async () => {
           ]
         },
         workbox: {
-          // Every screen's code and styles, the icons and the tab pictures.
-          globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+          // Every screen's code and styles, the icons, the icon font and the tab pictures.
+          globPatterns: ['**/*.{js,css,html,png,svg,webmanifest,woff2}'],
           navigateFallback: 'index.html',
           // Only the app's own page: the backend's addresses and real files go to the network.
           navigateFallbackDenylist: [BACKEND_PATHS, /\.[a-z0-9]+$/i],
@@ -96,6 +126,7 @@ export default defineConfig(async () => {
           skipWaiting: false
         }
       }),
+      fontFiles(),
       precompress()
     ],
     // Every component uses the composition API; Vue can drop the options API.
