@@ -2,7 +2,7 @@ import { createApp } from 'vue'
 // Each view imports the styles of the Vant controls it uses, so start-up loads only these.
 import 'vant/es/style/base.css'
 import App from './App.vue'
-import { createAppContext } from './app/app-context'
+import { createAppContext, type AppContext } from './app/app-context'
 import { createSettings } from './app/settings'
 import { createWebPlatform } from './platform/web'
 
@@ -10,9 +10,38 @@ import { createWebPlatform } from './platform/web'
 const settings = createSettings({ origin: window.location.origin, env: import.meta.env })
 const app = createAppContext(createWebPlatform(), settings)
 
-// The launch image stays until the first screen's view is on the page; should
-// that view never come (its code failed to load), it goes after a while anyway.
+const HOUR = 60 * 60 * 1000
+
+/**
+ * The service worker keeps the app's code on the phone. A new version waits
+ * for the next start, or for the user to take it from the prompt.
+ */
+async function startServiceWorker(app: AppContext): Promise<void> {
+  // (a development server's register module does nothing)
+  if (!('serviceWorker' in navigator)) return
+  const { registerSW } = await import('virtual:pwa-register')
+  const updateSW = registerSW({
+    immediate: true,
+    onNeedRefresh: () => app.update.offer(() => void updateSW(true)),
+    // An app left open for days still hears of new versions.
+    onRegisteredSW: (_url, registration) => {
+      if (registration) window.setInterval(() => navigator.onLine && void registration.update(), HOUR)
+    }
+  })
+}
+
+// The launch image stays until the first screen has content to show; should
+// that never come (its calls hang), it goes after a while anyway.
 const launchImage = document.getElementById('launch')
-const closeLaunchImage = () => launchImage?.remove()
-window.setTimeout(closeLaunchImage, 10_000)
-createApp(App, { app, onFirstScreen: closeLaunchImage }).mount('#app')
+let started = false
+function firstScreenShown(): void {
+  launchImage?.remove()
+  if (started) return
+  started = true
+  // Registered once the first screen is up, so that it takes nothing from it.
+  const register = () => void startServiceWorker(app)
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(register, { timeout: 3000 })
+  else setTimeout(register, 200)
+}
+window.setTimeout(firstScreenShown, 10_000)
+createApp(App, { app, onFirstScreen: firstScreenShown }).mount('#app')

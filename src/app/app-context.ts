@@ -1,11 +1,13 @@
 import type { Platform } from '../platform/types'
 import { reactive } from 'vue'
 import type { ApiClient, ApiClientDeps } from '../request/api-client'
+import { createBackend } from '../request/backend'
 import { offlineUserKey } from '../request/offline-user'
-import type { Outbox } from '../request/outbox'
 import { createConfigStore } from '../store/config-store'
 import type { ConfigStore, UserStore } from '../store/types'
 import { createUserStore } from '../store/user-store'
+import { createAppUpdate, type AppUpdate } from './app-update'
+import { createBusyWork, type BusyWork } from './busy-work'
 import { launch } from './launch'
 import { createLoadingIndicator, type LoadingIndicatorState } from './loading-indicator'
 import { createNavigationStack, type NavigationStack } from './navigation'
@@ -25,6 +27,11 @@ export interface AppContext {
   loadingState: Readonly<LoadingIndicatorState>
   /** What each screen's ctx is made of. */
   services: ScreenServices
+  /** Timed papers and streaming answers that a new version must not interrupt. */
+  busy: BusyWork
+  update: AppUpdate
+  /** Subscribes to the network coming back; the answer unsubscribes. */
+  onOnline(handler: () => void): () => void
 }
 
 /**
@@ -56,28 +63,23 @@ export function createAppContext(platform: Platform, settings: AppSettings): App
     // Study reads kept on the phone per user, shown when the network fails.
     offline: { store: platform.offline, userKey: () => offlineUserKey(user.state) }
   }
-  // The client and its outbox are not needed before the first frame: their code loads after it.
+  // Ready before the first screen's first call: its code travels with the shell's.
   const outboxState = reactive({ pending: 0 })
-  let backend: Promise<Outbox> | undefined
-  const loadBackend = () =>
-    (backend ??= import('../request/backend').then((m) =>
-      m.createBackend(clientDeps, {
-        storage: platform.storage,
-        timers: platform.timers,
-        user,
-        toast: platform.toast,
-        appState: platform.appState,
-        log: platform.log,
-        state: outboxState
-      })
-    ))
-  const client: ApiClient = {
-    call: async (path, encoding, payload) => (await loadBackend()).client.call(path, encoding, payload),
-    upload: async (file, fields) => (await loadBackend()).client.upload(file, fields)
-  }
-  // Fetched alongside the first screen's code rather than after its first call.
-  platform.timers.setTimeout(() => void loadBackend(), 0)
+  const backend = createBackend(clientDeps, {
+    storage: platform.storage,
+    timers: platform.timers,
+    user,
+    toast: platform.toast,
+    appState: platform.appState,
+    log: platform.log,
+    state: outboxState
+  })
+  const client: ApiClient = backend.client
   const stores = { user, config }
+  const busy = createBusyWork()
+  // Open screens come and go; the platform's subscription lasts for the process.
+  const onlineHandlers = new Set<() => void>()
+  platform.appState.onOnline(() => [...onlineHandlers].forEach((handler) => handler()))
 
   const launched = launch({ push: platform.push, system: platform.system, user, open: (url) => void nav.push(url) })
   platform.appState.onForeground(() => nav.foreground())
@@ -93,6 +95,13 @@ export function createAppContext(platform: Platform, settings: AppSettings): App
     client,
     nav,
     loadingState: loading.state,
+    busy,
+    update: createAppUpdate(busy),
+    onOnline(handler) {
+      const once = () => handler()
+      onlineHandlers.add(once)
+      return () => onlineHandlers.delete(once)
+    },
     services: {
       nav,
       client,
@@ -109,7 +118,8 @@ export function createAppContext(platform: Platform, settings: AppSettings): App
       http: platform.http,
       crypto: platform.crypto,
       log: platform.log,
-      outbox: { state: outboxState }
+      outbox: { state: outboxState },
+      busy
     }
   }
 }

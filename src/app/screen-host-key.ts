@@ -5,6 +5,7 @@ import type { OutboxStatus } from '../request/outbox'
 import type { ConfigStore, UserStore } from '../store/types'
 import type { LoadingIndicator } from './loading-indicator'
 import type { NavigationStack, ScreenRecord } from './navigation'
+import type { BusyWork } from './busy-work'
 import type { AppSettings } from './settings'
 
 // Kept apart from the screen runtime, so that the shell can host screens
@@ -33,12 +34,23 @@ export interface ScreenServices {
   log: DebugLog
   /** The writes waiting to be sent (the my tab shows their number). */
   outbox: OutboxStatus
+  /**
+   * Marks a timed paper or a streaming answer as running, so that a new
+   * version of the app waits for its end. Absent where no update can come (tests).
+   */
+  busy?: BusyWork
 }
 
 /** What the stack view provides to the view of each open screen. */
 export interface ScreenHost {
   services: ScreenServices
   screen: ScreenRecord
+  /**
+   * A view whose content comes after its first calls says so in its setup;
+   * it calls the answer once that content shows. Otherwise the view counts
+   * as showing its content once it is on the page (the launch image waits for this).
+   */
+  holdContent?: () => () => void
 }
 
 export const SCREEN_HOST: InjectionKey<ScreenHost> = Symbol('screen-host')

@@ -17,6 +17,7 @@ import { createEndpoints } from '../request/endpoints'
 import type { OutboxStatus } from '../request/outbox'
 import type { Endpoints } from '../request/types'
 import type { ConfigStore, UserStore } from '../store/types'
+import { createBusyWork, type BusyWork } from './busy-work'
 import type { LoadingIndicator } from './loading-indicator'
 import { buildUrl, parseUrl, type NavQuery, type ScreenHandlers, type ScreenRecord } from './navigation'
 import { isRoutePath, type RoutePath, type TabPath } from './routes'
@@ -67,6 +68,8 @@ export interface ScreenContext {
   settings: AppSettings
   /** The candidate's writes still waiting to be sent: `outbox.state.pending`. */
   outbox: OutboxStatus
+  /** Work that must not be interrupted (a timed paper, a streaming answer): an app update waits for its end. */
+  busy: BusyWork
 }
 
 /** A screen model: its reactive `state`, lifecycle handlers and named actions. */
@@ -162,7 +165,8 @@ export function createScreenContext(
     speech: scope.speech,
     system: services.system,
     settings: services.settings,
-    outbox: services.outbox
+    outbox: services.outbox,
+    busy: services.busy ?? createBusyWork()
   }
   return { ctx, dispose: scope.dispose }
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from '../testing.ts'
 
@@ -8,6 +9,7 @@ let t: TestApp
 let fixtures: string
 const INDEX = '<!doctype html><title>Quillora</title>'
 const VIDEO = Buffer.alloc(1000, 7)
+const SCRIPT = 'console.log(1)'
 
 beforeAll(() => {
   fixtures = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-files-'))
@@ -16,7 +18,15 @@ beforeAll(() => {
     fs.writeFileSync(path.join(fixtures, file), content)
   }
   write('dist/index.html', INDEX)
-  write('dist/assets/index-3f2a.js', 'console.log(1)')
+  write('dist/assets/index-3f2a.js', SCRIPT)
+  // the build's compressed copies
+  for (const [file, body] of [['index.html', INDEX], ['assets/index-3f2a.js', SCRIPT]]) {
+    write(`dist/${file}.br`, zlib.brotliCompressSync(body))
+    write(`dist/${file}.gz`, zlib.gzipSync(body))
+  }
+  write('dist/assets/plain-1a2b.css', 'a{}')
+  write('dist/sw.js', 'self.x = 1')
+  write('dist/manifest.webmanifest', '{"name":"Quillora"}')
   write('dist/static/loginLogo.png', 'png')
   write('media/videos/intro.mp4', VIDEO)
   write('media/videos/intro.webm', VIDEO)
@@ -43,6 +53,34 @@ describe('serving the app', () => {
     expect(asset.headers['content-type']).toMatch(/javascript/)
     expect((await t.inject({ method: 'GET', url: '/static/loginLogo.png' })).headers['cache-control']).toBe('no-cache')
     expect((await t.inject({ method: 'GET', url: '/assets/missing.js' })).statusCode).toBe(404)
+  })
+
+  it.each([
+    ['br, gzip', 'br', '/assets/index-3f2a.js', SCRIPT],
+    ['gzip, deflate', 'gzip', '/assets/index-3f2a.js', SCRIPT],
+    ['identity', undefined, '/assets/index-3f2a.js', SCRIPT],
+    ['gzip, deflate, br', 'br', '/', INDEX],
+    ['br', undefined, '/assets/plain-1a2b.css', 'a{}']
+  ] as const)('accepting %s sends %s of %s as the build made it', async (accept, encoding, url, body) => {
+    t = await withApp()
+    const res = await t.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(String(res.headers.vary)).toMatch(/accept-encoding/i)
+    const decoded = encoding === 'br' ? zlib.brotliDecompressSync(res.rawPayload) : encoding === 'gzip' ? zlib.gunzipSync(res.rawPayload) : res.rawPayload
+    expect(decoded.toString()).toBe(body)
+    expect(res.headers['content-type']).toMatch(url === '/' ? /^text\/html/ : url.endsWith('.js') ? /javascript/ : /^text\/css/)
+  })
+
+  it.each([
+    ['/sw.js', /javascript/],
+    ['/manifest.webmanifest', /^application\/manifest\+json/]
+  ])('has %s revalidated on every start', async (url, type) => {
+    t = await withApp()
+    const res = await t.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe('no-cache')
+    expect(res.headers['content-type']).toMatch(type)
   })
 
   it.each([

@@ -58,13 +58,16 @@ export function registerAppFilesRoutes(app: FastifyInstance, deps: AppDeps): voi
         prefix: '/',
         decorateReply: false,
         index: ['index.html'],
+        // the build writes .br and .gz copies beside each text file: sent as they are
+        preCompressed: true,
         list: false,
         redirect: false,
         dotfiles: 'deny',
         cacheControl: false,
         setHeaders: (reply, file) => {
           nosniff(reply)
-          // Built assets carry a content hash in their name; the page itself must be fetched anew.
+          // Built assets carry a content hash in their name; the page, the
+          // manifest and the service worker keep their names and are asked anew.
           const assets = path.relative(appDir, file).split(path.sep)[0] === 'assets'
           reply.header('cache-control', assets ? 'public, max-age=31536000, immutable' : 'no-cache')
         }

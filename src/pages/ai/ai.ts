@@ -192,13 +192,17 @@ export function createAiScreen(ctx: ScreenContext, options: AiScreenOptions = {}
   }
 
   /** The one place an answer starts awaiting: the input is taken until streamEnded. */
+  let endBusy: (() => void) | null = null
   function streamStarted(): void {
     state.canSend = 0
+    endBusy ??= ctx.busy.begin('streaming answer')
   }
 
   /** The one place an answer stops being awaited, however it ended (done, broken off, stopped, cleared). */
   function streamEnded(): void {
     state.canSend = 1
+    endBusy?.()
+    endBusy = null
   }
 
   /** The running answer is final: stored whole as it arrived, marked when it broke off. */
@@ -374,6 +378,7 @@ export function createAiScreen(ctx: ScreenContext, options: AiScreenOptions = {}
     onUnload() {
       persist()
       client.detach()
+      endBusy?.()
     },
     getAiSetting,
     sendMsg,

@@ -114,8 +114,14 @@ export function createExamScreen(ctx: ScreenContext) {
    * The one place where a timed paper starts and stops running (started, handed
    * in, started again, left, closed): the shell applies no update meanwhile.
    */
+  let endBusy: (() => void) | null = null
   function markPaperRunning(running: boolean): void {
     state.paperRunning = running
+    if (running) endBusy ??= ctx.busy.begin('timed paper')
+    else {
+      endBusy?.()
+      endBusy = null
+    }
   }
 
   function showTime(): void {

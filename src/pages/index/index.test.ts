@@ -143,6 +143,28 @@ describe('home screen: books', () => {
     expect(t.sent('getPoint')).toMatchObject({ book_id: '5' })
   })
 
+  it.each([
+    ['no book is known yet: the review plan waits for the book list', undefined, [], ['getPoint']],
+    ['the current book is known: the review plan goes with the others', { name: '社会工作实务', image: 'http://img/5.png', book_id: 5, chat_id: 'c5' }, ['getPoint'], []]
+  ])('%s', async (_label, book, sentBefore, sentAfter) => {
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const t = home({ book, replies: { getLessons: async () => { await held; return ok(BOOKS) } } })
+    const opening = t.open()
+    await t.flush()
+    const asked = () => ['getLessonExamtime', 'getLessons', 'getLastNotice', 'getPoint'].filter((name) => t.requests(name).length > 0)
+    expect(asked()).toEqual(['getLessonExamtime', 'getLessons', 'getLastNotice', ...sentBefore])
+    expect(t.screen.state.notice.title).toBe('考试通知')
+    expect(t.screen.state.loadingShow).toBe(true)
+    release()
+    await opening
+    await t.flush()
+    expect(asked()).toEqual(['getLessonExamtime', 'getLessons', 'getLastNotice', ...sentBefore, ...sentAfter])
+    expect(t.requests('getPoint')).toHaveLength(1)
+    expect(t.sent('getPoint')).toMatchObject({ book_id: String(book?.book_id ?? 3) })
+    expect(t.screen.state).toMatchObject({ loadingShow: false, pointList: POINTS.point })
+  })
+
   it('the review plan counts as empty only once it has answered', async () => {
     let release!: () => void
     const held = new Promise<void>((resolve) => (release = resolve))

@@ -115,15 +115,17 @@ export function createIndexScreen(ctx: ScreenContext) {
     if (line) state.examTimeColor = line.tone
   }
 
-  async function loadLessonsAndNotice(): Promise<void> {
-    const lessons = await ctx.api.getLessons()
-    if (!lessons) return
+  async function loadNotice(): Promise<void> {
     const notices = await ctx.api.getLastNotice()
     const first = notices && notices.code !== 0 && Array.isArray(notices.data) ? notices.data[0] : undefined
     if (first) {
       state.notice = { title: first.post_title, url: `/pages/index/statute/statuteDetail?id=${first.id}`, id: first.id }
     }
-    if (lessons.code === 0 || !Array.isArray(lessons.data)) return
+  }
+
+  async function loadLessons(): Promise<void> {
+    const lessons = await ctx.api.getLessons()
+    if (!lessons || lessons.code === 0 || !Array.isArray(lessons.data)) return
     const books = lessons.data
     state.lessonList = [books]
     const current = ctx.stores.config.getBook()
@@ -159,9 +161,22 @@ export function createIndexScreen(ctx: ScreenContext) {
     state.loadingShow = true
     const day = now()
     state.tabIndex = 0
-    await Promise.all([loadExamTime(day), loadLessonsAndNotice()])
-    chapters.clear()
-    void loadPoint()
+    // Calls that need no book go out together; the review plan goes with
+    // them when the current book is already known, else once the list names one.
+    const stored = ctx.stores.config.getBook()
+    const bookKnown = Boolean(stored.book_id)
+    if (stored.book_id) {
+      state.lessonData = { image: '', name: '', chat_id: '', ...stored, book_id: stored.book_id }
+      chapters.clear()
+      void loadPoint()
+    }
+    void loadNotice()
+    const lessons = loadLessons().then(() => {
+      if (bookKnown) return
+      chapters.clear()
+      void loadPoint()
+    })
+    await Promise.all([loadExamTime(day), lessons])
     state.loadingShow = false
   }
 

@@ -1,8 +1,9 @@
-import type { HttpClient, OfflineStore, Platform, ProtectedStorage, Speech } from '../types'
+import type { OfflineStore, Platform, ProtectedStorage, Speech } from '../types'
 import { createEventChannel } from '../event-channel'
 import { createWebAppState } from './app-state'
 import { createWebCipher } from './cipher'
 import { createWebHistory } from './history'
+import { createWebHttp } from './http'
 import { createWebPush } from './push'
 import { createWebSpeech } from './speech'
 import { createWebStorage } from './storage'
@@ -37,21 +38,6 @@ function createLazyOffline(): OfflineStore {
   }
 }
 
-/**
- * HTTP is first needed by the first screen's first call, after the first
- * frame: its code loads then (or when the page is idle, whichever is first).
- */
-function createLazyHttp(): HttpClient & { preload(): void } {
-  let real: Promise<HttpClient> | undefined
-  const load = () => (real ??= import('./http').then((m) => m.createWebHttp()))
-  return {
-    request: async (req) => (await load()).request(req),
-    upload: async (req) => (await load()).upload(req),
-    stream: async (req) => (await load()).stream(req),
-    preload: () => void load()
-  }
-}
-
 /** The engines are asked for synchronously, so only their creation waits for the first use. */
 function createLazySpeech(): Speech {
   let real: Speech | undefined
@@ -76,12 +62,10 @@ function afterFirstFrame(run: () => void): void {
 
 /** Every device piece on the browser's APIs. Create it once, at start-up. */
 export function createWebPlatform(): Platform {
-  const http = createLazyHttp()
+  // The first screen's first calls go out as it is built, not a task later.
+  const http = createWebHttp()
   const toast = createWebToast()
-  afterFirstFrame(() => {
-    http.preload()
-    toast.preload()
-  })
+  afterFirstFrame(() => toast.preload())
   return {
     storage: createWebStorage(),
     secrets: createLazySecrets(),
