@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { setupScreen } from '../../platform/fake/setup-screen'
-import type { EmphasizedTeaching } from '../../request/types'
-import { createBookScreen, neighbours, orderByWeakness, removeHtmlTags } from './book'
+import { createBookScreen, neighbours } from './book'
 
 const ok = (data: unknown) => ({ code: 1, msg: '', data })
 const refused = { code: 0, msg: '', data: null }
@@ -58,30 +57,6 @@ describe('neighbours', () => {
 
   it('a section missing from the catalogue gives none', () => {
     expect(neighbours(CATALOG, 1, 99)).toBeNull()
-  })
-})
-
-describe('weakness ordering', () => {
-  const entry = (id: number | string) => ({ teaching_id: id, teaching_name: `u${id}`, chapter_name: '', section_name: '' }) as EmphasizedTeaching
-  const emphasis = [1, 2, 3, 4].map(entry)
-
-  it('puts the weak units first in weakness order, the rest in emphasis order, ignoring unknown ids', () => {
-    expect(orderByWeakness(emphasis, [3, 9, 1]).map((e) => e.teaching_id)).toEqual([3, 1, 2, 4])
-    expect(emphasis.map((e) => e.teaching_id)).toEqual([1, 2, 3, 4])
-  })
-
-  it('matches ids only when equal in type too', () => {
-    expect(orderByWeakness(emphasis, ['3', '1']).map((e) => e.teaching_id)).toEqual([1, 2, 3, 4])
-  })
-})
-
-describe('speech text', () => {
-  it.each([
-    ['<p>甲&nbsp;乙</p>', '甲乙'],
-    ['<div class="x"><b>a</b> &amp; b</div>', 'a &amp; b'],
-    ['1 <> 2', '1 <> 2']
-  ])('%s is spoken as %s', (html, text) => {
-    expect(removeHtmlTags(html)).toBe(text)
   })
 })
 
@@ -199,21 +174,6 @@ describe('textbook reader', () => {
     expect(t.screen.state.loadingShow).toBe(false)
   })
 
-  it('the weakness tab fetches the emphasis list first, then orders it once', async () => {
-    const emphasis = [1, 2, 3, 4].map((id) => ({ teaching_id: id, teaching_name: `u${id}`, chapter_name: 'A', section_name: 'a' }))
-    const t = reader({ section_id: '12' }, { getCatalogByEmphasize: ok(emphasis), getWeakness: ok([3, 9, 1]) })
-    await t.open()
-    await t.screen.toggleTab(3)
-    expect(t.screen.state.active).toBe(3)
-    expect(t.screen.state.categoryByWeaknesses.map((e) => e.teaching_id)).toEqual([3, 1, 2, 4])
-    expect(t.screen.state.categoryByEmphasize.map((e) => e.teaching_id)).toEqual([1, 2, 3, 4])
-    await t.screen.toggleTab(2)
-    await t.screen.toggleTab(3)
-    expect(t.requests('getCatalogByEmphasize')).toHaveLength(1)
-    expect(t.requests('getWeakness')).toHaveLength(1)
-    expect(t.sent('getWeakness')).toEqual({ book_id: '3' })
-  })
-
   it.each([
     ['A+ three times', ['increaseFont', 'increaseFont', 'increaseFont'] as const, 34],
     ['A- once', ['reduceFont'] as const, 26]
@@ -262,22 +222,6 @@ describe('textbook reader', () => {
 })
 
 describe('textbook reader: reading aloud', () => {
-  const long = `<p>${'字'.repeat(4500)}</p>`
-
-  it.each([
-    ['ios', 'ios', 4500],
-    ['android', 'android', 4000]
-  ])('on %s speaks %s-style, %s characters', async (platform, engine, length) => {
-    const t = reader({ section_id: '12' }, { getTeaching: ok(unit(12, { teaching_content2: long })) })
-    t.stores.user.setPhoneInfo({ platform })
-    await t.open()
-    t.screen.doSpeek()
-    const speak = t.fake.speechCalls.find((c) => c.call === 'speak')!
-    expect(speak.engine).toBe(engine)
-    expect(speak.text).toHaveLength(length)
-    expect(t.screen.state).toMatchObject({ onReading: 1, loadingShow: false, loadingText: '数据加载中...' })
-  })
-
   it('speaks the selected version even while the knowledge tree is shown', async () => {
     const t = reader({ section_id: '12' })
     await t.open()
@@ -285,46 +229,18 @@ describe('textbook reader: reading aloud', () => {
     t.screen.showKnowledge()
     t.screen.doSpeek()
     expect(t.fake.speechCalls.find((c) => c.call === 'speak')?.text).toBe('原版12')
+    expect(t.screen.state.onReading).toBe(1)
   })
 
-  it('stops at once on android, after 300 ms on ios', async () => {
-    const a = reader({ section_id: '12' })
-    await a.open()
-    a.screen.doSpeek()
-    a.screen.stopSpeek()
-    expect(a.screen.state.onReading).toBe(0)
-
-    const i = reader({ section_id: '12' })
-    i.stores.user.setPhoneInfo({ platform: 'ios' })
-    await i.open()
-    expect(i.fake.speechCalls[0]).toMatchObject({ engine: 'ios', call: 'init', options: { language: 'ZH', country: 'CN' } })
-    i.screen.doSpeek()
-    i.screen.stopSpeek()
-    expect(i.screen.state.onReading).toBe(1)
-    await i.advance(300)
-    expect(i.screen.state.onReading).toBe(0)
-  })
-
-  it('an engine that never answers does not keep the overlay up; a late answer still shows the bar', async () => {
+  it.each([
+    ['ios', ['init', 'speak', 'stop']],
+    ['android', ['speak', 'stop']]
+  ])('the phone record of %s picks the engine, and closing the screen stops it', async (platform, calls) => {
     const t = reader({ section_id: '12' })
-    let answer: (() => void) | undefined
-    t.fake.platform.speech.loadAndroidEngine = () => ({ speak: (_request, done) => (answer = done), stop: (done) => done() })
+    t.stores.user.setPhoneInfo({ platform })
     await t.open()
     t.screen.doSpeek()
-    expect(t.screen.state).toMatchObject({ loadingShow: true, loadingText: '语音合成中...' })
-    await t.advance(9_999)
-    expect(t.screen.state.loadingShow).toBe(true)
-    await t.advance(1)
-    expect(t.screen.state).toMatchObject({ loadingShow: false, loadingText: '数据加载中...', onReading: 0 })
-    answer!()
-    expect(t.screen.state).toMatchObject({ loadingShow: false, onReading: 1 })
-  })
-
-  it('without an engine says so and leaves the bar as it was', async () => {
-    const t = reader({ section_id: '12' }, {}, { speechUnavailable: true })
-    await t.open()
-    t.screen.doSpeek()
-    expect(t.toasts).toEqual(['当前设备不支持语音朗读'])
-    expect(t.screen.state).toMatchObject({ onReading: 0, loadingShow: false })
+    await t.unload()
+    expect(t.fake.speechCalls.map((c) => [c.engine, c.call])).toEqual(calls.map((call) => [platform, call]))
   })
 })

@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import { decodeQueryValue, type Query } from '../../app/navigation'
 import type { ScreenContext } from '../../app/screen'
 import { DEFAULT_LOADING_TEXT } from '../../app/loading-indicator'
-import type { AndroidSpeechEngine, IosSpeechEngine } from '../../platform/types'
+import { dataOf } from '../../request/answer'
+import { createLatest } from '../../request/latest'
 import type {
   CatalogChapter,
   ChapterAnswer,
@@ -12,24 +13,15 @@ import type {
   TeachingRequest
 } from '../../request/types'
 import type { CurrentBook, PhoneInfo } from '../../store/types'
+import { createReadAloud } from './reader/read-aloud'
+import { createReaderLists, type DrawerTab } from './reader/reader-lists'
 
 type Id = number | string
 
-export const SPEAKING_TEXT = '语音合成中...'
 export const NO_MORE = '没有内容了!'
 export const BAD_PATH = '非法路径，请返回'
-export const NO_SPEECH = '当前设备不支持语音朗读'
-/** The Android engine takes at most this many UTF-16 code units. */
-export const ANDROID_SPEECH_LIMIT = 4000
 const FONT_TAGS = ['div', 'span', 'p', 'h1', 'h2'] as const
 const LEARN_DELAY_MS = 10_000
-/** An engine that has not answered by then is taken as silent: the overlay goes, the bar stays. */
-export const SPEECH_ANSWER_MS = 10_000
-
-/** Text for speech: tags and no-break-space references removed, other references kept. */
-export function removeHtmlTags(html: string): string {
-  return html.replace(/<[^>]+>/g, '').replace(/&nbsp;/g, '')
-}
 
 /** Ids from the backend match as numbers or as their decimal text. */
 const sameId = (a: unknown, b: unknown) => a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b)
@@ -52,22 +44,6 @@ export function neighbours(catalog: CatalogChapter[], chapterId: unknown, sectio
   return { prev, next }
 }
 
-/**
- * The emphasis entries whose unit is in the weakness list, weakest first, then
- * the others in emphasis order. Ids match only when equal in value and type.
- */
-export function orderByWeakness(emphasis: EmphasizedTeaching[], weakness: readonly unknown[]): EmphasizedTeaching[] {
-  const position = (entry: EmphasizedTeaching) => weakness.indexOf(entry.teaching_id)
-  return [...emphasis].sort((a, b) => {
-    const ia = position(a)
-    const ib = position(b)
-    if (ia >= 0 && ib < 0) return -1
-    if (ib >= 0 && ia < 0) return 1
-    if (ia >= 0 && ib >= 0) return ia - ib
-    return 0
-  })
-}
-
 export interface BookState {
   params: { teaching_id?: Id; section_id?: Id }
   lessonData: Partial<CurrentBook>
@@ -82,7 +58,7 @@ export interface BookState {
   categoryByEmphasize: EmphasizedTeaching[]
   categoryByWeaknesses: EmphasizedTeaching[]
   /** The drawer's tab: 1 catalogue, 2 emphasis, 3 weakness. */
-  active: 1 | 2 | 3
+  active: DrawerTab
   prevSection: Id
   nextSection: Id
   fontSize: number
@@ -129,25 +105,13 @@ export function createBookScreen(ctx: ScreenContext) {
     knowledgeShow: false,
     offline: false
   })
-  let ios: IosSpeechEngine | null = null
-  let android: AndroidSpeechEngine | null = null
-  const isIos = () => state.phoneInfo.platform === 'ios'
+  const lists = createReaderLists(ctx, state, () => state.teachingData.book_id)
+  const readAloud = createReadAloud(ctx, state)
   // Only the latest move's answer is shown: an earlier, slower one is dropped.
-  let loadSeq = 0
-  // The speak request still waiting for its engine's answer, if any.
-  let speakSeq = 0
-  let speakPending = 0
+  const moves = createLatest()
 
-  const bookId = () => state.teachingData.book_id
-
-  async function loadCatalog(): Promise<void> {
-    if (state.category.length > 0 || bookId() === undefined) return
-    const answer = await ctx.api.getCatalog({ book_id: bookId()! })
-    if (answer && answer.code !== 0) state.category = answer.data
-  }
-
-  async function setNeighbours(): Promise<void> {
-    await loadCatalog()
+  /** Neighbours from the catalogue held; kept as they were when the unit is not in it. */
+  function placeNeighbours(): void {
     const found = neighbours(state.category, state.teachingData.chapter_id, state.teachingData.section_id)
     if (!found) return
     state.prevSection = found.prev
@@ -161,71 +125,29 @@ export function createBookScreen(ctx: ScreenContext) {
       ctx.timers.setTimeout(() => ctx.nav.switchTab('pages/index/index'), 1500)
       return
     }
-    const seq = ++loadSeq
+    const current = moves.begin()
     state.loadingShow = true
     const answer = await ctx.api.getTeaching({ ...state.params } as TeachingRequest)
-    if (seq !== loadSeq) return
+    if (!current()) return
     state.loadingShow = false
-    if (!answer) return
-    if (answer.code !== 0) {
-      const unit = answer.data
+    const unit = dataOf(answer)
+    if (unit) {
       state.content = unit.teaching_content
       state.content2 = unit.teaching_content2
       state.teachingData = unit
-      state.offline = answer.offline === true
-      const learn = await ctx.api.getChapter({ book_id: unit.book_id })
-      if (seq !== loadSeq) return
-      if (learn && learn.code !== 0) state.learnData = learn.data
+      state.offline = answer?.offline === true
+      const learn = dataOf(await ctx.api.getChapter({ book_id: unit.book_id }))
+      if (!current()) return
+      if (learn) state.learnData = learn
     }
-    await setNeighbours()
-  }
-
-  async function loadEmphasis(): Promise<void> {
-    if (state.categoryByEmphasize.length > 0 || bookId() === undefined) return
-    state.loadingShow = true
-    const answer = await ctx.api.getCatalogByEmphasize({ book_id: bookId()! })
-    state.loadingShow = false
-    if (answer && answer.code !== 0) state.categoryByEmphasize = answer.data
-  }
-
-  async function loadWeakness(): Promise<void> {
-    if (state.categoryByWeaknesses.length > 0 || bookId() === undefined) return
-    state.loadingShow = true
-    const answer = await ctx.api.getWeakness({ book_id: bookId()! })
-    state.loadingShow = false
-    if (!answer || answer.code === 0) return
-    state.categoryByWeaknesses = orderByWeakness(state.categoryByEmphasize, answer.data)
+    await lists.loadCatalog()
+    placeNeighbours()
   }
 
   function setFont(size: number): void {
     state.fontSize = size
     for (const tag of FONT_TAGS) state.style[tag] = `font-size:${size}rpx!important`
     state.contentKey++
-  }
-
-  function spoken(): void {
-    speakPending = 0
-    state.loadingShow = false
-    state.loadingText = DEFAULT_LOADING_TEXT
-    state.onReading = 1
-  }
-
-  function stopSpeek(): void {
-    if (isIos()) {
-      ios?.stop()
-      ctx.timers.setTimeout(() => (state.onReading = 0), 300)
-    } else if (android) {
-      android.stop(() => (state.onReading = 0))
-    } else {
-      state.onReading = 0
-    }
-  }
-
-  async function toggleTab(tab: 1 | 2 | 3): Promise<void> {
-    state.active = tab
-    if (tab === 1) return
-    await loadEmphasis()
-    if (tab === 3) await loadWeakness()
   }
 
   function moveTo(params: BookState['params']): void {
@@ -245,12 +167,7 @@ export function createBookScreen(ctx: ScreenContext) {
       state.params = params
       void init()
       state.phoneInfo = { ...ctx.stores.user.getPhoneInfo() }
-      if (isIos()) {
-        ios = ctx.speech.loadIosEngine()
-        ios?.init({ language: 'ZH', country: 'CN' })
-      } else {
-        android = ctx.speech.loadAndroidEngine()
-      }
+      readAloud.load()
     },
     onReady() {
       // Once per opening: units reached later by moving are not reported by it.
@@ -260,7 +177,7 @@ export function createBookScreen(ctx: ScreenContext) {
       }, LEARN_DELAY_MS)
     },
     onUnload() {
-      stopSpeek()
+      readAloud.stop()
     },
     init,
     leftClick() {
@@ -268,10 +185,7 @@ export function createBookScreen(ctx: ScreenContext) {
     },
     openPopup() {
       state.drawerShow = true
-      // A list that failed to arrive is asked for again when the drawer opens on it.
-      if (state.active === 1) {
-        if (state.category.length === 0) void setNeighbours()
-      } else void toggleTab(state.active)
+      void lists.drawerOpened().then(placeNeighbours)
     },
     closePopup() {
       state.drawerShow = false
@@ -286,7 +200,7 @@ export function createBookScreen(ctx: ScreenContext) {
     setTeaching(teachingId: Id) {
       moveTo({ teaching_id: teachingId })
     },
-    toggleTab,
+    toggleTab: lists.toggleTab,
     toggleContent(version: 1 | 2) {
       if (state.bottomActive === 2) state.showContent = version
       state.bottomActive = 2
@@ -314,25 +228,10 @@ export function createBookScreen(ctx: ScreenContext) {
       setFont(state.fontSize - 2)
     },
     doSpeek() {
-      const text = removeHtmlTags(state.showContent === 2 ? state.content2 : state.content)
-      if (isIos() ? !ios : !android) {
-        ctx.toast.show(NO_SPEECH)
-        return
-      }
-      state.loadingText = SPEAKING_TEXT
-      state.loadingShow = true
-      const seq = ++speakSeq
-      speakPending = seq
-      ctx.timers.setTimeout(() => {
-        if (speakPending !== seq) return
-        speakPending = 0
-        state.loadingShow = false
-        state.loadingText = DEFAULT_LOADING_TEXT
-      }, SPEECH_ANSWER_MS)
-      if (isIos()) ios!.speak(text, {}, spoken)
-      else android!.speak({ text: text.slice(0, ANDROID_SPEECH_LIMIT) }, spoken)
+      // The selected version, also while the knowledge tree is shown.
+      readAloud.speak(state.showContent === 2 ? state.content2 : state.content)
     },
-    stopSpeek
+    stopSpeek: readAloud.stop
   }
 }
 
