@@ -7,7 +7,7 @@
 import { TYPE_LABELS } from '../../contract/rules.ts'
 import { watch } from 'vue'
 import type { ScreenContext } from '../app/screen'
-import type { AnswerRecord, Envelope, QuestionRecord } from '../request/types'
+import type { AnswerRecord, Envelope, FeedbackType, QuestionRecord } from '../request/types'
 import {
   applyWidgetFav,
   EXAM_EVENTS,
@@ -47,7 +47,7 @@ export interface QuestionSessionState {
   result: ResultSummary
   feedbackTitle: string
   showFeedbackType: boolean
-  feedbackType: number
+  feedbackType: FeedbackType
   feedbackContent: string
   loadingShow: boolean
   /** Set once the first question request has ended, so the empty state does not flash. */
@@ -136,7 +136,7 @@ export function createQuestionSession(ctx: ScreenContext, state: QuestionSession
     const answer = await hooks.fetchList()
     state.listLoaded = true
     if (!answer || answer.code === 0) return
-    showList(Array.isArray(answer.data) ? (answer.data as Question[]) : [], 0)
+    showList(Array.isArray(answer.data) ? answer.data : [], 0)
   }
 
   /** Brings back a kept attempt: its list, its answers and where the user was; the favourites are asked for anew. */
@@ -245,7 +245,7 @@ export function createQuestionSession(ctx: ScreenContext, state: QuestionSession
     state.showFeedback = true
   }
 
-  function chooseFeedbackType(type: 1 | 2): void {
+  function chooseFeedbackType(type: FeedbackType): void {
     state.feedbackType = type
   }
 

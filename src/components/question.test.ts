@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import type { QuestionType } from '../../contract/rules.ts'
 import { createFakePlatform } from '../platform/fake'
 import {
   applySelection,
@@ -24,8 +25,8 @@ import {
 
 const OPTIONS = ['A', 'B', 'C', 'D'].map((lable) => ({ lable, value: `<p>${lable}</p>` }))
 
-function q(id: number, type: number | string, answer: string, extra: Partial<Question> = {}): Question {
-  return { exam_id: id, exam_type: type, exam_title: `题${id}`, exam_option: OPTIONS, exam_answer: [answer], analysis: '', book_id: 7, ...extra }
+function q(id: number, type: QuestionType, answer: string, extra: Partial<Question> = {}): Question {
+  return { exam_id: id, exam_type: type, exam_title: `题${id}`, exam_option: OPTIONS, exam_answer: [answer], analysis: '', book_id: 7, section_id: 4, ...extra }
 }
 
 /** Taps the labels in order, as the options widget does. */
@@ -54,7 +55,7 @@ describe('judging', () => {
 
 describe('selecting', () => {
   it('toggles labels of a multiple choice; the same label twice leaves an empty selection that is present', () => {
-    const multi = tap(q(1, '2', 'AC'), 'C', 'A')
+    const multi = tap(q(1, 2, 'AC'), 'C', 'A')
     expect(multi.selected).toEqual(['C', 'A'])
     expect(multi.correct).toBe(true)
     tap(multi, 'A', 'C')
@@ -130,7 +131,7 @@ describe('result summary', () => {
 
   it.each([
     ['nothing answered', [q(1, 1, 'A'), q(2, 2, 'AB')]],
-    ['only open questions', [q(1, 5, ''), q(2, '5', '')]],
+    ['only open questions', [q(1, 5, ''), q(2, 5, '')]],
     ['an empty list', []]
   ])('is null with %s', (_label, list) => {
     expect(summarize(list, 0)).toBeNull()
@@ -194,6 +195,12 @@ describe('widget storage', () => {
     applyWidgetFav(platform.storage, { paper: { data: q(3, 1, 'A'), index: 0 }, isfav: false })
     applyWidgetFav(platform.storage, { paper: { data: q(9, 1, 'A'), index: 0 }, isfav: false })
     expect((stored()[FAV_STORAGE_KEY] as Question[]).map((x) => x.exam_id)).toEqual([1])
+  })
+
+  it('reads back only what is a question: an entry of another kind is left out', () => {
+    const { platform } = createFakePlatform({ storage: { [FAV_STORAGE_KEY]: [null, 'x', { exam_id: 5 }, { ...q(9, 1, 'A'), exam_type: '1' }] } })
+    const list = applyWidgetFav(platform.storage, { paper: { data: q(1, 2, 'AB'), index: 0 }, isfav: true })
+    expect(list.map((x) => [x.exam_id, x.exam_type])).toEqual([[9, 1], [1, 2]])
   })
 
   it('keeps the quit data per bank in practice mode only', () => {

@@ -3,9 +3,10 @@
  * judging, the selection text, the result summary with its answer records,
  * the colours of the answer sheets, and the widgets' favourites and cache.
  */
-import { pointsOf as pointsOfType, totalPoints, typeLabel } from '../../contract/rules.ts'
+import { pointsOf as pointsOfType, totalPoints, typeLabel, type QuestionType } from '../../contract/rules.ts'
 import type { KeyValueStorage } from '../platform/types'
 import type { AnswerRecord, ExamComment, FeedbackEntry, QuestionRecord } from '../request/types'
+import { storedQuestion } from './question-record'
 
 /** The labels the user chose, in tapping order; after a reveal sorted, with their joined `text`. */
 export type Selection = string[] & { text?: string }
@@ -78,8 +79,7 @@ export interface FavPayload {
 
 // ---- types -------------------------------------------------------------------
 
-/** `exam_type` may arrive as text: "2" counts as 2. */
-export const typeOf = (q: Pick<QuestionRecord, 'exam_type'>): number => Number(q.exam_type)
+export const typeOf = (q: Pick<QuestionRecord, 'exam_type'>): QuestionType => q.exam_type
 export const isSingle = (q: Pick<QuestionRecord, 'exam_type'>): boolean => typeOf(q) === 1
 export const isMulti = (q: Pick<QuestionRecord, 'exam_type'>): boolean => typeOf(q) === 2
 export const isChoice = (q: Pick<QuestionRecord, 'exam_type'>): boolean => isSingle(q) || isMulti(q)
@@ -279,9 +279,11 @@ export function createFavThrottle(now: () => number, settings: ExamWidgetSetting
 
 // ---- storage -------------------------------------------------------------------
 
+/** The questions kept under `key`; an entry that is not a question is left out. */
 function storedList(storage: KeyValueStorage, key: string): Question[] {
   const value = storage.get(key)
-  return Array.isArray(value) ? (value as Question[]) : []
+  if (!Array.isArray(value)) return []
+  return value.map(storedQuestion).filter((q) => q !== null)
 }
 
 /** The widget favourites after a toggle, read, changed and written back in one go. */
@@ -290,7 +292,7 @@ export function applyWidgetFav(storage: KeyValueStorage, payload: FavPayload): Q
   const question = payload.paper.data
   if (payload.isfav) list.push(question)
   else {
-    const at = list.findIndex((q) => q?.exam_id === question.exam_id)
+    const at = list.findIndex((q) => q.exam_id === question.exam_id)
     if (at >= 0) list.splice(at, 1)
   }
   storage.set(FAV_STORAGE_KEY, list)

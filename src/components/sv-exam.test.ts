@@ -2,6 +2,7 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { nextTick, reactive } from 'vue'
+import type { QuestionType } from '../../contract/rules.ts'
 import { createAppContext } from '../app/app-context'
 import { SCREEN_HOST } from '../app/screen'
 import { createSettings } from '../app/settings'
@@ -10,8 +11,8 @@ import { EXAM_EVENTS, EXAM_WIDGET_SETTINGS, type ItemSubmitPayload, type Questio
 import SvExam from './sv-exam.vue'
 
 const OPTIONS = ['A', 'B', 'C', 'D'].map((lable) => ({ lable, value: `<p>${lable}</p>` }))
-const q = (id: number, type: number, answer: string): Question => ({
-  exam_id: id, exam_type: type, exam_title: `<p>题${id}</p>`, exam_option: OPTIONS, exam_answer: [answer], analysis: '<p>解析</p>', book_id: 1
+const q = (id: number, type: QuestionType, answer: string): Question => ({
+  exam_id: id, exam_type: type, exam_title: `<p>题${id}</p>`, exam_option: OPTIONS, exam_answer: [answer], analysis: '<p>解析</p>', book_id: 1, section_id: 2
 })
 
 function setup(type: 'practice' | 'exam', showCard = false, onQuit?: (data: unknown) => void) {

@@ -7,11 +7,13 @@
  * progress, written at every answer; the progress names the attempt (`stamp`)
  * so it is never joined to another attempt's questions.
  */
+import { isRecord } from '../../contract/envelope.ts'
 import type { Query } from '../app/navigation'
 import type { KeyValueStorage, Modal } from '../platform/types'
 import type { QuestionRecord } from '../request/types'
 import type { UserStore } from '../store/types'
 import type { Question } from './question'
+import { storedQuestion } from './question-record'
 
 /** The exam slot holds a timed paper; the practice slot a practice (or a paper opened for practice). */
 export type WorkKind = 'exam' | 'practice'
@@ -63,18 +65,21 @@ export function workOwner(user: UserStore): string | null {
 const paperKey = (kind: WorkKind, owner: string) => `${PAPER_KEY}:${kind}:${owner}`
 const progressKey = (kind: WorkKind, owner: string) => `${PROGRESS_KEY}:${kind}:${owner}`
 
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
+export { isRecord }
 
-function isPaper(value: unknown): value is WorkPaper {
-  return (
-    isRecord(value) &&
-    typeof value.stamp === 'string' &&
-    typeof value.route === 'string' &&
-    isRecord(value.query) &&
-    Array.isArray(value.questions) &&
-    value.questions.every((q) => isRecord(q) && 'exam_id' in q)
-  )
+/** The kept paper, its questions checked one by one; null when any of it is not what this app writes. */
+function paperOf(value: unknown): WorkPaper | null {
+  if (!isRecord(value) || typeof value.stamp !== 'string' || typeof value.route !== 'string') return null
+  const { query } = value
+  if (!isRecord(query) || !Object.values(query).every((v) => typeof v === 'string')) return null
+  if (!Array.isArray(value.questions)) return null
+  const questions: QuestionRecord[] = []
+  for (const stored of value.questions) {
+    const q = storedQuestion(stored)
+    if (q === null) return null
+    questions.push(q)
+  }
+  return { stamp: value.stamp, route: value.route, query: query as Query, questions }
 }
 
 function isProgress(value: unknown): value is WorkProgress {
@@ -92,9 +97,9 @@ function isProgress(value: unknown): value is WorkProgress {
 /** The kept work of this kind, or null when there is none (or what is stored does not fit together). */
 export function readWork(storage: KeyValueStorage, owner: string | null, kind: WorkKind): KeptWork | null {
   if (owner === null) return null
-  const paper = storage.get(paperKey(kind, owner))
+  const paper = paperOf(storage.get(paperKey(kind, owner)))
   const progress = storage.get(progressKey(kind, owner))
-  if (!isPaper(paper) || !isProgress(progress) || paper.stamp !== progress.stamp) return null
+  if (paper === null || !isProgress(progress) || paper.stamp !== progress.stamp) return null
   return { ...paper, ...progress, handingIn: progress.handingIn === true, approved: progress.approved === true }
 }
 

@@ -94,7 +94,7 @@ function setup(options: SetupOptions = {}) {
   return { fake, user, net, disk, redirects, sent, offline, wait, queued, ...build(), restart: build }
 }
 
-const handIn = (topic: number) => ({ data: [{ topic_id: topic, book_id: 3, type: 0, correct: topic % 2 === 0 }] })
+const handIn = (topic: number) => ({ data: [{ topic_id: topic, book_id: 3, type: 0 as const, correct: topic % 2 === 0 }] })
 const topicOf = (body: Record<string, unknown>) => (body.data as Array<{ topic_id: number }> | undefined)?.[0].topic_id
 
 describe('outbox', () => {

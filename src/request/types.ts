@@ -72,15 +72,8 @@ export type SectionEntry = ContractSectionEntry
 export type KnowledgePointEntry = KnowledgePoint
 export type PaperEntry = ContractPaperEntry
 export type QuestionOption = ContractQuestionOption
-/**
- * A question as the server sends it; the answering widgets add the user's
- * answer state. Wider than the wire (`exam_type` any number or text,
- * `section_id` optional) while question fixtures are still built that way.
- */
-export type QuestionRecord = Omit<Question, 'exam_type' | 'section_id'> & {
-  exam_type: Question['exam_type'] | number | string
-  section_id?: Question['section_id']
-}
+/** A question as the server sends it; the answering widgets add the user's answer state. */
+export type QuestionRecord = Question
 export type FeedbackEntry = ContractFeedbackEntry
 export type CollectedQuestionEntry = CollectedQuestion
 
@@ -125,20 +118,12 @@ export type VideoIdRequest = RequestOf<'setVideoHasLearn'>
 
 export type TopicRequest = RequestOf<'getTopic'>
 export type AnswerRecord = RequestOf<'setUserTopic'>['data'][number]
-
-// Requests the question screens still build from wider values than the wire
-// takes (texts and numbers kept in screen state); each says which field.
-
-/** `type` any text (the practice screen keeps it as one). */
-export type SectionTopicRequest = Omit<RequestOf<'getSectionTopic'>, 'type'> & { type?: string }
-/** `source` any text (the exam screen keeps it as one). */
-export type PaperTopicRequest = Omit<RequestOf<'getPaperTopic'>, 'source'> & { source?: string }
-/** An answer record's `type` any number. */
-export type SetUserTopicRequest = Omit<RequestOf<'setUserTopic'>, 'data'> & {
-  data: (Omit<AnswerRecord, 'type'> & { type?: AnswerRecord['type'] | number })[]
-}
-/** `feedback_type` any number (the question session keeps it as one). */
-export type SubmitFeedbackRequest = Omit<RequestOf<'submitFeedback'>, 'feedback_type'> & { feedback_type: number }
+export type SectionTopicRequest = RequestOf<'getSectionTopic'>
+export type PaperTopicRequest = RequestOf<'getPaperTopic'>
+export type SetUserTopicRequest = RequestOf<'setUserTopic'>
+export type SubmitFeedbackRequest = RequestOf<'submitFeedback'>
+/** 1 note or suggestion, 2 error report. */
+export type FeedbackType = Extract<SubmitFeedbackRequest['feedback_type'], number>
 export type ExamCommentRequest = RequestOf<'showExamComment'>
 export type ExamComment = DataOf<'showExamComment'>
 export type TopicIdRequest = RequestOf<'getTopicFeedback'>
@@ -213,13 +198,13 @@ export interface Endpoints {
   /** Reports a video as watched to its end. */
   setVideoHasLearn(req: RequestOf<'setVideoHasLearn'>): Answer<'setVideoHasLearn'>
 
-  getSectionTopic(req: SectionTopicRequest): Answer<'getSectionTopic'>
+  getSectionTopic(req: RequestOf<'getSectionTopic'>): Answer<'getSectionTopic'>
   getTopic(req: RequestOf<'getTopic'>): Answer<'getTopic'>
-  getPaperTopic(req: PaperTopicRequest): Answer<'getPaperTopic'>
-  setUserTopic(req: SetUserTopicRequest): Answer<'setUserTopic'>
+  getPaperTopic(req: RequestOf<'getPaperTopic'>): Answer<'getPaperTopic'>
+  setUserTopic(req: RequestOf<'setUserTopic'>): Answer<'setUserTopic'>
   showExamComment(req: RequestOf<'showExamComment'>): Answer<'showExamComment'>
   getTopicFeedback(req: RequestOf<'getTopicFeedback'>): Answer<'getTopicFeedback'>
-  submitFeedback(req: SubmitFeedbackRequest): Answer<'submitFeedback'>
+  submitFeedback(req: RequestOf<'submitFeedback'>): Answer<'submitFeedback'>
   getTopicCollect(): Answer<'getTopicCollect'>
   setTopicCollect(req: RequestOf<'setTopicCollect'>): Answer<'setTopicCollect'>
   getSimulatedList(): Answer<'getSimulatedList'>

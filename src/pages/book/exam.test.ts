@@ -2,13 +2,14 @@ import { describe, expect, it } from 'vitest'
 import { applySelection, resultColour, tapOption, type Question } from '../../components/question'
 import { setupScreen } from '../../platform/fake/setup-screen'
 import type { QuestionRecord } from '../../request/types'
+import type { QuestionType } from '../../../contract/rules.ts'
 import { approveWork, EXAM_TIMED_OUT_TOAST, readWork, RESUME_EXAM_TEXT } from '../../components/work-in-progress'
 import type { KeyValueStorage } from '../../platform/types'
 import { clockText, createExamScreen, LEAVE_EXAM_TEXT } from './exam'
 
 const OPTIONS = ['A', 'B', 'C', 'D'].map((lable) => ({ lable, value: lable }))
-const question = (id: number, type: number, answer: string): QuestionRecord => ({
-  exam_id: id, exam_type: type, exam_title: `题${id}`, exam_option: OPTIONS, exam_answer: [answer], analysis: '', book_id: 3
+const question = (id: number, type: QuestionType, answer: string): QuestionRecord => ({
+  exam_id: id, exam_type: type, exam_title: `题${id}`, exam_option: OPTIONS, exam_answer: [answer], analysis: '', book_id: 3, section_id: 5
 })
 const ok = (data: unknown, msg = '') => ({ code: 1, msg, data })
 const MIN = 60_000
@@ -62,6 +63,15 @@ describe('exam screen', () => {
     tap(t.screen.state.examData[0], 'A')
     await t.screen.handIn()
     expect(t.sent('setUserTopic')).toEqual({ data: [{ topic_id: 1, book_id: 3, type: recordType, correct: true }] })
+  })
+
+  it.each([
+    ['leaves the book out while none is chosen', { type: 'exam' }, {}, { source: '' }],
+    ['takes a source it does not know for the smart test', { type: 'exam', source: 'other' }, { book_id: 3 }, { book_id: '3', source: '' }]
+  ])('%s', async (_label, query, book, sent) => {
+    const t = setupScreen(createExamScreen, { query, book, replies: { getTopicCollect: ok([]), getPaperTopic: ok([]) } })
+    await t.open()
+    expect(t.sent('getPaperTopic')).toEqual(sent)
   })
 
   it('scores, reveals every answer and shows the comment for the share of the full mark', async () => {

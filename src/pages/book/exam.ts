@@ -21,6 +21,9 @@ import type { PaperTopicRequest } from '../../request/types'
 
 const ROUTE = 'pages/book/exam'
 
+/** "weekTest" for the weekly test, else empty. */
+type PaperSource = NonNullable<PaperTopicRequest['source']>
+
 /** Two hours, whatever the paper's own answering time says. */
 export const EXAM_DURATION_MS = 7_200_000
 
@@ -42,9 +45,8 @@ export const LEAVE_EXAM_TEXT = '试卷尚未交卷，退出后本次作答不会
 export function createExamScreen(ctx: ScreenContext) {
   const state = reactive({
     ...sessionDefaults('practice'),
-    searchParams: {} as Partial<PaperTopicRequest>,
-    /** "weekTest" for the weekly test, else empty. */
-    source: '',
+    searchParams: {} as PaperTopicRequest,
+    source: '' as PaperSource,
     /** Time used, "HH:mm:ss". */
     timeData: '00:00:00',
     /** Time left, "HH:mm:ss", as the count-down shows it. */
@@ -59,8 +61,10 @@ export function createExamScreen(ctx: ScreenContext) {
   const session = createQuestionSession(ctx, state, {
     fetchList() {
       const book = ctx.stores.config.getBook()
-      state.searchParams = { ...state.searchParams, book_id: book.book_id ?? '', source: state.source }
-      return ctx.api.getPaperTopic(state.searchParams as PaperTopicRequest)
+      // Without a chosen book the field is left out: the backend then refuses the smart and weekly tests.
+      const { book_id: _earlier, ...params } = state.searchParams
+      state.searchParams = { ...params, ...(book.book_id !== undefined ? { book_id: book.book_id } : {}), source: state.source }
+      return ctx.api.getPaperTopic(state.searchParams)
     }
   })
 
@@ -350,7 +354,8 @@ export function createExamScreen(ctx: ScreenContext) {
       const mode = decodeQueryValue(query.type)
       state.examOptions.type = (mode === 'exam' ? 'exam' : 'practice') satisfies ExamMode
       if (query.paper_id !== undefined && query.paper_id !== '') state.searchParams = { paper_id: decodeQueryValue(query.paper_id) }
-      state.source = query.source !== undefined ? decodeQueryValue(query.source) : ''
+      // Any other source in the address opens the smart test.
+      state.source = query.source !== undefined && decodeQueryValue(query.source) === 'weekTest' ? 'weekTest' : ''
       const kept = readWork(ctx.storage, workOwner(ctx.stores.user), kind())
       if (kept && isWorkOf(kept, ROUTE, query)) {
         session.subscribe()

@@ -9,8 +9,8 @@ import { createPracticeScreen } from './practice'
 
 const OPTIONS = ['A', 'B', 'C', 'D'].map((lable) => ({ lable, value: lable }))
 const LIST: QuestionRecord[] = [
-  { exam_id: 11, exam_type: 1, exam_title: '题11', exam_option: OPTIONS, exam_answer: ['A'], analysis: '', book_id: 3 },
-  { exam_id: 12, exam_type: 2, exam_title: '题12', exam_option: OPTIONS, exam_answer: ['AC'], analysis: '', book_id: 3 }
+  { exam_id: 11, exam_type: 1, exam_title: '题11', exam_option: OPTIONS, exam_answer: ['A'], analysis: '', book_id: 3, section_id: 8 },
+  { exam_id: 12, exam_type: 2, exam_title: '题12', exam_option: OPTIONS, exam_answer: ['AC'], analysis: '', book_id: 3, section_id: 8 }
 ]
 const ok = (data: unknown, msg = '') => ({ code: 1, msg, data })
 

@@ -2,13 +2,14 @@ import { describe, expect, it } from 'vitest'
 import { applySelection, EXAM_EVENTS, FAV_STORAGE_KEY, tapOption, type Question } from '../../components/question'
 import { setupScreen } from '../../platform/fake/setup-screen'
 import type { QuestionRecord } from '../../request/types'
+import type { QuestionType } from '../../../contract/rules.ts'
 import { readWork } from '../../components/work-in-progress'
 import { createPracticeScreen } from './practice'
 import { createSingleTopicScreen } from './singleTopic'
 
 const OPTIONS = ['A', 'B', 'C', 'D'].map((lable) => ({ lable, value: lable }))
-const question = (id: number, type: number, answer: string): QuestionRecord => ({
-  exam_id: id, exam_type: type, exam_title: `题${id}`, exam_option: OPTIONS, exam_answer: [answer], analysis: `解析${id}`, book_id: 3
+const question = (id: number, type: QuestionType, answer: string): QuestionRecord => ({
+  exam_id: id, exam_type: type, exam_title: `题${id}`, exam_option: OPTIONS, exam_answer: [answer], analysis: `解析${id}`, book_id: 3, section_id: 8
 })
 const LIST = [question(11, 1, 'A'), question(12, 2, 'AC'), question(13, 5, '')]
 const ok = (data: unknown, msg = '') => ({ code: 1, msg, data })
@@ -32,7 +33,8 @@ describe('practice screen', () => {
   it.each([
     ['from the reader', { title: '%E7%A4%BE%E4%BC%9A%E5%B7%A5%E4%BD%9C', section_id: '5' }, '社会工作', { section_id: '5', type: '' }],
     ['for wrong questions', { type: 'wrong', section_id: '8' }, '', { section_id: '8', type: 'wrong' }],
-    ['without a section', {}, '', { section_id: '1', type: '' }]
+    ['without a section', {}, '', { section_id: '1', type: '' }],
+    ['with a type it does not know, as the whole section', { type: 'other', section_id: '8' }, '', { section_id: '8', type: '' }]
   ])('loads %s', async (_label, query, title, sent) => {
     const t = practice(query)
     await t.open()

@@ -4,6 +4,10 @@ import type { ScreenContext } from '../../app/screen'
 import { summarize } from '../../components/question'
 import { createQuestionSession, sessionDefaults } from '../../components/question-session'
 import { answersOf, createWorkKeeper, isWorkOf, readWork, restoreQuestions, workOwner } from '../../components/work-in-progress'
+import type { SectionTopicRequest } from '../../request/types'
+
+/** All the section's questions, or with "wrong" the user's wrong ones. */
+type PracticeType = NonNullable<SectionTopicRequest['type']>
 
 const ROUTE = 'pages/book/practice'
 
@@ -13,7 +17,7 @@ export function createPracticeScreen(ctx: ScreenContext) {
     ...sessionDefaults('practice'),
     section_id: '1' as string,
     /** Empty for all questions, "wrong" for the user's wrong ones. */
-    practiceType: ''
+    practiceType: '' as PracticeType
   })
   const session = createQuestionSession(ctx, state, {
     fetchList: () => ctx.api.getSectionTopic({ section_id: state.section_id, type: state.practiceType })
@@ -77,7 +81,8 @@ export function createPracticeScreen(ctx: ScreenContext) {
       opened = { ...query }
       if (query.title !== undefined) state.title = decodeQueryValue(query.title)
       if (query.section_id !== undefined && query.section_id !== '') state.section_id = decodeQueryValue(query.section_id)
-      if (query.type !== undefined) state.practiceType = decodeQueryValue(query.type)
+      // Any other type in the address opens the whole section.
+      if (query.type !== undefined) state.practiceType = decodeQueryValue(query.type) === 'wrong' ? 'wrong' : ''
       const kept = readWork(ctx.storage, workOwner(ctx.stores.user), 'practice')
       if (kept && isWorkOf(kept, ROUTE, query)) {
         keeper.adopt(kept)
