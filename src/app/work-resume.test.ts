@@ -12,8 +12,8 @@ const MIN = 60_000
 const MOBILE = '13800000001'
 const WEEK = { title: '%E6%AF%8F%E5%91%A8%E6%B5%8B%E8%AF%84', type: 'exam', source: 'weekTest' }
 const LIST: Question[] = [
-  { exam_id: 1, exam_type: 1, exam_title: '题1', exam_option: [], exam_answer: ['A'], analysis: '', book_id: 3, selected: ['A'], correct: true },
-  { exam_id: 2, exam_type: 1, exam_title: '题2', exam_option: [], exam_answer: ['B'], analysis: '', book_id: 3 }
+  { exam_id: 1, exam_type: 1, exam_title: '题1', exam_option: [], exam_answer: ['A'], analysis: '', book_id: 3, section_id: 1, selected: ['A'], correct: true },
+  { exam_id: 2, exam_type: 1, exam_title: '题2', exam_option: [], exam_answer: ['B'], analysis: '', book_id: 3, section_id: 1 }
 ]
 
 interface Case {
