@@ -1,6 +1,6 @@
 import { markRaw, reactive, readonly } from 'vue'
 import type { HistoryPort } from '../platform/types'
-import type { RouteInfo } from './routes'
+import type { RouteInfo } from './route-paths'
 
 /** Query parameters as the opener wrote them: texts, never percent-decoded. */
 export type Query = Record<string, string>

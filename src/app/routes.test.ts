@@ -1,13 +1,22 @@
 import { describe, expect, it } from 'vitest'
-import { ROUTES } from './routes'
+import { ROUTE_PATHS, TAB_PATHS } from './route-paths'
+import { findRoute, ROUTES } from './routes'
 import { TABS } from './tab-bar'
 
 describe('route table', () => {
-  it('registers 43 distinct routes, the four tab routes with the tab bar indexes', () => {
-    expect(ROUTES).toHaveLength(43)
-    expect(new Set(ROUTES.map((r) => r.path)).size).toBe(43)
-    const tabRoutes = ROUTES.filter((r) => r.tab !== null).map((r) => [r.tab, r.path])
-    // my is registered before ai, while the bar shows ai first
-    expect(tabRoutes).toEqual([[0, TABS[0].route], [1, TABS[1].route], [3, TABS[3].route], [2, TABS[2].route]])
+  it('names each path once, and every tab is a route carrying its tab index', () => {
+    expect(new Set(ROUTE_PATHS).size).toBe(ROUTE_PATHS.length)
+    expect(ROUTES.map((r) => r.path)).toEqual([...ROUTE_PATHS])
+    TAB_PATHS.forEach((path, index) => {
+      expect(findRoute(path)?.tab).toBe(index)
+      expect(TABS[index].route).toBe(path)
+    })
+    expect(ROUTES.filter((r) => r.tab !== null)).toHaveLength(TAB_PATHS.length)
   })
+
+  // A route whose view cannot be loaded would only show itself when a candidate opens it.
+  it.each(ROUTES.map((r) => [r.path, r] as const))('%s loads a view', async (_path, route) => {
+    const view = await route.load()
+    expect(view.default).toBeTruthy()
+  }, 20_000)
 })

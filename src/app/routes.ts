@@ -1,24 +1,16 @@
 import type { Component } from 'vue'
+import type { RouteInfo, RoutePath } from './route-paths'
 
 /** `own`: the screen draws its bar itself; `platform`: the shell shows the standard bar with the title. */
 export type BarKind = 'own' | 'platform'
 
 export type ViewLoader = () => Promise<{ default: Component }>
 
-/** What the navigation stack needs to know about a route. */
-export interface RouteInfo {
-  /** Without the leading "/", e.g. `pages/book/exam`. */
-  path: string
-  /** The tab index for the four tab screens, null for every other screen. */
-  tab: number | null
-}
-
 export interface RouteDef extends RouteInfo {
+  path: RoutePath
   bar: BarKind
   /** The configured title: null when none is configured, "" when it is configured empty. */
   title: string | null
-  /** The bar's title text is white (the community feed). */
-  whiteTitle?: boolean
   /** What the screen is called where it shows no title of its own. */
   name: string
   load: ViewLoader
@@ -27,7 +19,7 @@ export interface RouteDef extends RouteInfo {
 /** Every screen, in registration order. */
 export const ROUTES = [
   { path: 'pages/index/index', bar: 'own', title: 'Quillora', tab: 0, name: '学习', load: () => import('../pages/index/index.vue') },
-  { path: 'pages/community/community', bar: 'own', title: null, whiteTitle: true, tab: 1, name: '社区', load: () => import('../pages/community/community.vue') },
+  { path: 'pages/community/community', bar: 'own', title: null, tab: 1, name: '社区', load: () => import('../pages/community/community.vue') },
   { path: 'pages/my/my', bar: 'own', title: '', tab: 3, name: '我的', load: () => import('../pages/my/my.vue') },
   { path: 'pages/ai/ai', bar: 'own', title: '', tab: 2, name: 'AI智能体', load: () => import('../pages/ai/ai.vue') },
   { path: 'pages/login/login', bar: 'own', title: '登录', tab: null, name: '登录', load: () => import('../pages/login/login.vue') },
@@ -71,21 +63,13 @@ export const ROUTES = [
   { path: 'pages/ai/accusation', bar: 'platform', title: '投诉举报', tab: null, name: '投诉举报', load: () => import('../pages/ai/accusation.vue') }
 ] as const satisfies readonly RouteDef[]
 
-/** Every route path, without the leading "/": a misspelt route is a type error. */
-export type RoutePath = (typeof ROUTES)[number]['path']
-
-/** The four tab screens' routes. */
-export type TabPath = Extract<(typeof ROUTES)[number], { tab: number }>['path']
+// The table and the path list name the same routes.
+type TablePaths = (typeof ROUTES)[number]['path']
+const sameRoutes: [RoutePath] extends [TablePaths] ? ([TablePaths] extends [RoutePath] ? true : never) : never = true
+void sameRoutes
 
 export function findRoute(path: string): RouteDef | undefined {
   return (ROUTES as readonly RouteDef[]).find((route) => route.path === path)
 }
 
-export function isRoutePath(path: string): path is RoutePath {
-  return findRoute(path) !== undefined
-}
-
-/** The title a bar shows: the configured one, else the screen's name. */
-export function routeTitle(route: RouteDef): string {
-  return route.title || route.name
-}
+export { isRoutePath, type RoutePath, type RouteInfo, type TabPath } from './route-paths'

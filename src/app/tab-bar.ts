@@ -1,10 +1,11 @@
+import type { TabPath } from './route-paths'
 import { PRIMARY_COLOR } from './settings'
 
 export interface TabDef {
   index: number
   text: string
   /** Without the leading "/". */
-  route: string
+  route: TabPath
   icon: string
   selectedIcon: string
 }

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { NavQuery } from '../../app/navigation'
-import type { RoutePath, TabPath } from '../../app/routes'
+import type { RoutePath, TabPath } from '../../app/route-paths'
 import type { ScreenContext } from '../../app/screen'
 import { chapterListDefaults, createChapterList, type ChapterListState } from '../../components/chapter-list'
 import type { BookEntry, ChapterAnswer, KnowledgePointEntry, PointAnswer, SectionEntry } from '../../request/types'

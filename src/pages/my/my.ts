@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue'
-import type { RoutePath } from '../../app/routes'
+import type { RoutePath } from '../../app/route-paths'
 import type { ScreenContext } from '../../app/screen'
 import { emptyEstimate } from '../../store/user-store'
 import type { UserInfo } from '../../store/types'
