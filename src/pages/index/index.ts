@@ -4,9 +4,9 @@ import type { RoutePath, TabPath } from '../../app/route-paths'
 import type { ScreenContext } from '../../app/screen'
 import { chapterListDefaults, createChapterList, type ChapterListState } from '../../components/chapter-list'
 import type { BookEntry, ChapterAnswer, KnowledgePointEntry, PointAnswer, SectionEntry } from '../../request/types'
-import { goBook } from '../../store/go-book'
+import { goBook } from '../../components/go-book'
 import { weekdayName } from '../../store/dates'
-import { examCountdown } from '../../store/exam-countdown'
+import { examCountdown } from '../../components/exam-countdown'
 import type { CurrentBook } from '../../store/types'
 
 export interface GridEntry {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
 import type { LevelAnswer, LevelPoint } from '../../request/types'
-import { goBook } from '../../store/go-book'
+import { goBook } from '../../components/go-book'
 import type { CurrentBook } from '../../store/types'
 import { DEFAULT_LOADING_TEXT } from '../../app/loading-indicator'
 import { dataOf } from '../../request/answer'

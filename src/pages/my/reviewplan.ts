@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
 import type { KnowledgePointEntry, PointAnswer } from '../../request/types'
-import { examCountdown } from '../../store/exam-countdown'
-import { goBook } from '../../store/go-book'
+import { examCountdown } from '../../components/exam-countdown'
+import { goBook } from '../../components/go-book'
 import type { CurrentBook } from '../../store/types'
 
 export const GREEN = '#19be6b'

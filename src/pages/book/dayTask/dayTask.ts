@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../../app/screen'
 import type { DayTaskAnswer, DayTaskChapter, SectionEntry, WrongSection } from '../../../request/types'
-import { examCountdown, type CountdownTone } from '../../../store/exam-countdown'
-import { goBook } from '../../../store/go-book'
+import { examCountdown, type CountdownTone } from '../../../components/exam-countdown'
+import { goBook } from '../../../components/go-book'
 import type { CurrentBook } from '../../../store/types'
 import { dataOf } from '../../../request/answer'
 

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '../../../app/screen'
 import { chapterListDefaults, createChapterList, type ChapterListState } from '../../../components/chapter-list'
 import type { ChapterAnswer, SectionEntry } from '../../../request/types'
-import { goBook } from '../../../store/go-book'
+import { goBook } from '../../../components/go-book'
 import type { CurrentBook } from '../../../store/types'
 
 export interface ChapterBrowserState extends ChapterListState {

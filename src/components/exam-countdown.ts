@@ -1,4 +1,4 @@
-import { daysBetween, today } from './dates'
+import { daysBetween, today } from '../store/dates'
 
 export type CountdownTone = 'green' | 'red'
 
