@@ -65,8 +65,7 @@ export type BookFields = Partial<CurrentBook>
 
 // ---- shared answer records -------------------------------------------------
 
-/** `grade` and `exam_time` optional while the home screen's fixtures leave them out. */
-export type BookEntry = Omit<Book, 'grade' | 'exam_time'> & Partial<Pick<Book, 'grade' | 'exam_time'>>
+export type BookEntry = Book
 export type ChapterEntry = ContractChapterEntry
 export type SectionEntry = ContractSectionEntry
 export type KnowledgePointEntry = KnowledgePoint

@@ -7,8 +7,8 @@ const ok = (data: unknown) => ({ code: 1, msg: '', data })
 const refused = { code: 0, msg: '失败', data: null }
 
 const BOOKS = [
-  { book_id: 3, book_name: '综合能力', image: 'http://img/3.png', chat_id: 'c3' },
-  { book_id: 5, book_name: '社会工作实务', image: 'http://img/5.png', chat_id: 'c5' }
+  { book_id: 3, book_name: '综合能力', image: 'http://img/3.png', chat_id: 'c3', grade: 1 as const, exam_time: '2027-06-14' },
+  { book_id: 5, book_name: '社会工作实务', image: 'http://img/5.png', chat_id: 'c5', grade: 2 as const, exam_time: '2027-06-14' }
 ]
 const CHAPTERS = [0, 1, 2].map((i) => ({
   chapter_id: 10 + i, chapter_name: `第${i + 1}章`, learn_text: `已学0/${i}`, do_topic_text: `已做0/${i}`
