@@ -232,14 +232,12 @@ export function createProgressFigures(db: DbOrTx, engine: Engine) {
   }
 }
 
-/** The user's latest answer to each question of the book they answered. */
+/** The user's latest answer to each question of the book they answered (kept by the answer recorder). */
 function latestAnswers(db: DbOrTx, userId: number, bookId: number) {
-  return db.selectFrom('answers as a')
+  return db.selectFrom('question_states as a')
     .innerJoin('questions as q', 'q.id', 'a.question_id')
     .where('a.user_id', '=', userId)
-    .where('q.book_id', '=', bookId)
-    .where('a.id', '=', (eb) => eb.selectFrom('answers as a2').select((e) => e.fn.max('a2.id').as('m'))
-      .whereRef('a2.user_id', '=', 'a.user_id').whereRef('a2.question_id', '=', 'a.question_id'))
+    .where('a.book_id', '=', bookId)
 }
 
 export type ProgressFigures = ReturnType<typeof createProgressFigures>

@@ -21,10 +21,17 @@ export function andThen<T, U>(value: Awaitable<T>, fn: (v: T) => Awaitable<U>): 
   return value instanceof Promise ? value.then(fn) : fn(value)
 }
 
-/** A statement prepared once. On SQLite it runs synchronously; on PostgreSQL it answers a promise. */
+/** Where a statement runs on PostgreSQL: the pool, or an open transaction. */
+export interface Executor { executeQuery: Kysely<Database>['executeQuery'] }
+
+/**
+ * A statement prepared once. On SQLite it runs synchronously, on the one
+ * connection (so inside whatever transaction is open there); on PostgreSQL it
+ * answers a promise, on the pool or on the transaction passed as `on`.
+ */
 export interface Statement<P, R> {
-  all(params: P): Awaitable<R[]>
-  get(params: P): Awaitable<R | undefined>
+  all(params: P, on?: Executor): Awaitable<R[]>
+  get(params: P, on?: Executor): Awaitable<R | undefined>
 }
 
 /** Statement text per engine; one text when both take the same. Parameters are written @name. */
@@ -109,6 +116,8 @@ function openSqlite(file: string): OpenedEngine {
     fs.chmodSync(file, 0o600)
   }
   const sqlite = new SQLite(file)
+  // the short-keyword index of posts is fed through this (see postChars)
+  sqlite.function('quillora_chars', { deterministic: true }, (value: unknown) => postChars(typeof value === 'string' ? value : ''))
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
@@ -118,6 +127,10 @@ function openSqlite(file: string): OpenedEngine {
     sqlite,
     statement<P extends Record<string, unknown>, R>(text: StatementText): Statement<P, R> {
       const prepared = sqlite.prepare<[P], R>(pick(text, 'sqlite'))
+      if (!prepared.reader) {
+        const run = (params: P) => { prepared.run(params) }
+        return { all: (params) => { run(params); return [] }, get: (params) => { run(params); return undefined } }
+      }
       return { all: (params) => prepared.all(params), get: (params) => prepared.get(params) }
     },
     // one process owns the file
@@ -162,8 +175,8 @@ function openPostgres(target: { url: string; schema?: string; poolSize?: number 
     kind: 'postgres',
     statement<P extends Record<string, unknown>, R>(text: StatementText): Statement<P, R> {
       const { text: query, names } = positional(pick(text, 'postgres'))
-      const run = async (params: P) => (await db.executeQuery<R>(CompiledQuery.raw(query, names.map((n) => params[n])))).rows
-      return { all: run, get: async (params) => (await run(params))[0] }
+      const run = async (params: P, on: Executor = db) => (await on.executeQuery<R>(CompiledQuery.raw(query, names.map((n) => params[n])))).rows
+      return { all: run, get: async (params, on) => (await run(params, on))[0] }
     },
     async exclusive(name, task) {
       // a session lock held on one connection while the task uses the others
@@ -215,6 +228,83 @@ export async function createSearchTable(db: Kysely<unknown>, name: string): Prom
   await sql`create index ${sql.id(`${name}_title`)} on ${table} using gin (title gin_trgm_ops)`.execute(db)
   await sql`create index ${sql.id(`${name}_body`)} on ${table} using gin (body gin_trgm_ops)`.execute(db)
 }
+
+/**
+ * A text as the short-keyword index of posts sees it: every character a
+ * token of its own, anything but a letter or digit as the one token 'ǂ'
+ * (a letter itself, so the tokenizer keeps it), so that a keyword of one or
+ * two characters is a phrase of one or two tokens.
+ */
+export function postChars(text: string): string {
+  let out = ''
+  for (const c of text) out += (out === '' ? '' : ' ') + (/[\p{L}\p{N}]/u.test(c) ? c : 'ǂ')
+  return out
+}
+
+/** True when the keyword is made of letters and digits only, so the short-keyword index answers it exactly. */
+export function plainKeyword(keyword: string): boolean {
+  return /^[\p{L}\p{N}]+$/u.test(keyword)
+}
+
+/**
+ * The feed's search indexes and its kept post count, on each engine:
+ * triggers on `posts` keep them, whatever writes the posts (the app, the
+ * seed, an operator removing a post by hand). SQLite: an FTS5 trigram table
+ * over the posts (keywords of three characters or more) and one of single
+ * characters (shorter keywords). PostgreSQL: trigram indexes on the columns
+ * and a text-search index of single characters.
+ */
+export async function createPostSearch(db: Kysely<unknown>): Promise<void> {
+  await sql`create table feed_counts (name text primary key, n ${columnTypes(db).int} not null)`.execute(db)
+  await sql`insert into feed_counts (name, n) select 'posts', count(*) from posts`.execute(db)
+  if (engineKindOf(db) === 'sqlite') {
+    await sql`create virtual table post_fts using fts5(title, content, content='posts', content_rowid='id', tokenize='trigram')`.execute(db)
+    await sql`create virtual table post_chars using fts5(title, content, content='', contentless_delete=1, tokenize='unicode61 remove_diacritics 0')`.execute(db)
+    await sql`insert into post_fts(post_fts) values ('rebuild')`.execute(db)
+    await sql`insert into post_chars(rowid, title, content) select id, quillora_chars(title), quillora_chars(content) from posts`.execute(db)
+    await sql`
+      create trigger posts_indexed after insert on posts begin
+        insert into post_fts(rowid, title, content) values (new.id, new.title, new.content);
+        insert into post_chars(rowid, title, content) values (new.id, quillora_chars(new.title), quillora_chars(new.content));
+        update feed_counts set n = n + 1 where name = 'posts';
+      end`.execute(db)
+    await sql`
+      create trigger posts_unindexed after delete on posts begin
+        insert into post_fts(post_fts, rowid, title, content) values ('delete', old.id, old.title, old.content);
+        delete from post_chars where rowid = old.id;
+        update feed_counts set n = n - 1 where name = 'posts';
+      end`.execute(db)
+    await sql`
+      create trigger posts_reindexed after update of title, content on posts begin
+        insert into post_fts(post_fts, rowid, title, content) values ('delete', old.id, old.title, old.content);
+        insert into post_fts(rowid, title, content) values (new.id, new.title, new.content);
+        delete from post_chars where rowid = old.id;
+        insert into post_chars(rowid, title, content) values (new.id, quillora_chars(new.title), quillora_chars(new.content));
+      end`.execute(db)
+    return
+  }
+  await sql`create extension if not exists pg_trgm`.execute(db)
+  await sql`create index posts_title_trgm on posts using gin (title gin_trgm_ops)`.execute(db)
+  await sql`create index posts_content_trgm on posts using gin (content gin_trgm_ops)`.execute(db)
+  await sql`create index posts_chars on posts using gin ((${sql.raw(POSTGRES_POST_CHARS)}))`.execute(db)
+  await sql`
+    create function feed_count_posts() returns trigger language plpgsql as $$
+    begin
+      if tg_op = 'INSERT' then update feed_counts set n = n + 1 where name = 'posts';
+      else update feed_counts set n = n - 1 where name = 'posts';
+      end if;
+      return null;
+    end $$`.execute(db)
+  await sql`create trigger posts_counted after insert or delete on posts for each row execute function feed_count_posts()`.execute(db)
+}
+
+/**
+ * PostgreSQL's single-character index of a post: the characters of title and
+ * text spaced apart, one search word each (punctuation drops out, so every
+ * hit is checked against the text again). Queries repeat this text exactly,
+ * so that the index serves them.
+ */
+export const POSTGRES_POST_CHARS = `to_tsvector('simple', regexp_replace(title || ' ' || content, '(.)', '\\1 ', 'g'))`
 
 /**
  * Inside a transaction: waits until no other transaction holds the lock of

@@ -69,6 +69,26 @@ export interface SectionFiguresTable {
   learned: number
 }
 
+/** Per user and question: the latest answer, kept by the write that hands answers in. */
+export interface QuestionStatesTable {
+  user_id: number
+  question_id: number
+  book_id: number
+  section_id: number
+  /** 1 when the latest answer was right. */
+  correct: number
+  last_answer_id: number
+  answered_at: number
+  /** 1 once answered in practice (type 0). */
+  practised: number
+}
+
+/** Counts kept by triggers ('posts': the posts of the feed). */
+export interface FeedCountsTable {
+  name: string
+  n: number
+}
+
 /** Messages "sent" to users; read by the operator with `npm run outbox`. */
 export interface OutboxTable {
   id: Generated<number>
@@ -337,6 +357,8 @@ export interface Database {
   ai_keys: AiKeysTable
   rate_counters: RateCountersTable
   section_figures: SectionFiguresTable
+  question_states: QuestionStatesTable
+  feed_counts: FeedCountsTable
   client_ops: ClientOpsTable
   shared_settings: SharedSettingsTable
 }

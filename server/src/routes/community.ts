@@ -5,6 +5,7 @@ import { fieldsOf, id, int, jsonList, text, type Fields } from '../fields.ts'
 import { fullUrl, publicBase } from '../public-url.ts'
 import { createUploadsRepository } from '../uploads-repository.ts'
 import { createCommunityRepository } from '../community/community-repository.ts'
+import { createFeed } from '../community/feed.ts'
 import { ownUploadAddress } from '../community/handed-out.ts'
 import { resolveAiCipher, encipherKey } from '../ai-cipher.ts'
 import { createAiKeyRepository } from '../../chat/keys.ts'
@@ -29,6 +30,7 @@ const nicknameOf = (nickname: string) => nickname || '匿名用户'
 
 export function registerCommunityRoutes(app: FastifyInstance, deps: AppDeps): void {
   const community = createCommunityRepository(deps.db)
+  const feed = createFeed(deps.engine)
   const uploads = createUploadsRepository(deps.db)
   const aiKeys = createAiKeyRepository(deps.db, deps.now)
   // Resolved once at start: a malformed setting stops the server here.
@@ -49,7 +51,7 @@ export function registerCommunityRoutes(app: FastifyInstance, deps: AppDeps): vo
     const fields = body(request)
     const page = int(fields, 'page', { label: '页码', min: 0, max: PAGE_MAX, fallback: 0 })
     const keyword = text(fields, 'keyword', { label: '关键词', max: KEYWORD_MAX, required: false })
-    const { rows, totalPages } = await community.page(keyword, page)
+    const { rows, totalPages } = await feed.page(keyword, page)
     return ok({
       totalPages,
       page,

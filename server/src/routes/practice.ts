@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppDeps } from '../deps.ts'
-import { refreshDoneCounts } from '../content/section-figures.ts'
 import { ok, Refusal } from '../envelope.ts'
 import { fieldsOf, id, int, jsonList, oneOf, text, type Fields } from '../fields.ts'
 import { fullUrl, publicBase } from '../public-url.ts'
-import { createPracticeRepository, sectionStats, type AnswerInsert, type PaperRow, type PracticeRepository } from '../practice/practice-repository.ts'
+import { createPracticeRepository, sectionStats, type PaperRow, type PracticeRepository } from '../practice/practice-repository.ts'
+import { createAnswerRecorder, type HandedInAnswer } from '../practice/answer-summaries.ts'
 import { collectedEntry, wireQuestion } from '../practice/question-records.ts'
 import { isoWeekKey, minuteText } from '../practice/calendar.ts'
 import { rankSections, wrongCount } from '../practice/mastery.ts'
@@ -63,6 +63,7 @@ function favoriteList(fields: Fields): number[] {
 
 export function registerPracticeRoutes(app: FastifyInstance, deps: AppDeps): void {
   const repo = createPracticeRepository(deps.db)
+  const recorder = createAnswerRecorder(deps.engine)
   const body = (request: FastifyRequest) => fieldsOf(request.body)
   const questionsOf = async (ids: number[]) => (await repo.questionsInOrder(ids)).map(wireQuestion)
 
@@ -113,18 +114,15 @@ export function registerPracticeRoutes(app: FastifyInstance, deps: AppDeps): voi
     const data = fieldsOf(request.body).data
     if (!Array.isArray(data)) throw new Refusal('答题记录格式不正确')
     if (data.length > ANSWERS_MAX) throw new Refusal(`一次最多提交${ANSWERS_MAX}条答题记录`)
-    const records: AnswerInsert[] = data.map(answerRecord)
-    await deps.db.transaction().execute(async (trx) => {
-      const inTx = createPracticeRepository(trx)
-      const books = await inTx.questionBooks([...new Set(records.map((r) => r.questionId))])
-      for (const r of records) {
-        const bookId = books.get(r.questionId)
-        if (bookId === undefined) throw new Refusal(QUESTION_GONE)
-        if (bookId !== r.bookId) throw new Refusal('题目不属于该教材')
-      }
-      await inTx.insertAnswers(request.user.id, records, deps.now())
-      await refreshDoneCounts(trx, request.user.id, [...new Set(records.map((r) => r.questionId))])
-    })
+    const records = data.map(answerRecord)
+    const facts = await recorder.facts([...new Set(records.map((r) => r.questionId))])
+    for (const r of records) {
+      const fact = facts.get(r.questionId)
+      if (fact === undefined) throw new Refusal(QUESTION_GONE)
+      if (fact.bookId !== r.bookId) throw new Refusal('题目不属于该教材')
+    }
+    const answers: HandedInAnswer[] = records.map((r) => ({ questionId: r.questionId, type: r.type, correct: r.correct }))
+    await deps.db.transaction().execute((trx) => recorder.record(trx, request.user.id, answers, facts, deps.now()))
     return ok(null, '提交成功')
   })
 

@@ -1,0 +1,29 @@
+import type { Kysely } from 'kysely'
+import { createPostSearch } from '../engine.ts'
+import { rebuildQuestionStates } from '../../practice/answer-summaries.ts'
+
+// Every request's cost must stay the same however large the database grows:
+// - `question_states` keeps each user's latest answer to each question (and
+//   whether they ever practised it), so that nothing re-reads a user's whole
+//   answer history; built here once from the answers kept so far;
+// - the community feed gets its search indexes and a kept post count (see
+//   createPostSearch); its order is the primary key.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function up(db: Kysely<any>): Promise<void> {
+  await db.schema.createTable('question_states')
+    .addColumn('user_id', 'bigint', (c) => c.notNull())
+    .addColumn('question_id', 'bigint', (c) => c.notNull())
+    .addColumn('book_id', 'bigint', (c) => c.notNull())
+    .addColumn('section_id', 'bigint', (c) => c.notNull())
+    // of the latest answer
+    .addColumn('correct', 'integer', (c) => c.notNull())
+    .addColumn('last_answer_id', 'bigint', (c) => c.notNull())
+    .addColumn('answered_at', 'bigint', (c) => c.notNull())
+    // 1 once answered in practice (type 0)
+    .addColumn('practised', 'integer', (c) => c.notNull())
+    .addPrimaryKeyConstraint('question_states_pk', ['user_id', 'question_id'])
+    .execute()
+  await db.schema.createIndex('question_states_book').on('question_states').columns(['user_id', 'book_id']).execute()
+  await rebuildQuestionStates(db)
+  await createPostSearch(db)
+}
