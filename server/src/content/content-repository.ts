@@ -56,6 +56,7 @@ export function createContentRepository(db: DbOrTx, engine: Engine) {
   const unitsById = new Map<number, TeachingUnit>()
   const unitsBySection = new Map<number, TeachingUnit>()
   const knowledgeByTeaching = new Map<number, KnowledgeRow[]>()
+  const knownBooks = new Set<number>()
 
   function keep(row: TeachingUnit | undefined): TeachingUnit | undefined {
     if (row) {
@@ -80,8 +81,12 @@ export function createContentRepository(db: DbOrTx, engine: Engine) {
         .execute()
     },
 
+    /** Books are only ever added (by seeding), so a book once found is remembered. */
     async bookExists(bookId: number): Promise<boolean> {
-      return (await db.selectFrom('books').select('id').where('id', '=', bookId).executeTakeFirst()) !== undefined
+      if (knownBooks.has(bookId)) return true
+      const found = (await db.selectFrom('books').select('id').where('id', '=', bookId).executeTakeFirst()) !== undefined
+      if (found) knownBooks.add(bookId)
+      return found
     },
 
     async chapterExists(chapterId: number): Promise<boolean> {
