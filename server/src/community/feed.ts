@@ -1,4 +1,4 @@
-import { andThen, plainKeyword, postChars, POSTGRES_POST_CHARS, type Awaitable, type Engine, type Statement } from '../db/engine.ts'
+import { andThen, plainKeyword, postChars, type Awaitable, type Engine, type Statement } from '../db/engine.ts'
 import { ftsPhrase, likePattern } from '../content/search.ts'
 
 /**
@@ -15,7 +15,7 @@ import { ftsPhrase, likePattern } from '../content/search.ts'
 
 export const PAGE_SIZE = 10
 /** Hits counted past the requested page's start. */
-export const COUNT_AHEAD = 100 * PAGE_SIZE
+export const COUNT_AHEAD = 50 * PAGE_SIZE
 
 export interface PostSummaryRow {
   id: number
@@ -50,7 +50,8 @@ function searches(): Record<SearchKind, Search> {
   const sqliteLong = `from post_fts f join posts on posts.id = f.rowid join users u on u.id = posts.user_id where post_fts match @query`
   const sqliteShort = `from post_chars c join posts on posts.id = c.rowid join users u on u.id = posts.user_id where post_chars match @chars`
   const pgLong = `from posts join users u on u.id = posts.user_id where ${LIKE.postgres}`
-  const pgShort = `from posts join users u on u.id = posts.user_id where ${POSTGRES_POST_CHARS} @@ phraseto_tsquery('simple', @spaced) and ${LIKE.postgres}`
+  const pgChars = `posts.search_chars @@ phraseto_tsquery('simple', @chars)`
+  const pgShort = `from posts join users u on u.id = posts.user_id where ${pgChars}`
   return {
     all: {
       rows: { sqlite: `select ${SUMMARY} from posts join users u on u.id = posts.user_id ${PAGE}`, postgres: `select ${SUMMARY} from posts join users u on u.id = posts.user_id ${PAGE}` },
@@ -64,15 +65,18 @@ function searches(): Record<SearchKind, Search> {
       rows: { sqlite: `select ${SUMMARY} ${sqliteShort} ${PAGE.replace('posts.id desc', 'c.rowid desc')}`, postgres: `select ${SUMMARY} ${pgShort} ${PAGE}` },
       count: {
         sqlite: countOf(`select rowid from post_chars where post_chars match @chars`),
-        postgres: countOf(`select 1 from posts where ${POSTGRES_POST_CHARS} @@ phraseto_tsquery('simple', @spaced) and ${LIKE.postgres}`)
+        postgres: countOf(`select 1 from posts where ${pgChars}`)
       }
     },
     // a short keyword with characters the single-character index folds together: its hits are checked
     shortChecked: {
-      rows: { sqlite: `select ${SUMMARY} ${sqliteShort} and ${LIKE.sqlite} ${PAGE.replace('posts.id desc', 'c.rowid desc')}`, postgres: `select ${SUMMARY} ${pgShort} ${PAGE}` },
+      rows: {
+        sqlite: `select ${SUMMARY} ${sqliteShort} and ${LIKE.sqlite} ${PAGE.replace('posts.id desc', 'c.rowid desc')}`,
+        postgres: `select ${SUMMARY} ${pgShort} and ${LIKE.postgres} ${PAGE}`
+      },
       count: {
         sqlite: countOf(`select c.rowid from post_chars c join posts on posts.id = c.rowid where post_chars match @chars and ${LIKE.sqlite}`),
-        postgres: countOf(`select 1 from posts where ${POSTGRES_POST_CHARS} @@ phraseto_tsquery('simple', @spaced) and ${LIKE.postgres}`)
+        postgres: countOf(`select 1 from posts where ${pgChars} and ${LIKE.postgres}`)
       }
     },
     // PostgreSQL: a short keyword without a letter or digit has nothing to look up
@@ -103,7 +107,7 @@ export function createFeed(engine: Engine) {
       const kind = kindOf(keyword)
       const offset = page * PAGE_SIZE
       const params: Params = {
-        query: ftsPhrase(keyword), chars: ftsPhrase(postChars(keyword)), spaced: [...keyword].join(' '), pattern: likePattern(keyword),
+        query: ftsPhrase(keyword), chars: engine.kind === 'sqlite' ? ftsPhrase(postChars(keyword)) : postChars(keyword), pattern: likePattern(keyword),
         limit: PAGE_SIZE, offset, cap: offset + COUNT_AHEAD
       }
       const statements = prepared.get(kind) as { rows: Statement<Params, PostSummaryRow>; count: Statement<Params, { n: number }> }

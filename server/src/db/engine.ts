@@ -252,7 +252,7 @@ export function plainKeyword(keyword: string): boolean {
  * seed, an operator removing a post by hand). SQLite: an FTS5 trigram table
  * over the posts (keywords of three characters or more) and one of single
  * characters (shorter keywords). PostgreSQL: trigram indexes on the columns
- * and a text-search index of single characters.
+ * and a text-search index of single characters on a column kept beside them.
  */
 export async function createPostSearch(db: Kysely<unknown>): Promise<void> {
   await sql`create table feed_counts (name text primary key, n ${columnTypes(db).int} not null)`.execute(db)
@@ -286,7 +286,9 @@ export async function createPostSearch(db: Kysely<unknown>): Promise<void> {
   await sql`create extension if not exists pg_trgm`.execute(db)
   await sql`create index posts_title_trgm on posts using gin (title gin_trgm_ops)`.execute(db)
   await sql`create index posts_content_trgm on posts using gin (content gin_trgm_ops)`.execute(db)
-  await sql`create index posts_chars on posts using gin ((${sql.raw(POSTGRES_POST_CHARS)}))`.execute(db)
+  // kept beside the row, so that checking a phrase's hit does not redo the text
+  await sql`alter table posts add column search_chars tsvector generated always as (${sql.raw(POSTGRES_POST_CHARS)}) stored`.execute(db)
+  await sql`create index posts_chars on posts using gin (search_chars)`.execute(db)
   await sql`
     create function feed_count_posts() returns trigger language plpgsql as $$
     begin
@@ -299,12 +301,11 @@ export async function createPostSearch(db: Kysely<unknown>): Promise<void> {
 }
 
 /**
- * PostgreSQL's single-character index of a post: the characters of title and
- * text spaced apart, one search word each (punctuation drops out, so every
- * hit is checked against the text again). Queries repeat this text exactly,
- * so that the index serves them.
+ * PostgreSQL's single-character index of a post (the stored column
+ * `search_chars`): title and text as postChars makes them, one search word
+ * per character.
  */
-export const POSTGRES_POST_CHARS = `to_tsvector('simple', regexp_replace(title || ' ' || content, '(.)', '\\1 ', 'g'))`
+const POSTGRES_POST_CHARS = `to_tsvector('simple'::regconfig, regexp_replace(regexp_replace(title || ' ' || content, '[^[:alnum:]]', 'ǂ', 'g'), '(.)', '\\1 ', 'g'))`
 
 /**
  * Inside a transaction: waits until no other transaction holds the lock of

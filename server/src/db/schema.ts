@@ -81,6 +81,7 @@ export interface QuestionStatesTable {
   answered_at: number
   /** 1 once answered in practice (type 0). */
   practised: number
+  answer_count: number
 }
 
 /** Counts kept by triggers ('posts': the posts of the feed). */

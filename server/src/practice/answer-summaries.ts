@@ -6,7 +6,8 @@ import { andThen, type Awaitable, type Engine, type Executor } from '../db/engin
  * What a user's answers add up to, kept by the write that hands them in,
  * inside its transaction, at a cost that depends on that write alone:
  * - `question_states`: per user and question, the latest answer (whether it
- *   was right, its id and time) and whether the question was ever practised;
+ *   was right, its id and time), whether the question was ever practised and
+ *   how many answers it got;
  * - `section_figures.done_count`: per user and section, the choice questions
  *   answered at least once.
  * The reads (latest answers, wrong lists, done counts) use these instead of
@@ -57,23 +58,19 @@ export function createAnswerRecorder(engine: Engine) {
     select cast(@userId as bigint), ${col[k](0)}, ${col[k](1)}, ${col[k](2)}, ${col[k](3)}, cast(@at as bigint)
     from ${rowsOf[k]} order by r.key
     returning id`))
-  // rows: [question, book, section, correct, answer id, practised]
-  const stateColumns = (k: 'sqlite' | 'postgres') => `
-    insert into question_states (user_id, question_id, book_id, section_id, correct, last_answer_id, answered_at, practised)
-    select cast(@userId as bigint), ${col[k](0)}, ${col[k](1)}, ${col[k](2)}, ${col[k](3)}, ${col[k](4)}, cast(@at as bigint), ${col[k](5)}
-    from ${rowsOf[k]} where true`
-  const insertNewStates = engine.statement<{ userId: number; at: number; rows: string }, { question_id: number }>(both((k) => `
-    ${stateColumns(k)}
-    on conflict (user_id, question_id) do nothing
-    returning question_id`))
-  // a later answer replaces an earlier one, whichever transaction commits first
-  const updateStates = engine.statement<{ userId: number; at: number; rows: string }, never>(both((k) => `
-    ${stateColumns(k)}
+  // rows: [question, book, section, correct, answer id, practised, answers]; a question whose
+  // count comes back as this write's own was answered for the first time
+  const upsertStates = engine.statement<{ userId: number; at: number; rows: string }, { question_id: number; answer_count: number }>(both((k) => `
+    insert into question_states (user_id, question_id, book_id, section_id, correct, last_answer_id, answered_at, practised, answer_count)
+    select cast(@userId as bigint), ${col[k](0)}, ${col[k](1)}, ${col[k](2)}, ${col[k](3)}, ${col[k](4)}, cast(@at as bigint), ${col[k](5)}, ${col[k](6)}
+    from ${rowsOf[k]} where true
     on conflict (user_id, question_id) do update set
       correct = case when excluded.last_answer_id > question_states.last_answer_id then excluded.correct else question_states.correct end,
       answered_at = case when excluded.last_answer_id > question_states.last_answer_id then excluded.answered_at else question_states.answered_at end,
       last_answer_id = case when excluded.last_answer_id > question_states.last_answer_id then excluded.last_answer_id else question_states.last_answer_id end,
-      practised = case when excluded.practised = 1 then 1 else question_states.practised end`))
+      practised = case when excluded.practised = 1 then 1 else question_states.practised end,
+      answer_count = question_states.answer_count + excluded.answer_count
+    returning question_id, answer_count`))
   // rows: [section, chapter, newly done]
   const addDone = engine.statement<{ userId: number; rows: string }, never>(both((k) => `
     insert into section_figures (user_id, section_id, chapter_id, done_count, learned)
@@ -111,20 +108,17 @@ export function createAnswerRecorder(engine: Engine) {
       }, trx)
       // ids rise in the order the rows went in
       const ids = inserted.map((r) => Number(r.id)).sort((a, b) => a - b)
-      const latest = new Map<number, { correct: boolean; answerId: number; practised: boolean }>()
+      const latest = new Map<number, { correct: boolean; answerId: number; practised: boolean; count: number }>()
       answers.forEach((a, i) => {
         const before = latest.get(a.questionId)
-        latest.set(a.questionId, { correct: a.correct, answerId: ids[i], practised: (before?.practised ?? false) || a.type === 0 })
+        latest.set(a.questionId, { correct: a.correct, answerId: ids[i], practised: (before?.practised ?? false) || a.type === 0, count: (before?.count ?? 0) + 1 })
       })
-      const stateRow = (questionId: number) => {
-        const s = latest.get(questionId) as { correct: boolean; answerId: number; practised: boolean }
+      const rows = [...latest].map(([questionId, s]) => {
         const f = factOf(questionId)
-        return [questionId, f.bookId, f.sectionId, s.correct ? 1 : 0, s.answerId, s.practised ? 1 : 0]
-      }
-      const questionIds = [...latest.keys()]
-      const fresh = new Set((await insertNewStates.all({ userId, at, rows: JSON.stringify(questionIds.map(stateRow)) }, trx)).map((r) => Number(r.question_id)))
-      const seen = questionIds.filter((q) => !fresh.has(q))
-      if (seen.length > 0) await updateStates.all({ userId, at, rows: JSON.stringify(seen.map(stateRow)) }, trx)
+        return [questionId, f.bookId, f.sectionId, s.correct ? 1 : 0, s.answerId, s.practised ? 1 : 0, s.count]
+      })
+      const states = await upsertStates.all({ userId, at, rows: JSON.stringify(rows) }, trx)
+      const fresh = states.filter((r) => Number(r.answer_count) === latest.get(Number(r.question_id))?.count).map((r) => Number(r.question_id))
       const doneBySection = new Map<number, { chapterId: number; n: number }>()
       for (const q of fresh) {
         const f = factOf(q)
@@ -146,14 +140,14 @@ export type AnswerRecorder = ReturnType<typeof createAnswerRecorder>
 function statesFromAnswers(userId?: number) {
   const mine = userId === undefined ? sql`` : sql`where user_id = ${userId}`
   return sql`
-    select a.user_id, a.question_id, q.book_id, q.section_id, a.correct, a.id as last_answer_id, a.created_at as answered_at, l.practised
-    from (select user_id, question_id, max(id) as last_id, max(case when type = 0 then 1 else 0 end) as practised
+    select a.user_id, a.question_id, q.book_id, q.section_id, a.correct, a.id as last_answer_id, a.created_at as answered_at, l.practised, l.answer_count
+    from (select user_id, question_id, max(id) as last_id, max(case when type = 0 then 1 else 0 end) as practised, count(*) as answer_count
           from answers ${mine} group by user_id, question_id) l
     join answers a on a.id = l.last_id
     join questions q on q.id = a.question_id`
 }
 
-const STATE_COLUMNS = sql`(user_id, question_id, book_id, section_id, correct, last_answer_id, answered_at, practised)`
+const STATE_COLUMNS = sql`(user_id, question_id, book_id, section_id, correct, last_answer_id, answered_at, practised, answer_count)`
 
 /** Done counts per user and section from `question_states`. */
 function doneFromStates(userId?: number) {
@@ -192,16 +186,18 @@ export async function rebuildUserStates(db: DbOrTx, userId: number): Promise<voi
 
 /** A full recount of one user's summaries from their answers, to check the kept ones against. */
 export async function recountUser(db: DbOrTx, userId: number): Promise<{
-  states: { question_id: number; correct: number; last_answer_id: number; practised: number }[]
+  states: { question_id: number; correct: number; last_answer_id: number; practised: number; answer_count: number }[]
   done: { section_id: number; done_count: number }[]
 }> {
-  const states = await sql<{ question_id: number; correct: number; last_answer_id: number; practised: number }>`
-    select question_id, correct, last_answer_id, practised from (${statesFromAnswers(userId)}) x order by question_id`.execute(db)
+  const states = await sql<{ question_id: number; correct: number; last_answer_id: number; practised: number; answer_count: number }>`
+    select question_id, correct, last_answer_id, practised, answer_count from (${statesFromAnswers(userId)}) x order by question_id`.execute(db)
   const done = await sql<{ section_id: number; done_count: number }>`
     select q.section_id, count(distinct a.question_id) as done_count from answers a join questions q on q.id = a.question_id
     where a.user_id = ${userId} and q.type in (1, 2) group by q.section_id order by q.section_id`.execute(db)
   return {
-    states: states.rows.map((r) => ({ question_id: Number(r.question_id), correct: Number(r.correct), last_answer_id: Number(r.last_answer_id), practised: Number(r.practised) })),
+    states: states.rows.map((r) => ({
+      question_id: Number(r.question_id), correct: Number(r.correct), last_answer_id: Number(r.last_answer_id), practised: Number(r.practised), answer_count: Number(r.answer_count)
+    })),
     done: done.rows.map((r) => ({ section_id: Number(r.section_id), done_count: Number(r.done_count) }))
   }
 }

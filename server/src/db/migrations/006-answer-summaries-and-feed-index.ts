@@ -4,7 +4,7 @@ import { rebuildQuestionStates } from '../../practice/answer-summaries.ts'
 
 // Every request's cost must stay the same however large the database grows:
 // - `question_states` keeps each user's latest answer to each question (and
-//   whether they ever practised it), so that nothing re-reads a user's whole
+//   whether they ever practised it, how many answers it got), so that nothing re-reads a user's whole
 //   answer history; built here once from the answers kept so far;
 // - the community feed gets its search indexes and a kept post count (see
 //   createPostSearch); its order is the primary key.
@@ -21,9 +21,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('answered_at', 'bigint', (c) => c.notNull())
     // 1 once answered in practice (type 0)
     .addColumn('practised', 'integer', (c) => c.notNull())
+    .addColumn('answer_count', 'integer', (c) => c.notNull())
     .addPrimaryKeyConstraint('question_states_pk', ['user_id', 'question_id'])
     .execute()
   await db.schema.createIndex('question_states_book').on('question_states').columns(['user_id', 'book_id']).execute()
   await rebuildQuestionStates(db)
+  // no request reads the answers by book any more; every answer written paid for it
+  await db.schema.dropIndex('answers_user_book').execute()
   await createPostSearch(db)
 }
