@@ -15,7 +15,7 @@
  */
 import { CompiledQuery, sql, type Kysely } from 'kysely'
 import type { Database } from '../server/src/db/schema.ts'
-import type { Engine } from '../server/src/db/engine.ts'
+import { POST_SEARCH_TABLES, type Engine } from '../server/src/db/engine.ts'
 import { rebuildQuestionStates } from '../server/src/practice/answer-summaries.ts'
 
 export const BUSIEST_ANSWERS = 25_000
@@ -206,6 +206,8 @@ export async function growDatabase(db: Kysely<Database>, engine: Engine, scale: 
       on conflict (user_id, section_id) do update set learned = 1`.execute(trx)
   })
   if (engine.kind === 'postgres') await sql`analyze`.execute(db)
+  // merged in one go, as housekeeping merges them step by step on a running server
+  else for (const table of POST_SEARCH_TABLES) engine.sqlite?.exec(`insert into ${table}(${table}) values ('optimize')`)
 
   return {
     users: userCount, answers: answerCount, posts: postCount, replies: replyCount, readings,

@@ -186,9 +186,16 @@ export function createProgressFigures(db: DbOrTx, engine: Engine) {
     return course
   }
 
+  /** Teaching ids of the texts the user read. */
+  async function readTeachings(userId: number): Promise<Set<number>> {
+    return new Set((await readTexts.all({ userId })).map((r) => r.teaching_id))
+  }
+
   return {
     chapterCourse,
     chapterFigures,
+    bookUnits,
+    readTeachings,
 
     /** The sections of a chapter in order, with the user's figures. */
     async sections(userId: number, chapterId: number): Promise<SectionFigures[]> {
@@ -210,16 +217,6 @@ export function createProgressFigures(db: DbOrTx, engine: Engine) {
         const f = mine.get(c.chapterId)
         return { ...c, learnedUnitCount: Number(f?.learned ?? 0), doneTopicCount: Number(f?.done ?? 0) }
       })
-    },
-
-    /** Every unit of the book: unread ones first, each group in order of importance. */
-    async reviewPlan(userId: number, bookId: number): Promise<PointFigures[]> {
-      const units = await bookUnits(bookId)
-      if (units.length === 0) return []
-      const read = new Set((await readTexts.all({ userId })).map((r) => r.teaching_id))
-      const unread = units.filter((u) => !read.has(u.teachingId)).map((u) => ({ ...u, haveLearn: false }))
-      const done = units.filter((u) => read.has(u.teachingId)).map((u) => ({ ...u, haveLearn: true }))
-      return [...unread, ...done]
     },
 
     /** Questions of the book whose latest answer by the user was right. */

@@ -300,6 +300,21 @@ export async function createPostSearch(db: Kysely<unknown>): Promise<void> {
   await sql`create trigger posts_counted after insert or delete on posts for each row execute function feed_count_posts()`.execute(db)
 }
 
+/** The feed's FTS5 tables (SQLite), which housekeeping keeps merged. */
+export const POST_SEARCH_TABLES = ['post_fts', 'post_chars'] as const
+
+/**
+ * One bounded step of merging the segments of an FTS5 table into one (a
+ * search reads every segment, so a merged index answers in half the time);
+ * false once there was nothing left to merge. A step writes about `pages`
+ * pages, a few milliseconds.
+ */
+export function mergeSearchStep(sqlite: SQLite.Database, table: (typeof POST_SEARCH_TABLES)[number], pages = 16): boolean {
+  const before = sqlite.prepare('select total_changes() as n').pluck().get() as number
+  sqlite.prepare(`insert into ${table}(${table}, rank) values ('merge', ?)`).run(-pages)
+  return (sqlite.prepare('select total_changes() as n').pluck().get() as number) - before >= 2
+}
+
 /**
  * PostgreSQL's single-character index of a post (the stored column
  * `search_chars`): title and text as postChars makes them, one search word

@@ -120,19 +120,37 @@ export function registerContentRoutes(app: FastifyInstance, deps: AppDeps): void
     return ok(notices.map((n) => ({ id: `notice-${n.id}`, post_title: n.title, post_content: n.content, post_addtime: dateText(n.created_at) })))
   })
 
-  app.post('/api/custome/getPoint', async (request) => {
-    const bookId = await existingBook(body(request))
-    const points = await progress.reviewPlan(request.user.id, bookId)
-    const learnCount = points.filter((p) => p.haveLearn).length
-    return ok({
-      percent: percentOf(learnCount, points.length),
-      point_count: points.length,
-      learn_count: learnCount,
-      point: points.map((p) => ({
-        teaching_id: p.teachingId, section_id: p.sectionId, teaching_name: p.teachingName,
-        chapter_name: p.chapterName, section_name: p.sectionName, have_learn: p.haveLearn
+  const okHead = (() => {
+    const { code, msg } = ok(null)
+    return `{"code":${code},"msg":${JSON.stringify(msg)},"data":[`
+  })()
+
+  // The plan's entries never change but for `have_learn`: each is serialised once, up to it.
+  const pointHeads = new Map<number, { teachingId: number; head: string }[]>()
+  async function pointParts(bookId: number) {
+    let parts = pointHeads.get(bookId)
+    if (!parts) {
+      parts = (await progress.bookUnits(bookId)).map((p) => ({
+        teachingId: p.teachingId,
+        head: JSON.stringify({
+          teaching_id: p.teachingId, section_id: p.sectionId, teaching_name: p.teachingName, chapter_name: p.chapterName, section_name: p.sectionName
+        }).slice(0, -1)
       }))
-    })
+      if (parts.length > 0) pointHeads.set(bookId, parts)
+    }
+    return parts
+  }
+
+  app.post('/api/custome/getPoint', async (request, reply) => {
+    const bookId = await existingBook(body(request))
+    const parts = await pointParts(bookId)
+    const read = await progress.readTeachings(request.user.id)
+    // unread first, each group in order of importance
+    const unread = parts.filter((p) => !read.has(p.teachingId))
+    const learned = parts.filter((p) => read.has(p.teachingId))
+    const entries = [...unread.map((p) => `${p.head},"have_learn":false}`), ...learned.map((p) => `${p.head},"have_learn":true}`)]
+    const data = `{"percent":${percentOf(learned.length, parts.length)},"point_count":${parts.length},"learn_count":${learned.length},"point":[${entries.join(',')}]}`
+    return reply.type('application/json; charset=utf-8').send(`${okHead.slice(0, -1)}${data}}`)
   })
 
   app.post('/api/custome/getChapter', async (request) => {
@@ -172,10 +190,6 @@ export function registerContentRoutes(app: FastifyInstance, deps: AppDeps): void
     }
     return parts
   }
-  const okHead = (() => {
-    const { code, msg } = ok(null)
-    return `{"code":${code},"msg":${JSON.stringify(msg)},"data":[`
-  })()
 
   app.post('/api/custome/getSection', async (request, reply) => {
     const chapterId = id(body(request), 'chapter_id', '章节')

@@ -7,7 +7,8 @@ import { rebuildQuestionStates } from '../../practice/answer-summaries.ts'
 //   whether they ever practised it, how many answers it got), so that nothing re-reads a user's whole
 //   answer history; built here once from the answers kept so far;
 // - the community feed gets its search indexes and a kept post count (see
-//   createPostSearch); its order is the primary key.
+//   createPostSearch); its order is the primary key;
+// - what housekeeping looks up per old upload is indexed.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createTable('question_states')
@@ -29,4 +30,8 @@ export async function up(db: Kysely<any>): Promise<void> {
   // no request reads the answers by book any more; every answer written paid for it
   await db.schema.dropIndex('answers_user_book').execute()
   await createPostSearch(db)
+  // housekeeping asks of every old upload whether anything still shows it
+  await db.schema.createIndex('users_avatar').on('users').column('avatar').execute()
+  await db.schema.createIndex('posts_img').on('posts').column('img').execute()
+  await db.schema.createIndex('replies_img').on('replies').column('img').execute()
 }
