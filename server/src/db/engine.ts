@@ -44,6 +44,14 @@ export interface Engine {
   statement<P extends Record<string, unknown>, R>(text: StatementText): Statement<P, R>
   /** Runs `task` while no other instance on the same database runs a task under this name. */
   exclusive<T>(name: string, task: () => Promise<T>): Promise<T>
+  /**
+   * Runs `work` in a write transaction, its statements on `on`. On SQLite,
+   * writes that arrive together share one transaction and so one commit
+   * (what a commit costs is paid once for all of them), each in a savepoint
+   * of its own, so that one that fails takes back only its own changes; on
+   * PostgreSQL each has a transaction of its own.
+   */
+  write<T>(work: (on: Kysely<Database>) => Promise<T>): Promise<T>
 }
 
 export interface OpenedEngine {
@@ -134,9 +142,64 @@ function openSqlite(file: string): OpenedEngine {
       return { all: (params) => prepared.all(params), get: (params) => prepared.get(params) }
     },
     // one process owns the file
-    exclusive: (_name, task) => task()
+    exclusive: (_name, task) => task(),
+    write: groupedWrites(db, sqlite)
   }
   return { db, engine }
+}
+
+interface QueuedWrite {
+  work: (on: Kysely<Database>) => Promise<unknown>
+  resolve: (value: unknown) => void
+  reject: (err: unknown) => void
+}
+
+/**
+ * SQLite's writes of one turn of the event loop in one transaction. The
+ * batch holds Kysely's one connection while it runs, so that no other
+ * transaction starts in between, and its work runs its queries on it.
+ */
+function groupedWrites(db: Kysely<Database>, sqlite: SQLite.Database): Engine['write'] {
+  let queue: QueuedWrite[] = []
+  const flush = () => {
+    const batch = queue
+    queue = []
+    void db.connection().execute(async (conn) => {
+      const done: { item: QueuedWrite; value: unknown }[] = []
+      try {
+        sqlite.exec('begin')
+      } catch (err) {
+        for (const item of batch) item.reject(err)
+        return
+      }
+      for (const item of batch) {
+        sqlite.exec('savepoint grouped_write')
+        try {
+          const value = await item.work(conn)
+          sqlite.exec('release grouped_write')
+          done.push({ item, value })
+        } catch (err) {
+          sqlite.exec('rollback to grouped_write')
+          sqlite.exec('release grouped_write')
+          item.reject(err)
+        }
+      }
+      try {
+        sqlite.exec('commit')
+      } catch (err) {
+        if (sqlite.inTransaction) sqlite.exec('rollback')
+        for (const { item } of done) item.reject(err)
+        return
+      }
+      for (const { item, value } of done) item.resolve(value)
+    }).catch((err: unknown) => {
+      for (const item of batch) item.reject(err)
+    })
+  }
+  return <T>(work: (on: Kysely<Database>) => Promise<T>) => new Promise<T>((resolve, reject) => {
+    if (queue.length === 0) setImmediate(flush)
+    queue.push({ work, resolve: resolve as (value: unknown) => void, reject })
+  })
 }
 
 /**
@@ -188,7 +251,8 @@ function openPostgres(target: { url: string; schema?: string; poolSize?: number 
           await sql`select pg_advisory_unlock(hashtext(${`quillora:${name}`}))`.execute(conn)
         }
       })
-    }
+    },
+    write: (work) => db.transaction().execute((trx) => work(trx))
   }
   return { db, engine }
 }

@@ -5,7 +5,7 @@ import { seedContent } from '../../seed/load-content.ts'
 import { seedQuestions } from '../../seed/load-questions.ts'
 import { TEST_CONTENT } from '../content/test-fixture.ts'
 import { TEST_QUESTIONS } from './test-fixture.ts'
-import { recountUser } from './answer-summaries.ts'
+import { rebuildQuestionStates, recountUser } from './answer-summaries.ts'
 
 let t: TestApp
 let questions: { id: number; book_id: number; type: number }[]
@@ -63,5 +63,19 @@ describe('the summaries kept by setUserTopic', () => {
     }, user.token)
     expect(refused.body.code).toBe(0)
     expect(await kept(user.userId)).toEqual(before)
+  })
+
+  it('are built anew from answers written past the endpoints, as a migration builds them', async () => {
+    const users = [await t.signIn(), await t.signIn()]
+    const rows = questions.slice(0, 6).flatMap((q, i) => users.map((u, k) => ({
+      user_id: u.userId, question_id: q.id, book_id: q.book_id, type: (i + k) % 2, correct: (i * k) % 2, created_at: 1000 + i
+    })))
+    await t.deps.db.insertInto('answers').values([...rows, ...rows.slice(0, 3).map((r) => ({ ...r, correct: 1 - r.correct }))]).execute()
+    await rebuildQuestionStates(t.deps.db)
+    for (const u of users) {
+      const counted = await recountUser(t.deps.db, u.userId)
+      expect(counted.states).toHaveLength(6)
+      expect(await kept(u.userId)).toEqual(counted)
+    }
   })
 })

@@ -122,7 +122,7 @@ export function registerPracticeRoutes(app: FastifyInstance, deps: AppDeps): voi
       if (fact.bookId !== r.bookId) throw new Refusal('题目不属于该教材')
     }
     const answers: HandedInAnswer[] = records.map((r) => ({ questionId: r.questionId, type: r.type, correct: r.correct }))
-    await deps.db.transaction().execute((trx) => recorder.record(trx, request.user.id, answers, facts, deps.now()))
+    await deps.engine.write((on) => recorder.record(on, request.user.id, answers, facts, deps.now()))
     return ok(null, '提交成功')
   })
 

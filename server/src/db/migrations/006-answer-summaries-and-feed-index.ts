@@ -25,7 +25,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('answer_count', 'integer', (c) => c.notNull())
     .addPrimaryKeyConstraint('question_states_pk', ['user_id', 'question_id'])
     .execute()
-  await db.schema.createIndex('question_states_book').on('question_states').columns(['user_id', 'book_id']).execute()
+  // a user's states are found by the key's first column: at most one row per question of the course
   await rebuildQuestionStates(db)
   // no request reads the answers by book any more; every answer written paid for it
   await db.schema.dropIndex('answers_user_book').execute()
