@@ -1,25 +1,9 @@
-import type { DbOrTx } from '../db/schema.ts'
+import type { Selectable } from 'kysely'
+import type { DbOrTx, PostsTable, RepliesTable, UsersTable } from '../db/schema.ts'
 
-export interface PostRow {
-  id: number
-  user_id: number
-  type: number
-  title: string
-  content: string
-  img: string
-  created_at: number
-  nickname: string
-}
+export type PostRow = Selectable<PostsTable> & Pick<Selectable<UsersTable>, 'nickname'>
 
-export interface ReplyRow {
-  id: number
-  user_id: number
-  reply_to: number
-  content: string
-  img: string
-  created_at: number
-  nickname: string
-}
+export type ReplyRow = Omit<Selectable<RepliesTable>, 'post_id'> & Pick<Selectable<UsersTable>, 'nickname'>
 
 /** Posts, replies and complaints; the feed's pages are in feed.ts. */
 export function createCommunityRepository(db: DbOrTx) {
@@ -48,7 +32,7 @@ export function createCommunityRepository(db: DbOrTx) {
       return row !== undefined
     },
 
-    async addPost(post: { userId: number; type: number; title: string; content: string; img: string; createdAt: number }): Promise<number> {
+    async addPost(post: { userId: number; type: 0 | 1; title: string; content: string; img: string; createdAt: number }): Promise<number> {
       const row = await db.insertInto('posts')
         .values({ user_id: post.userId, type: post.type, title: post.title, content: post.content, img: post.img, created_at: post.createdAt })
         .returning('id').executeTakeFirstOrThrow()

@@ -11,7 +11,7 @@ import { createChapterFigures } from './section-figures.ts'
  */
 
 /** Single and multiple choice. */
-export const ANSWERABLE_TYPES = [1, 2]
+export const ANSWERABLE_TYPES: (1 | 2)[] = [1, 2]
 
 /** Whole percent, rounded down so that 100 means complete. */
 export function percentOf(part: number, whole: number): number {

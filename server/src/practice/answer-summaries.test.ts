@@ -68,9 +68,9 @@ describe('the summaries kept by setUserTopic', () => {
   it('are built anew from answers written past the endpoints, as a migration builds them', async () => {
     const users = [await t.signIn(), await t.signIn()]
     const rows = questions.slice(0, 6).flatMap((q, i) => users.map((u, k) => ({
-      user_id: u.userId, question_id: q.id, book_id: q.book_id, type: (i + k) % 2, correct: (i * k) % 2, created_at: 1000 + i
+      user_id: u.userId, question_id: q.id, book_id: q.book_id, type: (i + k) % 2 === 0 ? 0 as const : 1 as const, correct: (i * k) % 2 === 0 ? 0 as const : 1 as const, created_at: 1000 + i
     })))
-    await t.deps.db.insertInto('answers').values([...rows, ...rows.slice(0, 3).map((r) => ({ ...r, correct: 1 - r.correct }))]).execute()
+    await t.deps.db.insertInto('answers').values([...rows, ...rows.slice(0, 3).map((r) => ({ ...r, correct: r.correct === 1 ? 0 as const : 1 as const }))]).execute()
     await rebuildQuestionStates(t.deps.db)
     for (const u of users) {
       const counted = await recountUser(t.deps.db, u.userId)

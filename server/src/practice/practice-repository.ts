@@ -1,4 +1,5 @@
-import type { DbOrTx } from '../db/schema.ts'
+import type { Selectable } from 'kysely'
+import type { DbOrTx, PapersTable } from '../db/schema.ts'
 import type { QuestionRow } from './question-records.ts'
 import type { SectionStats } from './mastery.ts'
 
@@ -12,16 +13,7 @@ export interface LatestAnswer {
   at: number
 }
 
-export interface PaperRow {
-  id: number
-  book_id: number
-  name: string
-  introduce: string
-  exam_time: number
-  qualified_score: number
-  total_score: number
-  years: string
-}
+export type PaperRow = Pick<Selectable<PapersTable>, 'id' | 'book_id' | 'name' | 'introduce' | 'exam_time' | 'qualified_score' | 'total_score' | 'years'>
 
 /** A section of a book with its chapter, text and the user's reading of it. */
 export interface BookSection {
@@ -192,7 +184,7 @@ export function createPracticeRepository(db: DbOrTx) {
         .execute()
     },
 
-    async addFeedback(userId: number, questionId: number, type: number, comment: string, at: number): Promise<void> {
+    async addFeedback(userId: number, questionId: number, type: 1 | 2, comment: string, at: number): Promise<void> {
       await db.insertInto('feedback').values({ user_id: userId, question_id: questionId, type, comment, created_at: at }).execute()
     },
 

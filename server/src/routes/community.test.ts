@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { PNG } from '../test-pictures.ts'
 import { createTestApp, type TestApp } from '../testing.ts'
-import { minuteText } from './community.ts'
+import { minuteText } from '../practice/calendar.ts'
 
 const NOW = Date.parse('2027-03-01T08:05:00')
 const ORIGIN = 'http://localhost:80'

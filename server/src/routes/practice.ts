@@ -1,14 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppDeps } from '../deps.ts'
+import { nicknameOf } from '../accounts-repository.ts'
 import { ok, Refusal } from '../envelope.ts'
 import { fieldsOf, id, int, jsonList, oneOf, text, type Fields } from '../fields.ts'
 import { fullUrl, publicBase } from '../public-url.ts'
-import { createPracticeRepository, sectionStats, type PaperRow, type PracticeRepository } from '../practice/practice-repository.ts'
+import { createPracticeRepository, sectionStats, type PaperRow } from '../practice/practice-repository.ts'
+import { existingBook } from '../practice/book-field.ts'
+import { smartTest } from '../practice/smart-test.ts'
 import { createAnswerRecorder, type HandedInAnswer } from '../practice/answer-summaries.ts'
 import { collectedEntry, wireQuestion } from '../practice/question-records.ts'
 import { isoWeekKey, minuteText } from '../practice/calendar.ts'
-import { rankSections, wrongCount } from '../practice/mastery.ts'
-import { smartQuestions, weeklyQuestions } from '../practice/selection.ts'
+import { wrongCount } from '../practice/mastery.ts'
+import { weeklyQuestions } from '../practice/selection.ts'
 import { commentFor, EXAM_COMMENTS } from '../practice/comments.ts'
 
 export const ANSWERS_MAX = 500
@@ -19,14 +22,6 @@ const FEEDBACK_LIST_MAX = 100
 const GONE = '内容不存在'
 const QUESTION_GONE = '题目不存在'
 const ID_TEXT = /^\d{1,15}$/
-
-const nicknameOf = (nickname: string) => nickname || '匿名用户'
-
-export async function existingBook(repo: PracticeRepository, fields: Fields): Promise<number> {
-  const bookId = id(fields, 'book_id', '教材')
-  if (!(await repo.book(bookId))) throw new Refusal(GONE)
-  return bookId
-}
 
 function paperEntry(p: PaperRow) {
   return {
@@ -94,20 +89,7 @@ export function registerPracticeRoutes(app: FastifyInstance, deps: AppDeps): voi
     const choice = await repo.choiceQuestions(bookId)
     if (source === 'weekTest') return ok(await questionsOf(weeklyQuestions(choice, bookId, isoWeekKey(deps.now()))))
 
-    // The smart test: weakest sections first; within a section the questions last
-    // answered wrongly, then the unanswered ones, then those answered right.
-    const latest = await repo.latestAnswers(request.user.id, bookId)
-    const lastCorrect = new Map(latest.map((a) => [a.questionId, a.correct]))
-    const bySection = new Map<number, number[]>()
-    for (const q of choice) bySection.set(q.sectionId, [...(bySection.get(q.sectionId) ?? []), q.id])
-    const priority = (questionId: number) => {
-      const c = lastCorrect.get(questionId)
-      return c === false ? 0 : c === undefined ? 1 : 2
-    }
-    const ranked = rankSections([...bySection.keys()].map((sectionId) => ({ sectionId })), sectionStats(latest))
-    const drawn = smartQuestions(ranked.map(({ sectionId }) =>
-      [...(bySection.get(sectionId) ?? [])].sort((a, b) => priority(a) - priority(b))))
-    return ok(await questionsOf(drawn))
+    return ok(await questionsOf(smartTest(choice, await repo.latestAnswers(request.user.id, bookId))))
   })
 
   app.post('/api/custome/setUserTopic', async (request) => {
@@ -148,7 +130,7 @@ export function registerPracticeRoutes(app: FastifyInstance, deps: AppDeps): voi
   app.post('/api/custome/submitFeedback', async (request) => {
     const fields = body(request)
     const questionId = id(fields, 'feedback_topic_id', '题目')
-    const type = Number(oneOf(fields, 'feedback_type', '反馈类型', ['1', '2'] as const))
+    const type = oneOf(fields, 'feedback_type', '反馈类型', ['1', '2'] as const) === '2' ? 2 : 1
     const comment = text(fields, 'feedback_comment', { label: '内容', max: FEEDBACK_MAX, multiline: true })
     if (!(await repo.question(questionId))) throw new Refusal(QUESTION_GONE)
     await repo.addFeedback(request.user.id, questionId, type, comment, deps.now())
