@@ -10,12 +10,19 @@ import { ftsPhrase, likePattern } from '../content/search.ts'
  * PostgreSQL the trigram indexes and the single-character text-search index.
  * Every hit is exact (a candidate the index cannot vouch for is checked
  * against the text). A search counts its hits only so far ahead of the page
- * asked: past that the feed shows no more pages.
+ * asked, and neither pages without end (see FEED_DEPTH).
  */
 
 export const PAGE_SIZE = 10
 /** Hits counted past the requested page's start. */
 export const COUNT_AHEAD = 50 * PAGE_SIZE
+/**
+ * How far the feed and a search page: a page walks the ids before it, so
+ * these bound the walk (the feed's 10 000 posts are an hour of scrolling).
+ * The page count says no more pages past them.
+ */
+export const FEED_DEPTH = 1000 * PAGE_SIZE
+export const SEARCH_DEPTH = 100 * PAGE_SIZE
 
 export interface PostSummaryRow {
   id: number
@@ -28,69 +35,60 @@ export interface PostSummaryRow {
 
 type Params = Record<string, unknown>
 
-const SUMMARY = `posts.id, posts.type, posts.title, posts.created_at, u.nickname,
-  (select count(*) from replies r where r.post_id = posts.id) as reply_count`
-const PAGE = 'order by posts.id desc limit @limit offset @offset'
 // the same as LIKE in the statements before: ASCII letters without regard to case, % _ \ literal
 const LIKE = {
   sqlite: `(posts.title like @pattern escape '\\' or posts.content like @pattern escape '\\')`,
   postgres: `(posts.title ilike @pattern escape '\\' or posts.content ilike @pattern escape '\\')`
 }
 
-interface Search {
-  rows: { sqlite: string; postgres: string }
-  count: { sqlite: string; postgres: string }
-}
-
 type SearchKind = 'all' | 'long' | 'short' | 'shortChecked' | 'scan'
 
-function searches(): Record<SearchKind, Search> {
-  const countOf = (inner: string) => `select count(*) as n from (${inner} limit @cap) hits`
-  // SQLite: the FTS table leads and answers rowids newest first, so the walk stops after the page
-  const sqliteLong = `from post_fts f join posts on posts.id = f.rowid join users u on u.id = posts.user_id where post_fts match @query`
-  const sqliteShort = `from post_chars c join posts on posts.id = c.rowid join users u on u.id = posts.user_id where post_chars match @chars`
-  const pgLong = `from posts join users u on u.id = posts.user_id where ${LIKE.postgres}`
-  const pgChars = `posts.search_chars @@ phraseto_tsquery('simple', @chars)`
-  const pgShort = `from posts join users u on u.id = posts.user_id where ${pgChars}`
+/**
+ * Per kind of search, the ids of its posts newest first. A page walks these
+ * ids alone (an index, without the rows), then reads its ten posts (a cross
+ * join, so that SQLite keeps the page first: with the limit a parameter, it
+ * would rather scan every post).
+ */
+function hitIds(): Record<SearchKind, { sqlite: string; postgres: string }> {
+  const chars = `posts.search_chars @@ phraseto_tsquery('simple', @chars)`
   return {
-    all: {
-      rows: { sqlite: `select ${SUMMARY} from posts join users u on u.id = posts.user_id ${PAGE}`, postgres: `select ${SUMMARY} from posts join users u on u.id = posts.user_id ${PAGE}` },
-      count: { sqlite: `select n from feed_counts where name = 'posts'`, postgres: `select n from feed_counts where name = 'posts'` }
-    },
+    all: { sqlite: 'select id from posts order by id desc', postgres: 'select id from posts order by id desc' },
     long: {
-      rows: { sqlite: `select ${SUMMARY} ${sqliteLong} ${PAGE.replace('posts.id desc', 'f.rowid desc')}`, postgres: `select ${SUMMARY} ${pgLong} ${PAGE}` },
-      count: { sqlite: countOf(`select rowid from post_fts where post_fts match @query`), postgres: countOf(`select 1 from posts where ${LIKE.postgres}`) }
+      sqlite: 'select rowid as id from post_fts where post_fts match @query order by rowid desc',
+      postgres: `select id from posts where ${LIKE.postgres} order by id desc`
     },
     short: {
-      rows: { sqlite: `select ${SUMMARY} ${sqliteShort} ${PAGE.replace('posts.id desc', 'c.rowid desc')}`, postgres: `select ${SUMMARY} ${pgShort} ${PAGE}` },
-      count: {
-        sqlite: countOf(`select rowid from post_chars where post_chars match @chars`),
-        postgres: countOf(`select 1 from posts where ${pgChars}`)
-      }
+      sqlite: 'select rowid as id from post_chars where post_chars match @chars order by rowid desc',
+      postgres: `select id from posts where ${chars} order by id desc`
     },
     // a short keyword with characters the single-character index folds together: its hits are checked
     shortChecked: {
-      rows: {
-        sqlite: `select ${SUMMARY} ${sqliteShort} and ${LIKE.sqlite} ${PAGE.replace('posts.id desc', 'c.rowid desc')}`,
-        postgres: `select ${SUMMARY} ${pgShort} and ${LIKE.postgres} ${PAGE}`
-      },
-      count: {
-        sqlite: countOf(`select c.rowid from post_chars c join posts on posts.id = c.rowid where post_chars match @chars and ${LIKE.sqlite}`),
-        postgres: countOf(`select 1 from posts where ${pgChars} and ${LIKE.postgres}`)
-      }
+      sqlite: `select c.rowid as id from post_chars c join posts on posts.id = c.rowid where post_chars match @chars and ${LIKE.sqlite} order by c.rowid desc`,
+      postgres: `select id from posts where ${chars} and ${LIKE.postgres} order by id desc`
     },
     // PostgreSQL: a short keyword without a letter or digit has nothing to look up
-    scan: {
-      rows: { sqlite: `select ${SUMMARY} from posts join users u on u.id = posts.user_id where ${LIKE.sqlite} ${PAGE}`, postgres: `select ${SUMMARY} ${pgLong} ${PAGE}` },
-      count: { sqlite: countOf(`select 1 from posts where ${LIKE.sqlite}`), postgres: countOf(`select 1 from posts where ${LIKE.postgres}`) }
-    }
+    scan: { sqlite: `select id from posts where ${LIKE.sqlite} order by id desc`, postgres: `select id from posts where ${LIKE.postgres} order by id desc` }
   }
 }
 
+const ROWS = (ids: string) => `
+  select posts.id, posts.type, posts.title, posts.created_at, u.nickname,
+    (select count(*) from replies r where r.post_id = posts.id) as reply_count
+  from (${ids} limit @limit offset @offset) page
+  cross join posts
+  join users u on u.id = posts.user_id
+  where posts.id = page.id
+  order by posts.id desc`
+const COUNT = (ids: string) => `select count(*) as n from (${ids} limit @cap) hits`
+const KEPT_COUNT = `select n from feed_counts where name = 'posts'`
+
 export function createFeed(engine: Engine) {
   const prepared = new Map<SearchKind, { rows: Statement<Params, PostSummaryRow>; count: Statement<Params, { n: number }> }>()
-  for (const [kind, s] of Object.entries(searches()) as [SearchKind, Search][]) {
-    prepared.set(kind, { rows: engine.statement(s.rows), count: engine.statement(s.count) })
+  for (const [kind, ids] of Object.entries(hitIds()) as [SearchKind, { sqlite: string; postgres: string }][]) {
+    prepared.set(kind, {
+      rows: engine.statement({ sqlite: ROWS(ids.sqlite), postgres: ROWS(ids.postgres) }),
+      count: engine.statement(kind === 'all' ? KEPT_COUNT : { sqlite: COUNT(ids.sqlite), postgres: COUNT(ids.postgres) })
+    })
   }
 
   function kindOf(keyword: string): SearchKind {
@@ -106,13 +104,14 @@ export function createFeed(engine: Engine) {
     page(keyword: string, page: number): Awaitable<{ rows: PostSummaryRow[]; totalPages: number }> {
       const kind = kindOf(keyword)
       const offset = page * PAGE_SIZE
+      const depth = kind === 'all' ? FEED_DEPTH : SEARCH_DEPTH
       const params: Params = {
         query: ftsPhrase(keyword), chars: engine.kind === 'sqlite' ? ftsPhrase(postChars(keyword)) : postChars(keyword), pattern: likePattern(keyword),
-        limit: PAGE_SIZE, offset, cap: offset + COUNT_AHEAD
+        limit: PAGE_SIZE, offset, cap: Math.min(offset + COUNT_AHEAD, depth)
       }
       const statements = prepared.get(kind) as { rows: Statement<Params, PostSummaryRow>; count: Statement<Params, { n: number }> }
       return andThen(statements.count.get(params), (counted) => {
-        const total = Number(counted?.n ?? 0)
+        const total = Math.min(depth, Number(counted?.n ?? 0))
         const totalPages = Math.ceil(total / PAGE_SIZE)
         // past the last hit there is nothing to look for
         if (offset >= total) return { rows: [], totalPages }
