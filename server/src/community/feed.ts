@@ -43,48 +43,52 @@ const LIKE = {
 
 type SearchKind = 'all' | 'long' | 'short' | 'shortChecked' | 'scan'
 
+/** The ids of a search's posts, and the column that orders them newest first (an FTS5 table answers its rowids in order at no cost). */
+interface HitIds { select: string; newest: string }
+
 /**
- * Per kind of search, the ids of its posts newest first. A page walks these
- * ids alone (an index, without the rows), then reads its ten posts (a cross
+ * Per kind of search, its posts' ids. A page walks these ids alone (an
+ * index, without the rows), newest first, then reads its ten posts (a cross
  * join, so that SQLite keeps the page first: with the limit a parameter, it
- * would rather scan every post).
+ * would rather scan every post). A count walks them in any order.
  */
-function hitIds(): Record<SearchKind, { sqlite: string; postgres: string }> {
+function hitIds(): Record<SearchKind, { sqlite: HitIds; postgres: HitIds }> {
   const chars = `posts.search_chars @@ phraseto_tsquery('simple', @chars)`
+  const byKey = (select: string): HitIds => ({ select, newest: 'id' })
   return {
-    all: { sqlite: 'select id from posts order by id desc', postgres: 'select id from posts order by id desc' },
+    all: { sqlite: byKey('select id from posts'), postgres: byKey('select id from posts') },
     long: {
-      sqlite: 'select rowid as id from post_fts where post_fts match @query order by rowid desc',
-      postgres: `select id from posts where ${LIKE.postgres} order by id desc`
+      sqlite: { select: 'select rowid as id from post_fts where post_fts match @query', newest: 'rowid' },
+      postgres: byKey(`select id from posts where ${LIKE.postgres}`)
     },
     short: {
-      sqlite: 'select rowid as id from post_chars where post_chars match @chars order by rowid desc',
-      postgres: `select id from posts where ${chars} order by id desc`
+      sqlite: { select: 'select rowid as id from post_chars where post_chars match @chars', newest: 'rowid' },
+      postgres: byKey(`select id from posts where ${chars}`)
     },
     // a short keyword with characters the single-character index folds together: its hits are checked
     shortChecked: {
-      sqlite: `select c.rowid as id from post_chars c join posts on posts.id = c.rowid where post_chars match @chars and ${LIKE.sqlite} order by c.rowid desc`,
-      postgres: `select id from posts where ${chars} and ${LIKE.postgres} order by id desc`
+      sqlite: { select: `select c.rowid as id from post_chars c join posts on posts.id = c.rowid where post_chars match @chars and ${LIKE.sqlite}`, newest: 'c.rowid' },
+      postgres: byKey(`select id from posts where ${chars} and ${LIKE.postgres}`)
     },
     // PostgreSQL: a short keyword without a letter or digit has nothing to look up
-    scan: { sqlite: `select id from posts where ${LIKE.sqlite} order by id desc`, postgres: `select id from posts where ${LIKE.postgres} order by id desc` }
+    scan: { sqlite: byKey(`select id from posts where ${LIKE.sqlite}`), postgres: byKey(`select id from posts where ${LIKE.postgres}`) }
   }
 }
 
-const ROWS = (ids: string) => `
+const ROWS = (ids: HitIds) => `
   select posts.id, posts.type, posts.title, posts.created_at, u.nickname,
     (select count(*) from replies r where r.post_id = posts.id) as reply_count
-  from (${ids} limit @limit offset @offset) page
+  from (${ids.select} order by ${ids.newest} desc limit @limit offset @offset) page
   cross join posts
   join users u on u.id = posts.user_id
   where posts.id = page.id
   order by posts.id desc`
-const COUNT = (ids: string) => `select count(*) as n from (${ids} limit @cap) hits`
+const COUNT = (ids: HitIds) => `select count(*) as n from (${ids.select} limit @cap) hits`
 const KEPT_COUNT = `select n from feed_counts where name = 'posts'`
 
 export function createFeed(engine: Engine) {
   const prepared = new Map<SearchKind, { rows: Statement<Params, PostSummaryRow>; count: Statement<Params, { n: number }> }>()
-  for (const [kind, ids] of Object.entries(hitIds()) as [SearchKind, { sqlite: string; postgres: string }][]) {
+  for (const [kind, ids] of Object.entries(hitIds()) as [SearchKind, { sqlite: HitIds; postgres: HitIds }][]) {
     prepared.set(kind, {
       rows: engine.statement({ sqlite: ROWS(ids.sqlite), postgres: ROWS(ids.postgres) }),
       count: engine.statement(kind === 'all' ? KEPT_COUNT : { sqlite: COUNT(ids.sqlite), postgres: COUNT(ids.postgres) })
