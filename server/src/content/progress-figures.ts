@@ -125,9 +125,11 @@ export function createProgressFigures(db: DbOrTx, engine: Engine) {
   const courseOfBook = new Map<number, CourseChapter[]>()
   const unitsOfBook = new Map<number, Omit<PointFigures, 'haveLearn'>[]>()
   // the user's part of the book figures: one indexed lookup each, prepared once
-  // every section of the user (at most the course's sections), summed per chapter here
-  const userFigures = engine.statement<{ userId: number }, { chapter_id: number; done_count: number; learned: number }>(
-    'select chapter_id, done_count, learned from section_figures where user_id = @userId')
+  const chapterSums = engine.statement<{ userId: number; bookId: number }, { chapter_id: number; done: number; learned: number }>(`
+    select f.chapter_id, sum(f.done_count) as done, sum(f.learned) as learned
+    from section_figures f join chapters c on c.id = f.chapter_id
+    where f.user_id = @userId and c.book_id = @bookId
+    group by f.chapter_id`)
   const readTexts = engine.statement<{ userId: number }, { teaching_id: number }>('select teaching_id from learn_records where user_id = @userId')
 
   /** The book's units in order of importance (the course part of the review plan). */
@@ -210,16 +212,10 @@ export function createProgressFigures(db: DbOrTx, engine: Engine) {
     async chapters(userId: number, bookId: number): Promise<ChapterFigures[]> {
       const course = await bookCourse(bookId)
       if (course.length === 0) return []
-      const mine = new Map<number, { done: number; learned: number }>()
-      for (const r of await userFigures.all({ userId })) {
-        const sum = mine.get(r.chapter_id) ?? { done: 0, learned: 0 }
-        sum.done += Number(r.done_count)
-        sum.learned += Number(r.learned)
-        mine.set(r.chapter_id, sum)
-      }
+      const mine = new Map((await chapterSums.all({ userId, bookId })).map((r) => [r.chapter_id, r]))
       return course.map((c) => {
         const f = mine.get(c.chapterId)
-        return { ...c, learnedUnitCount: f?.learned ?? 0, doneTopicCount: f?.done ?? 0 }
+        return { ...c, learnedUnitCount: Number(f?.learned ?? 0), doneTopicCount: Number(f?.done ?? 0) }
       })
     },
 
