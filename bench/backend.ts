@@ -35,10 +35,10 @@ const ROUNDS = 3
 
 interface LoadFigures { rps: number; p99: number }
 
-async function load(url: string, headers: Record<string, string>, body: string, duration: number): Promise<LoadFigures> {
+async function load(url: string, headers: Record<string, string>, body: string, duration: number, connections = CONNECTIONS): Promise<LoadFigures> {
   // with workers, autocannon takes the check as a module path (its types know only the function form)
   const verifyBody = ENVELOPE_OK as unknown as (body: string | Buffer | undefined) => boolean
-  const result = await autocannon({ url, connections: CONNECTIONS, duration, workers: 2, method: 'POST', headers, body, verifyBody })
+  const result = await autocannon({ url, connections, duration, workers: 2, method: 'POST', headers, body, verifyBody })
   if (result.non2xx > 0 || result.errors > 0 || result.mismatches > 0) {
     throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors, ${result.mismatches} answers without code 1`)
   }
@@ -142,6 +142,11 @@ async function postgresPair(url: string, dataDir: string) {
 }
 
 export async function runBackendBench(): Promise<void> {
+  const scale = Number(process.env.SCALE ?? '0')
+  if (scale > 0) {
+    await runScaleBench(scale)
+    return
+  }
   const postgresUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || ''
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-bench-'))
   let deps: AppDeps | undefined
@@ -228,4 +233,113 @@ export async function runBackendBench(): Promise<void> {
     await baseline.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
+}
+
+/** Every run of a target (not only the median), for min/median/max rows. */
+async function measureRuns(targets: Record<string, Target>): Promise<Record<string, LoadFigures[]>> {
+  for (const t of Object.values(targets)) await load(t.url, t.headers, t.body, 2, t.connections)
+  const runs: Record<string, LoadFigures[]> = {}
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [name, t] of Object.entries(targets)) (runs[name] ??= []).push(await load(t.url, t.headers, t.body, SECONDS, t.connections))
+  }
+  return runs
+}
+
+interface Target { url: string; body: string; headers: Record<string, string>; connections?: number }
+
+/** p99 of one target while another keeps a few connections busy, per run. */
+async function p99Beside(target: Target, beside: Target): Promise<number[]> {
+  const runs: number[] = []
+  for (let round = 0; round < ROUNDS; round++) {
+    const [figures] = await Promise.all([
+      load(target.url, target.headers, target.body, SECONDS, target.connections),
+      load(beside.url, beside.headers, beside.body, SECONDS, beside.connections)
+    ])
+    runs.push(figures.p99)
+  }
+  return runs
+}
+
+const spread = (values: number[], digits: number) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  return `${sorted[0].toFixed(digits)} / ${median(sorted).toFixed(digits)} / ${(sorted.at(-1) as number).toFixed(digits)}`
+}
+
+/**
+ * At `scale` times the demo's people and records (SCALE=100: 50 000 users,
+ * 5 million answers, 100 000 posts; see scale-data.ts), as the busiest user
+ * (25 000 answers): the feed and its searches, getSection while four
+ * connections read the feed, and the writes and reads of the progress
+ * figures, each as min / median / max of three runs; on SQLite, and on
+ * PostgreSQL when a database is named.
+ */
+async function runScaleBench(scale: number): Promise<void> {
+  const { growDatabase } = await import('./scale-data.ts')
+  const postgresUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || ''
+  const baseline = Fastify({ logger: false })
+  registerBodyParsers(baseline)
+  baseline.post('/constant', async () => ({ code: 1, msg: '成功', data: { ok: true } }))
+  const baseUrl = await listen(baseline)
+  const constant: Target = { url: `${baseUrl}/constant`, body: 'a=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } }
+
+  async function rows(engineName: string, url: string, deps: AppDeps): Promise<void> {
+    const grown = await growDatabase(deps.db, deps.engine, scale)
+    console.log(`  ${engineName}: grew ${grown.users} users, ${grown.answers} answers, ${grown.posts} posts, ${grown.replies} replies, ${grown.readings} readings in ${grown.seconds.toFixed(0)} s`)
+    const token = await deps.sessions.create(grown.busiestUserId)
+    const form = { 'content-type': 'application/x-www-form-urlencoded', token }
+    const book = await deps.db.selectFrom('books').select('id').orderBy('id').executeTakeFirstOrThrow()
+    const chapter = await deps.db.selectFrom('chapters').select('id').where('book_id', '=', book.id).orderBy('id').executeTakeFirstOrThrow()
+    const questions = await deps.db.selectFrom('questions').select('id').where('book_id', '=', book.id).where('type', 'in', [1, 2]).orderBy('id').limit(10).execute()
+    const answers = (n: number) => JSON.stringify({ data: questions.slice(0, n).map((q, i) => ({ topic_id: q.id, book_id: book.id, type: 0, correct: i % 3 !== 0 })) })
+    const feed = (fields: string): Target => ({ url: `${url}/api/custome/getCommunityList`, body: fields, headers: form })
+    const targets: Record<string, Target> = {
+      constant,
+      feedPage: feed('page=0'),
+      feedPage5: feed('page=5'),
+      feedSearch: feed(`page=0&keyword=${encodeURIComponent('社会工作')}`),
+      feedSearchRare: feed(`page=0&keyword=${encodeURIComponent('叙事治疗')}`),
+      feedSearchShort: feed(`page=0&keyword=${encodeURIComponent('伦理')}`),
+      feedSearchOne: feed(`page=0&keyword=${encodeURIComponent('叙')}`),
+      setUserTopic: { url: `${url}/api/custome/setUserTopic`, body: answers(1), headers: { 'content-type': 'application/json', token } },
+      setUserTopic10: { url: `${url}/api/custome/setUserTopic`, body: answers(10), headers: { 'content-type': 'application/json', token } },
+      getChapter: { url: `${url}/api/custome/getChapter`, body: `book_id=${book.id}`, headers: form },
+      getPoint: { url: `${url}/api/custome/getPoint`, body: `book_id=${book.id}`, headers: form }
+    }
+    const runs = await measureRuns(targets)
+    const bare = runs.constant.map((f) => f.rps)
+    const bareMedian = median(bare)
+    console.log(`    bare Fastify constant: ${spread(bare, 0)} req/s`)
+    for (const name of ['feedPage', 'feedPage5', 'feedSearch', 'feedSearchRare', 'feedSearchShort', 'feedSearchOne']) {
+      const r = runs[name]
+      console.log(`    ${name} (${decodeURIComponent(targets[name].body)}): p99 ${spread(r.map((f) => f.p99), 0)} ms (target <= 50 ms), ${spread(r.map((f) => f.rps), 0)} req/s`)
+    }
+    for (const name of ['setUserTopic', 'setUserTopic10', 'getChapter', 'getPoint']) {
+      const r = runs[name]
+      const what = name === 'setUserTopic' ? 'setUserTopic, 1 answer' : name === 'setUserTopic10' ? 'setUserTopic, 10 answers' : name
+      console.log(`    ${what}: ratio ${spread(r.map((f) => f.rps / bareMedian), 2)} to bare Fastify (target >= 0.3), ${spread(r.map((f) => f.rps), 0)} req/s, p99 ${spread(r.map((f) => f.p99), 0)} ms`)
+    }
+    const section: Target = { url: `${url}/api/custome/getSection`, body: `chapter_id=${chapter.id}`, headers: form }
+    const beside = await p99Beside(section, { ...feed(`page=0&keyword=${encodeURIComponent('社会工作')}`), connections: 4 })
+    console.log(`    getSection at ${CONNECTIONS} connections while 4 connections search the feed: p99 ${spread(beside, 0)} ms (target <= 20 ms)`)
+  }
+
+  console.log(`backend at scale ${scale} (busiest user), ${CONNECTIONS} connections over loopback, min / median / max of ${ROUNDS} interleaved runs of ${SECONDS} s; every answer checked for code 1`)
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-bench-'))
+  let deps: AppDeps | undefined
+  const app = await buildApp({ settings: { ...loadSettings({}), dataDir, appDir: '/nonexistent' }, housekeeping: false, onDeps: (d) => { deps = d } })
+  try {
+    await rows('SQLite', await listen(app), deps as AppDeps)
+  } finally {
+    await app.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+  if (postgresUrl) {
+    const onPostgres = await postgresPair(postgresUrl, fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-bench-')))
+    try {
+      await rows('PostgreSQL, two instances behind one port (one process)', onPostgres.url, onPostgres.deps)
+    } finally {
+      await onPostgres.close()
+    }
+  }
+  await baseline.close()
 }

@@ -83,8 +83,8 @@ export async function seedAccounts(deps: AppDeps): Promise<void> {
     user_id: userId,
     question_id: question.id,
     book_id: book.id,
-    type: 0,
-    correct: mastered.has(question.sectionId) || next() < DEMO_HISTORY.rightShare ? 1 : 0,
+    type: 0 as const,
+    correct: mastered.has(question.sectionId) || next() < DEMO_HISTORY.rightShare ? 1 as const : 0 as const,
     created_at: at - Math.round(((answered.length - i) / answered.length) * DEMO_HISTORY.daysBack * DAY_MS)
   }))
   // Make sure the mix is visible in the sections that are not yet mastered.
@@ -135,7 +135,7 @@ export async function seedNotes(deps: AppDeps): Promise<void> {
     .execute()
   const rows = questions.flatMap((q, i) => DEMO_NOTES[i].map((note, n) => ({
     user_id: note.byDemo || others.length === 0 ? demo.id : others[(i + n) % others.length].id,
-    question_id: q.id, type: 1, comment: note.text, created_at: at - (DEMO_NOTES.length - i) * DAY_MS + n * 3_600_000
+    question_id: q.id, type: 1 as const, comment: note.text, created_at: at - (DEMO_NOTES.length - i) * DAY_MS + n * 3_600_000
   })))
   if (rows.length > 0) await db.insertInto('feedback').values(rows).execute()
 }

@@ -67,7 +67,8 @@ export async function seedCommunity(deps: Pick<AppDeps, 'db' | 'now'>, data: Com
       userIds.push(row.id)
     }
 
-    for (const [p, post] of data.posts.entries()) {
+    // oldest first: the feed shows posts in the order they were written
+    for (const [p, post] of [...data.posts.entries()].reverse()) {
       // a post in the morning or evening of its day; replies follow within hours
       const postedAt = at - post.daysAgo * DAY_MS - ((p * 7) % 10) * HOUR_MS - ((p * 13) % 60) * MINUTE_MS
       const { id: postId } = await trx.insertInto('posts')

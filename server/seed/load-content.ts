@@ -33,7 +33,8 @@ async function insertKnowledge(trx: Transaction<Database>, teachingId: number, n
   if (nodes.length > 0 && level > MAX_KNOWLEDGE_LEVEL) throw new Error(`knowledge tree of teaching ${teachingId} is deeper than ${MAX_KNOWLEDGE_LEVEL} levels`)
   for (const [sort, node] of nodes.entries()) {
     const row = await trx.insertInto('knowledge_nodes')
-      .values({ teaching_id: teachingId, parent_id: parentId, level, title: node.title, content: node.content, sort })
+      // no deeper than MAX_KNOWLEDGE_LEVEL (checked above)
+      .values({ teaching_id: teachingId, parent_id: parentId, level: level as 1 | 2 | 3, title: node.title, content: node.content, sort })
       .returning('id').executeTakeFirstOrThrow()
     await insertKnowledge(trx, teachingId, node.child ?? [], row.id, level + 1)
   }

@@ -39,11 +39,14 @@ export function toUserInfo(row: UserRow, avatarUrl: (relative: string) => string
   }
 }
 
+/** The name shown for an author who set none. */
+export const nicknameOf = (nickname: string): string => nickname || '匿名用户'
+
 /** The name posts of a closed account show. */
 export const CLOSED_NICKNAME = '已注销用户'
 
 export interface ProfilePatch {
-  sex: number
+  sex: UsersTable['sex']
   provinces: string
   city: string
   district: string
@@ -56,7 +59,7 @@ export interface ProfilePatch {
 export interface NewUser {
   mobile: string
   passwordHash: string
-  grade: number
+  grade: UsersTable['grade']
   nickname: string
   createdAt: number
 }

@@ -7,7 +7,7 @@ import pg from 'pg'
 import { buildApp } from './app.ts'
 import type { AppDeps } from './deps.ts'
 import { loadSettings, type Settings } from './settings.ts'
-import { UPLOAD_PATH } from './routes/uploads.ts'
+import { UPLOAD_PATH } from './uploads-repository.ts'
 
 /**
  * Test support: a fresh in-memory database per app (or, in the PostgreSQL

@@ -1,72 +1,13 @@
-import { sql } from 'kysely'
-import type { DbOrTx } from '../db/schema.ts'
-import { likePattern } from '../content/search.ts'
-import { likeOperator } from '../db/engine.ts'
+import type { Selectable } from 'kysely'
+import type { DbOrTx, PostsTable, RepliesTable, UsersTable } from '../db/schema.ts'
 
-export const PAGE_SIZE = 10
+export type PostRow = Selectable<PostsTable> & Pick<Selectable<UsersTable>, 'nickname'>
 
-export interface PostSummaryRow {
-  id: number
-  type: number
-  title: string
-  created_at: number
-  nickname: string
-  reply_count: number
-}
+export type ReplyRow = Omit<Selectable<RepliesTable>, 'post_id'> & Pick<Selectable<UsersTable>, 'nickname'>
 
-export interface PostRow {
-  id: number
-  user_id: number
-  type: number
-  title: string
-  content: string
-  img: string
-  created_at: number
-  nickname: string
-}
-
-export interface ReplyRow {
-  id: number
-  user_id: number
-  reply_to: number
-  content: string
-  img: string
-  created_at: number
-  nickname: string
-}
-
+/** Posts, replies and complaints; the feed's pages are in feed.ts. */
 export function createCommunityRepository(db: DbOrTx) {
-  const like = likeOperator(db)
-  // Narrows to posts whose title or text holds the keyword; '' keeps every post.
-  const matching = (keyword: string) => {
-    const base = db.selectFrom('posts')
-    if (keyword === '') return base
-    const pattern = likePattern(keyword)
-    return base.where((eb) => eb.or([
-      sql<boolean>`posts.title ${like} ${pattern} escape '\\'`,
-      sql<boolean>`posts.content ${like} ${pattern} escape '\\'`
-    ]))
-  }
-
   return {
-    /** One page of posts, newest first, with the number of pages for the same search. */
-    async page(keyword: string, page: number): Promise<{ rows: PostSummaryRow[]; totalPages: number }> {
-      const counted = await matching(keyword).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-      const rows = await matching(keyword)
-        .innerJoin('users', 'users.id', 'posts.user_id')
-        .select([
-          'posts.id', 'posts.type', 'posts.title', 'posts.created_at', 'users.nickname',
-          (eb) => eb.selectFrom('replies').whereRef('replies.post_id', '=', 'posts.id').select(eb.fn.countAll<number>().as('c')).as('reply_count')
-        ])
-        .orderBy('posts.created_at', 'desc').orderBy('posts.id', 'desc')
-        .limit(PAGE_SIZE).offset(page * PAGE_SIZE)
-        .execute()
-      return {
-        rows: rows.map((r) => ({ ...r, reply_count: Number(r.reply_count ?? 0) })),
-        totalPages: Math.ceil(Number(counted.n) / PAGE_SIZE)
-      }
-    },
-
     async post(postId: number): Promise<PostRow | undefined> {
       return db.selectFrom('posts')
         .innerJoin('users', 'users.id', 'posts.user_id')
@@ -91,7 +32,7 @@ export function createCommunityRepository(db: DbOrTx) {
       return row !== undefined
     },
 
-    async addPost(post: { userId: number; type: number; title: string; content: string; img: string; createdAt: number }): Promise<number> {
+    async addPost(post: { userId: number; type: 0 | 1; title: string; content: string; img: string; createdAt: number }): Promise<number> {
       const row = await db.insertInto('posts')
         .values({ user_id: post.userId, type: post.type, title: post.title, content: post.content, img: post.img, created_at: post.createdAt })
         .returning('id').executeTakeFirstOrThrow()

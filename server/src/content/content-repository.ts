@@ -1,10 +1,10 @@
-import { sql } from 'kysely'
-import type { DbOrTx } from '../db/schema.ts'
+import { sql, type Selectable } from 'kysely'
+import type { BooksTable, DbOrTx, KnowledgeNodesTable, OutlineNodesTable, VideosTable } from '../db/schema.ts'
 import { andThen, type Awaitable, type Engine } from '../db/engine.ts'
 
 /** Course content as stored: books, texts, trees, statutes, notices and videos. */
 
-export interface BookRow { id: number; name: string; grade: number; image: string; chat_id: string; exam_time: string }
+export type BookRow = Pick<Selectable<BooksTable>, 'id' | 'name' | 'grade' | 'image' | 'chat_id' | 'exam_time'>
 
 export interface TeachingRow {
   teachingId: number
@@ -20,15 +20,15 @@ export interface TeachingRow {
   haveLearn: boolean
 }
 
-export interface KnowledgeRow { id: number; parent_id: number | null; level: number; title: string; content: string }
+export type KnowledgeRow = Pick<Selectable<KnowledgeNodesTable>, 'id' | 'parent_id' | 'level' | 'title' | 'content'>
 
 export interface CatalogChapter { chapterId: number; chapterName: string; sections: { sectionId: number; sectionName: string }[] }
 
 export interface EmphasisEntry { teachingId: number; teachingName: string; sectionId: number; chapterName: string; sectionName: string }
 
-export interface OutlineRow { id: number; parent_id: number | null; title: string; teaching_id: number | null; section_id: number | null }
+export type OutlineRow = Pick<Selectable<OutlineNodesTable>, 'id' | 'parent_id' | 'title' | 'teaching_id' | 'section_id'>
 
-export interface VideoRow { id: number; name: string; thumb: string; url: string; duration: number; introduce: string }
+export type VideoRow = Pick<Selectable<VideosTable>, 'id' | 'name' | 'thumb' | 'url' | 'duration' | 'introduce'>
 
 const TEACHING_SELECT = `
   select t.id as "teachingId", t.name as "teachingName", t.content, t.content2, t.code, t.book_id as "bookId",
@@ -56,6 +56,7 @@ export function createContentRepository(db: DbOrTx, engine: Engine) {
   const unitsById = new Map<number, TeachingUnit>()
   const unitsBySection = new Map<number, TeachingUnit>()
   const knowledgeByTeaching = new Map<number, KnowledgeRow[]>()
+  const knownBooks = new Set<number>()
 
   function keep(row: TeachingUnit | undefined): TeachingUnit | undefined {
     if (row) {
@@ -80,8 +81,12 @@ export function createContentRepository(db: DbOrTx, engine: Engine) {
         .execute()
     },
 
+    /** Books are only ever added (by seeding), so a book once found is remembered. */
     async bookExists(bookId: number): Promise<boolean> {
-      return (await db.selectFrom('books').select('id').where('id', '=', bookId).executeTakeFirst()) !== undefined
+      if (knownBooks.has(bookId)) return true
+      const found = (await db.selectFrom('books').select('id').where('id', '=', bookId).executeTakeFirst()) !== undefined
+      if (found) knownBooks.add(bookId)
+      return found
     },
 
     async chapterExists(chapterId: number): Promise<boolean> {

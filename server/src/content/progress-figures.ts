@@ -1,4 +1,3 @@
-import { sql } from 'kysely'
 import type { DbOrTx } from '../db/schema.ts'
 import type { Engine } from '../db/engine.ts'
 import { createChapterFigures } from './section-figures.ts'
@@ -12,7 +11,7 @@ import { createChapterFigures } from './section-figures.ts'
  */
 
 /** Single and multiple choice. */
-export const ANSWERABLE_TYPES = [1, 2]
+export const ANSWERABLE_TYPES: (1 | 2)[] = [1, 2]
 
 /** Whole percent, rounded down so that 100 means complete. */
 export function percentOf(part: number, whole: number): number {
@@ -124,6 +123,29 @@ export function createProgressFigures(db: DbOrTx, engine: Engine) {
   const chapterFigures = createChapterFigures(engine)
   const courseOfChapter = new Map<number, CourseSection[]>()
   const courseOfBook = new Map<number, CourseChapter[]>()
+  const unitsOfBook = new Map<number, Omit<PointFigures, 'haveLearn'>[]>()
+  // the user's part of the book figures: one indexed lookup each, prepared once
+  const chapterSums = engine.statement<{ userId: number; bookId: number }, { chapter_id: number; done: number; learned: number }>(`
+    select f.chapter_id, sum(f.done_count) as done, sum(f.learned) as learned
+    from section_figures f join chapters c on c.id = f.chapter_id
+    where f.user_id = @userId and c.book_id = @bookId
+    group by f.chapter_id`)
+  const readTexts = engine.statement<{ userId: number }, { teaching_id: number }>('select teaching_id from learn_records where user_id = @userId')
+
+  /** The book's units in order of importance (the course part of the review plan). */
+  async function bookUnits(bookId: number): Promise<Omit<PointFigures, 'haveLearn'>[]> {
+    const cached = unitsOfBook.get(bookId)
+    if (cached) return cached
+    const units = await db.selectFrom('teachings as t')
+      .innerJoin('sections as s', 's.id', 't.section_id')
+      .innerJoin('chapters as c', 'c.id', 's.chapter_id')
+      .select(['t.id as teachingId', 't.section_id as sectionId', 't.name as teachingName', 'c.name as chapterName', 's.name as sectionName'])
+      .where('t.book_id', '=', bookId)
+      .orderBy('t.emphasis').orderBy('t.id')
+      .execute()
+    if (units.length > 0) unitsOfBook.set(bookId, units)
+    return units
+  }
 
   async function chapterCourse(chapterId: number): Promise<CourseSection[]> {
     const cached = courseOfChapter.get(chapterId)
@@ -164,9 +186,16 @@ export function createProgressFigures(db: DbOrTx, engine: Engine) {
     return course
   }
 
+  /** Teaching ids of the texts the user read. */
+  async function readTeachings(userId: number): Promise<Set<number>> {
+    return new Set((await readTexts.all({ userId })).map((r) => r.teaching_id))
+  }
+
   return {
     chapterCourse,
     chapterFigures,
+    bookUnits,
+    readTeachings,
 
     /** The sections of a chapter in order, with the user's figures. */
     async sections(userId: number, chapterId: number): Promise<SectionFigures[]> {
@@ -183,30 +212,11 @@ export function createProgressFigures(db: DbOrTx, engine: Engine) {
     async chapters(userId: number, bookId: number): Promise<ChapterFigures[]> {
       const course = await bookCourse(bookId)
       if (course.length === 0) return []
-      const rows = await db.selectFrom('section_figures as f')
-        .innerJoin('chapters as c', 'c.id', 'f.chapter_id')
-        .where('f.user_id', '=', userId).where('c.book_id', '=', bookId)
-        .groupBy('f.chapter_id')
-        .select((eb) => ['f.chapter_id as chapterId', eb.fn.sum<number>('f.done_count').as('done'), eb.fn.sum<number>('f.learned').as('learned')])
-        .execute()
-      const mine = new Map(rows.map((r) => [r.chapterId, r]))
+      const mine = new Map((await chapterSums.all({ userId, bookId })).map((r) => [r.chapter_id, r]))
       return course.map((c) => {
         const f = mine.get(c.chapterId)
         return { ...c, learnedUnitCount: Number(f?.learned ?? 0), doneTopicCount: Number(f?.done ?? 0) }
       })
-    },
-
-    /** Every unit of the book: unread ones first, each group in order of importance. */
-    async reviewPlan(userId: number, bookId: number): Promise<PointFigures[]> {
-      const rows = await db.selectFrom('teachings as t')
-        .innerJoin('sections as s', 's.id', 't.section_id')
-        .innerJoin('chapters as c', 'c.id', 's.chapter_id')
-        .leftJoin('learn_records as lr', (join) => join.onRef('lr.teaching_id', '=', 't.id').on('lr.user_id', '=', userId))
-        .select(['t.id as teachingId', 't.section_id as sectionId', 't.name as teachingName', 'c.name as chapterName', 's.name as sectionName', 'lr.learned_at as learnedAt'])
-        .where('t.book_id', '=', bookId)
-        .orderBy(sql`lr.learned_at is not null`).orderBy('t.emphasis').orderBy('t.id')
-        .execute()
-      return rows.map(({ learnedAt, ...r }) => ({ ...r, haveLearn: learnedAt !== null }))
     },
 
     /** Questions of the book whose latest answer by the user was right. */
@@ -232,14 +242,12 @@ export function createProgressFigures(db: DbOrTx, engine: Engine) {
   }
 }
 
-/** The user's latest answer to each question of the book they answered. */
+/** The user's latest answer to each question of the book they answered (kept by the answer recorder). */
 function latestAnswers(db: DbOrTx, userId: number, bookId: number) {
-  return db.selectFrom('answers as a')
+  return db.selectFrom('question_states as a')
     .innerJoin('questions as q', 'q.id', 'a.question_id')
     .where('a.user_id', '=', userId)
-    .where('q.book_id', '=', bookId)
-    .where('a.id', '=', (eb) => eb.selectFrom('answers as a2').select((e) => e.fn.max('a2.id').as('m'))
-      .whereRef('a2.user_id', '=', 'a.user_id').whereRef('a2.question_id', '=', 'a.question_id'))
+    .where('a.book_id', '=', bookId)
 }
 
 export type ProgressFigures = ReturnType<typeof createProgressFigures>

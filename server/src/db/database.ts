@@ -6,6 +6,7 @@ import * as m002 from './migrations/002-limits-and-figures.ts'
 import * as m003 from './migrations/003-video-learn.ts'
 import * as m004 from './migrations/004-client-ops.ts'
 import * as m005 from './migrations/005-shared-settings.ts'
+import * as m006 from './migrations/006-answer-summaries-and-feed-index.ts'
 
 // Migrations in order; add new ones with the next number.
 const migrations: Record<string, Migration> = {
@@ -13,7 +14,8 @@ const migrations: Record<string, Migration> = {
   '002-limits-and-figures': m002,
   '003-video-learn': m003,
   '004-client-ops': m004,
-  '005-shared-settings': m005
+  '005-shared-settings': m005,
+  '006-answer-summaries-and-feed-index': m006
 }
 
 export interface OpenedDatabase {

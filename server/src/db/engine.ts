@@ -21,10 +21,17 @@ export function andThen<T, U>(value: Awaitable<T>, fn: (v: T) => Awaitable<U>): 
   return value instanceof Promise ? value.then(fn) : fn(value)
 }
 
-/** A statement prepared once. On SQLite it runs synchronously; on PostgreSQL it answers a promise. */
+/** Where a statement runs on PostgreSQL: the pool, or an open transaction. */
+export interface Executor { executeQuery: Kysely<Database>['executeQuery'] }
+
+/**
+ * A statement prepared once. On SQLite it runs synchronously, on the one
+ * connection (so inside whatever transaction is open there); on PostgreSQL it
+ * answers a promise, on the pool or on the transaction passed as `on`.
+ */
 export interface Statement<P, R> {
-  all(params: P): Awaitable<R[]>
-  get(params: P): Awaitable<R | undefined>
+  all(params: P, on?: Executor): Awaitable<R[]>
+  get(params: P, on?: Executor): Awaitable<R | undefined>
 }
 
 /** Statement text per engine; one text when both take the same. Parameters are written @name. */
@@ -37,6 +44,14 @@ export interface Engine {
   statement<P extends Record<string, unknown>, R>(text: StatementText): Statement<P, R>
   /** Runs `task` while no other instance on the same database runs a task under this name. */
   exclusive<T>(name: string, task: () => Promise<T>): Promise<T>
+  /**
+   * Runs `work` in a write transaction, its statements on `on`. On SQLite,
+   * writes that arrive together share one transaction and so one commit
+   * (what a commit costs is paid once for all of them), each in a savepoint
+   * of its own, so that one that fails takes back only its own changes; on
+   * PostgreSQL each has a transaction of its own.
+   */
+  write<T>(work: (on: Kysely<Database>) => Promise<T>): Promise<T>
 }
 
 export interface OpenedEngine {
@@ -109,6 +124,8 @@ function openSqlite(file: string): OpenedEngine {
     fs.chmodSync(file, 0o600)
   }
   const sqlite = new SQLite(file)
+  // the short-keyword index of posts is fed through this (see postChars)
+  sqlite.function('quillora_chars', { deterministic: true }, (value: unknown) => postChars(typeof value === 'string' ? value : ''))
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
@@ -118,12 +135,71 @@ function openSqlite(file: string): OpenedEngine {
     sqlite,
     statement<P extends Record<string, unknown>, R>(text: StatementText): Statement<P, R> {
       const prepared = sqlite.prepare<[P], R>(pick(text, 'sqlite'))
+      if (!prepared.reader) {
+        const run = (params: P) => { prepared.run(params) }
+        return { all: (params) => { run(params); return [] }, get: (params) => { run(params); return undefined } }
+      }
       return { all: (params) => prepared.all(params), get: (params) => prepared.get(params) }
     },
     // one process owns the file
-    exclusive: (_name, task) => task()
+    exclusive: (_name, task) => task(),
+    write: groupedWrites(db, sqlite)
   }
   return { db, engine }
+}
+
+interface QueuedWrite {
+  work: (on: Kysely<Database>) => Promise<unknown>
+  resolve: (value: unknown) => void
+  reject: (err: unknown) => void
+}
+
+/**
+ * SQLite's writes of one turn of the event loop in one transaction. The
+ * batch holds Kysely's one connection while it runs, so that no other
+ * transaction starts in between, and its work runs its queries on it.
+ */
+function groupedWrites(db: Kysely<Database>, sqlite: SQLite.Database): Engine['write'] {
+  let queue: QueuedWrite[] = []
+  const flush = () => {
+    const batch = queue
+    queue = []
+    void db.connection().execute(async (conn) => {
+      const done: { item: QueuedWrite; value: unknown }[] = []
+      try {
+        sqlite.exec('begin')
+      } catch (err) {
+        for (const item of batch) item.reject(err)
+        return
+      }
+      for (const item of batch) {
+        sqlite.exec('savepoint grouped_write')
+        try {
+          const value = await item.work(conn)
+          sqlite.exec('release grouped_write')
+          done.push({ item, value })
+        } catch (err) {
+          sqlite.exec('rollback to grouped_write')
+          sqlite.exec('release grouped_write')
+          item.reject(err)
+        }
+      }
+      try {
+        sqlite.exec('commit')
+      } catch (err) {
+        if (sqlite.inTransaction) sqlite.exec('rollback')
+        for (const { item } of done) item.reject(err)
+        return
+      }
+      for (const { item, value } of done) item.resolve(value)
+    }).catch((err: unknown) => {
+      for (const item of batch) item.reject(err)
+    })
+  }
+  return <T>(work: (on: Kysely<Database>) => Promise<T>) => new Promise<T>((resolve, reject) => {
+    if (queue.length === 0) setImmediate(flush)
+    queue.push({ work, resolve: resolve as (value: unknown) => void, reject })
+  })
 }
 
 /**
@@ -162,8 +238,8 @@ function openPostgres(target: { url: string; schema?: string; poolSize?: number 
     kind: 'postgres',
     statement<P extends Record<string, unknown>, R>(text: StatementText): Statement<P, R> {
       const { text: query, names } = positional(pick(text, 'postgres'))
-      const run = async (params: P) => (await db.executeQuery<R>(CompiledQuery.raw(query, names.map((n) => params[n])))).rows
-      return { all: run, get: async (params) => (await run(params))[0] }
+      const run = async (params: P, on: Executor = db) => (await on.executeQuery<R>(CompiledQuery.raw(query, names.map((n) => params[n])))).rows
+      return { all: run, get: async (params, on) => (await run(params, on))[0] }
     },
     async exclusive(name, task) {
       // a session lock held on one connection while the task uses the others
@@ -175,7 +251,8 @@ function openPostgres(target: { url: string; schema?: string; poolSize?: number 
           await sql`select pg_advisory_unlock(hashtext(${`quillora:${name}`}))`.execute(conn)
         }
       })
-    }
+    },
+    write: (work) => db.transaction().execute((trx) => work(trx))
   }
   return { db, engine }
 }
@@ -215,6 +292,99 @@ export async function createSearchTable(db: Kysely<unknown>, name: string): Prom
   await sql`create index ${sql.id(`${name}_title`)} on ${table} using gin (title gin_trgm_ops)`.execute(db)
   await sql`create index ${sql.id(`${name}_body`)} on ${table} using gin (body gin_trgm_ops)`.execute(db)
 }
+
+/**
+ * A text as the short-keyword index of posts sees it: every character a
+ * token of its own, anything but a letter or digit as the one token 'ǂ'
+ * (a letter itself, so the tokenizer keeps it), so that a keyword of one or
+ * two characters is a phrase of one or two tokens.
+ */
+export function postChars(text: string): string {
+  let out = ''
+  for (const c of text) out += (out === '' ? '' : ' ') + (/[\p{L}\p{N}]/u.test(c) ? c : 'ǂ')
+  return out
+}
+
+/** True when the keyword is made of letters and digits only, so the short-keyword index answers it exactly. */
+export function plainKeyword(keyword: string): boolean {
+  return /^[\p{L}\p{N}]+$/u.test(keyword)
+}
+
+/**
+ * The feed's search indexes and its kept post count, on each engine:
+ * triggers on `posts` keep them, whatever writes the posts (the app, the
+ * seed, an operator removing a post by hand). SQLite: an FTS5 trigram table
+ * over the posts (keywords of three characters or more) and one of single
+ * characters (shorter keywords). PostgreSQL: trigram indexes on the columns
+ * and a text-search index of single characters on a column kept beside them.
+ */
+export async function createPostSearch(db: Kysely<unknown>): Promise<void> {
+  await sql`create table feed_counts (name text primary key, n ${columnTypes(db).int} not null)`.execute(db)
+  await sql`insert into feed_counts (name, n) select 'posts', count(*) from posts`.execute(db)
+  if (engineKindOf(db) === 'sqlite') {
+    await sql`create virtual table post_fts using fts5(title, content, content='posts', content_rowid='id', tokenize='trigram')`.execute(db)
+    await sql`create virtual table post_chars using fts5(title, content, content='', contentless_delete=1, tokenize='unicode61 remove_diacritics 0')`.execute(db)
+    await sql`insert into post_fts(post_fts) values ('rebuild')`.execute(db)
+    await sql`insert into post_chars(rowid, title, content) select id, quillora_chars(title), quillora_chars(content) from posts`.execute(db)
+    await sql`
+      create trigger posts_indexed after insert on posts begin
+        insert into post_fts(rowid, title, content) values (new.id, new.title, new.content);
+        insert into post_chars(rowid, title, content) values (new.id, quillora_chars(new.title), quillora_chars(new.content));
+        update feed_counts set n = n + 1 where name = 'posts';
+      end`.execute(db)
+    await sql`
+      create trigger posts_unindexed after delete on posts begin
+        insert into post_fts(post_fts, rowid, title, content) values ('delete', old.id, old.title, old.content);
+        delete from post_chars where rowid = old.id;
+        update feed_counts set n = n - 1 where name = 'posts';
+      end`.execute(db)
+    await sql`
+      create trigger posts_reindexed after update of title, content on posts begin
+        insert into post_fts(post_fts, rowid, title, content) values ('delete', old.id, old.title, old.content);
+        insert into post_fts(rowid, title, content) values (new.id, new.title, new.content);
+        delete from post_chars where rowid = old.id;
+        insert into post_chars(rowid, title, content) values (new.id, quillora_chars(new.title), quillora_chars(new.content));
+      end`.execute(db)
+    return
+  }
+  await sql`create extension if not exists pg_trgm`.execute(db)
+  await sql`create index posts_title_trgm on posts using gin (title gin_trgm_ops)`.execute(db)
+  await sql`create index posts_content_trgm on posts using gin (content gin_trgm_ops)`.execute(db)
+  // kept beside the row, so that checking a phrase's hit does not redo the text
+  await sql`alter table posts add column search_chars tsvector generated always as (${sql.raw(POSTGRES_POST_CHARS)}) stored`.execute(db)
+  await sql`create index posts_chars on posts using gin (search_chars)`.execute(db)
+  await sql`
+    create function feed_count_posts() returns trigger language plpgsql as $$
+    begin
+      if tg_op = 'INSERT' then update feed_counts set n = n + 1 where name = 'posts';
+      else update feed_counts set n = n - 1 where name = 'posts';
+      end if;
+      return null;
+    end $$`.execute(db)
+  await sql`create trigger posts_counted after insert or delete on posts for each row execute function feed_count_posts()`.execute(db)
+}
+
+/** The feed's FTS5 tables (SQLite), which housekeeping keeps merged. */
+export const POST_SEARCH_TABLES = ['post_fts', 'post_chars'] as const
+
+/**
+ * One bounded step of merging the segments of an FTS5 table into one (a
+ * search reads every segment, so a merged index answers in half the time);
+ * false once there was nothing left to merge. A step writes about `pages`
+ * pages, a few milliseconds.
+ */
+export function mergeSearchStep(sqlite: SQLite.Database, table: (typeof POST_SEARCH_TABLES)[number], pages = 16): boolean {
+  const before = sqlite.prepare('select total_changes() as n').pluck().get() as number
+  sqlite.prepare(`insert into ${table}(${table}, rank) values ('merge', ?)`).run(-pages)
+  return (sqlite.prepare('select total_changes() as n').pluck().get() as number) - before >= 2
+}
+
+/**
+ * PostgreSQL's single-character index of a post (the stored column
+ * `search_chars`): title and text as postChars makes them, one search word
+ * per character.
+ */
+const POSTGRES_POST_CHARS = `to_tsvector('simple'::regconfig, regexp_replace(regexp_replace(title || ' ' || content, '[^[:alnum:]]', 'ǂ', 'g'), '(.)', '\\1 ', 'g'))`
 
 /**
  * Inside a transaction: waits until no other transaction holds the lock of

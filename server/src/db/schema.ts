@@ -9,12 +9,12 @@ export interface UsersTable {
   id: Generated<number>
   mobile: string
   password_hash: string
-  /** 1, 2 or 23: the grade the user registered for. */
-  grade: number
+  /** The grade the user registered for. */
+  grade: 1 | 2 | 23
   nickname: string
   avatar: string
   /** 2 male, 1 female, 0 unknown. */
-  sex: number
+  sex: 0 | 1 | 2
   provinces: string
   city: string
   district: string
@@ -24,8 +24,8 @@ export interface UsersTable {
   birthday: string
   /** Days of the study plan. */
   user_plantime: number
-  /** 'active' or 'closed' (account closed with logOff). */
-  status: string
+  /** 'closed': account closed with logOff. */
+  status: 'active' | 'closed'
   created_at: number
 }
 
@@ -40,8 +40,7 @@ export interface SessionsTable {
 /** One pending verification code per mobile number and purpose. */
 export interface VerificationCodesTable {
   mobile: string
-  /** 'register' or 'reset'. */
-  purpose: string
+  purpose: 'register' | 'reset'
   code_hash: string
   expires_at: number
   /** Wrong tries since guess_window_start; a new code does not reset them. */
@@ -66,7 +65,28 @@ export interface SectionFiguresTable {
   /** Distinct choice questions of the section the user answered. */
   done_count: number
   /** 1 once the section's text was read. */
-  learned: number
+  learned: 0 | 1
+}
+
+/** Per user and question: the latest answer, kept by the write that hands answers in. */
+export interface QuestionStatesTable {
+  user_id: number
+  question_id: number
+  book_id: number
+  section_id: number
+  /** 1 when the latest answer was right. */
+  correct: 0 | 1
+  last_answer_id: number
+  answered_at: number
+  /** 1 once answered in practice (type 0). */
+  practised: 0 | 1
+  answer_count: number
+}
+
+/** Counts kept by triggers ('posts': the posts of the feed). */
+export interface FeedCountsTable {
+  name: string
+  n: number
 }
 
 /** Messages "sent" to users; read by the operator with `npm run outbox`. */
@@ -121,8 +141,7 @@ export interface KnowledgeNodesTable {
   id: Generated<number>
   teaching_id: number
   parent_id: number | null
-  /** 1, 2 or 3. */
-  level: number
+  level: 1 | 2 | 3
   title: string
   content: string
   sort: number
@@ -164,6 +183,13 @@ export interface VideosTable {
   sort: number
 }
 
+/** A user watched a video to its end (first time kept). */
+export interface VideoLearnRecordsTable {
+  user_id: number
+  video_id: number
+  learned_at: number
+}
+
 /** A user has read a teaching unit (first time kept). */
 export interface LearnRecordsTable {
   user_id: number
@@ -176,7 +202,7 @@ export interface QuestionsTable {
   book_id: number
   section_id: number
   /** 1 single choice, 2 multiple choice, 5 question and answer. */
-  type: number
+  type: 1 | 2 | 5
   title: string
   /** JSON text: [{ lable, value }]. */
   options: string
@@ -193,8 +219,8 @@ export interface AnswersTable {
   question_id: number
   book_id: number
   /** 0 practice, 1 weekly test. */
-  type: number
-  correct: number
+  type: 0 | 1
+  correct: 0 | 1
   created_at: number
 }
 
@@ -211,7 +237,7 @@ export interface FeedbackTable {
   user_id: number
   question_id: number
   /** 1 note or suggestion, 2 error report. */
-  type: number
+  type: 1 | 2
   comment: string
   created_at: number
 }
@@ -219,8 +245,7 @@ export interface FeedbackTable {
 export interface PapersTable {
   id: Generated<number>
   book_id: number
-  /** 'simulated' or 'true'. */
-  kind: string
+  kind: 'simulated' | 'true'
   name: string
   introduce: string
   /** Minutes. */
@@ -241,7 +266,7 @@ export interface PostsTable {
   id: Generated<number>
   user_id: number
   /** 1 discussion, 0 question. */
-  type: number
+  type: 0 | 1
   title: string
   content: string
   /** Relative upload address or empty. */
@@ -297,7 +322,7 @@ export interface ClientOpsTable {
   user_id: number
   op_id: string
   /** 'pending' while the first request runs, 'done' once applied. */
-  state: string
+  state: 'pending' | 'done'
   /** The envelope the write was answered with (JSON text). */
   answer: string | null
   created_at: number
@@ -324,6 +349,7 @@ export interface Database {
   notices: NoticesTable
   videos: VideosTable
   learn_records: LearnRecordsTable
+  video_learn_records: VideoLearnRecordsTable
   questions: QuestionsTable
   answers: AnswersTable
   favorites: FavoritesTable
@@ -337,6 +363,8 @@ export interface Database {
   ai_keys: AiKeysTable
   rate_counters: RateCountersTable
   section_figures: SectionFiguresTable
+  question_states: QuestionStatesTable
+  feed_counts: FeedCountsTable
   client_ops: ClientOpsTable
   shared_settings: SharedSettingsTable
 }

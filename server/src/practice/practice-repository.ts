@@ -1,4 +1,5 @@
-import type { DbOrTx } from '../db/schema.ts'
+import type { Selectable } from 'kysely'
+import type { DbOrTx, PapersTable } from '../db/schema.ts'
 import type { QuestionRow } from './question-records.ts'
 import type { SectionStats } from './mastery.ts'
 
@@ -12,18 +13,7 @@ export interface LatestAnswer {
   at: number
 }
 
-export interface PaperRow {
-  id: number
-  book_id: number
-  name: string
-  introduce: string
-  exam_time: number
-  qualified_score: number
-  total_score: number
-  years: string
-}
-
-export interface AnswerInsert { questionId: number; bookId: number; type: number; correct: boolean }
+export type PaperRow = Pick<Selectable<PapersTable>, 'id' | 'book_id' | 'name' | 'introduce' | 'exam_time' | 'qualified_score' | 'total_score' | 'years'>
 
 /** A section of a book with its chapter, text and the user's reading of it. */
 export interface BookSection {
@@ -55,14 +45,11 @@ export function sectionStats(latest: LatestAnswer[]): Map<number, SectionStats> 
 
 /** Questions, answers, favourites, notes and papers; pass a transaction to take part in it. */
 export function createPracticeRepository(db: DbOrTx) {
+  // the latest answer to each question, as the answer recorder keeps it
   function latestQuery(userId: number) {
-    const last = db.selectFrom('answers')
-      .select((eb) => ['question_id', eb.fn.max('id').as('last_id')])
-      .where('user_id', '=', userId)
-      .groupBy('question_id')
-    return db.selectFrom('answers as a')
-      .innerJoin(last.as('l'), (join) => join.onRef('l.last_id', '=', 'a.id'))
+    return db.selectFrom('question_states as a')
       .innerJoin('questions as q', 'q.id', 'a.question_id')
+      .where('a.user_id', '=', userId)
   }
 
   return {
@@ -128,24 +115,17 @@ export function createPracticeRepository(db: DbOrTx) {
     /** Latest answers of the user, of one book or of all. */
     async latestAnswers(userId: number, bookId?: number): Promise<LatestAnswer[]> {
       let query = latestQuery(userId)
-        .select(['q.id as questionId', 'q.section_id as sectionId', 'q.book_id as bookId', 'q.type', 'a.correct', 'a.created_at as at'])
+        .select(['q.id as questionId', 'q.section_id as sectionId', 'q.book_id as bookId', 'q.type', 'a.correct', 'a.answered_at as at'])
       if (bookId !== undefined) query = query.where('q.book_id', '=', bookId)
-      const rows = await query.orderBy('a.id', 'desc').execute()
+      const rows = await query.orderBy('a.last_answer_id', 'desc').execute()
       return rows.map((r) => ({ ...r, correct: r.correct === 1 }))
-    },
-
-    async insertAnswers(userId: number, records: AnswerInsert[], at: number): Promise<void> {
-      if (records.length === 0) return
-      await db.insertInto('answers')
-        .values(records.map((r) => ({ user_id: userId, question_id: r.questionId, book_id: r.bookId, type: r.type, correct: r.correct ? 1 : 0, created_at: at })))
-        .execute()
     },
 
     /** Questions of the book the user answered at least once in practice (type 0). */
     async practisedCount(userId: number, bookId: number): Promise<number> {
-      const row = await db.selectFrom('answers')
-        .select((eb) => eb.fn.count<number>('question_id').distinct().as('n'))
-        .where('user_id', '=', userId).where('book_id', '=', bookId).where('type', '=', 0)
+      const row = await db.selectFrom('question_states')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId).where('book_id', '=', bookId).where('practised', '=', 1)
         .executeTakeFirst()
       return Number(row?.n ?? 0)
     },
@@ -188,9 +168,9 @@ export function createPracticeRepository(db: DbOrTx) {
     /** Questions whose latest answer by the user was wrong, most recent first. */
     async wrongEntries(userId: number): Promise<{ id: number; type: number; title: string; at: number }[]> {
       return latestQuery(userId)
-        .select(['q.id', 'q.type', 'q.title', 'a.created_at as at'])
+        .select(['q.id', 'q.type', 'q.title', 'a.answered_at as at'])
         .where('a.correct', '=', 0)
-        .orderBy('a.id', 'desc')
+        .orderBy('a.last_answer_id', 'desc')
         .execute()
     },
 
@@ -204,7 +184,7 @@ export function createPracticeRepository(db: DbOrTx) {
         .execute()
     },
 
-    async addFeedback(userId: number, questionId: number, type: number, comment: string, at: number): Promise<void> {
+    async addFeedback(userId: number, questionId: number, type: 1 | 2, comment: string, at: number): Promise<void> {
       await db.insertInto('feedback').values({ user_id: userId, question_id: questionId, type, comment, created_at: at }).execute()
     },
 

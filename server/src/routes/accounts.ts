@@ -10,7 +10,7 @@ import { createLoginLimits } from '../login-limits.ts'
 import { createRegions } from '../regions.ts'
 import { createUploadsRepository } from '../uploads-repository.ts'
 import { fullUrl, publicBase } from '../public-url.ts'
-import { UPLOAD_MAX_BYTES, UPLOAD_PATH } from './uploads.ts'
+import { UPLOAD_MAX_BYTES, UPLOAD_PATH } from '../uploads-repository.ts'
 
 const MOBILE = /^1[3-9]\d{9}$/
 const CODE = /^\d{6}$/
@@ -161,7 +161,7 @@ export function registerAccountsRoutes(app: FastifyInstance, deps: AppDeps): voi
     const fields = fieldsOf(request.body)
     const mobile = mobileOf(fields)
     const password = newPasswordOf(fields)
-    const grade = Number(oneOf(fields, 'grade', '等级', ['1', '2', '23']))
+    const grade = ({ '1': 1, '2': 2, '23': 23 } as const)[oneOf(fields, 'grade', '等级', ['1', '2', '23'] as const)]
     const code = codeOf(fields)
     if (await accounts.mobileTaken(mobile)) throw new Refusal('该手机号已注册')
     await requireCode(mobile, 'register', code)

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { PNG } from '../test-pictures.ts'
 import { createTestApp, type TestApp } from '../testing.ts'
-import { minuteText } from './community.ts'
+import { minuteText } from '../practice/calendar.ts'
 
 const NOW = Date.parse('2027-03-01T08:05:00')
 const ORIGIN = 'http://localhost:80'
@@ -73,6 +73,59 @@ describe('getCommunityList', () => {
     const answer = await t.form('/api/custome/getCommunityList', fields, alice.token)
     expect(answer.body.code).toBe(0)
     expect(answer.body.msg).toMatch(/[\u4e00-\u9fff]/)
+  })
+})
+
+describe('the feed\'s kept count and text indexes', () => {
+  const feed = async (fields: Record<string, string | number>) => (await t.form('/api/custome/getCommunityList', { page: 0, ...fields }, bob.token)).body.data
+  const titles = (data: { list: { com_title: string }[] }) => data.list.map((p) => p.com_title)
+
+  it('counts posts as they are written (by the app or past it) and removed by hand, and forgets removed ones in searches', async () => {
+    for (let i = 0; i < 12; i += 1) {
+      expect((await t.form('/api/custome/addContent', { com_title: `新帖${i}`, com_content: '社会工作伦理', com_type: 1 }, alice.token)).body.code).toBe(1)
+    }
+    for (let i = 0; i < 9; i += 1) await addPost(bob.userId, `旧帖${i}`, '社会工作伦理')
+    expect(await feed({})).toMatchObject({ totalPages: 3 })
+    const [gone] = (await feed({})).list
+    await t.form('/api/custome/addContent', { com_id: gone.com_id, com_content: '回复' }, bob.token)
+    // an operator removes a post and its replies in the database itself
+    await t.deps.db.deleteFrom('replies').where('post_id', '=', gone.com_id).execute()
+    await t.deps.db.deleteFrom('posts').where('id', '=', gone.com_id).execute()
+    const after = await feed({})
+    expect(after.totalPages).toBe(2)
+    expect(after.list.map((p: { com_id: number }) => p.com_id)).not.toContain(gone.com_id)
+    for (const keyword of ['伦', '伦理', '社会工作']) {
+      const found = await feed({ keyword })
+      expect(found.totalPages).toBe(2)
+      expect(found.list.map((p: { com_id: number }) => p.com_id)).not.toContain(gone.com_id)
+    }
+  })
+
+  it.each([
+    ['one character', '伦', ['伦，理', '普通标题', '伦理困境']],
+    ['two characters', '伦理', ['普通标题', '伦理困境']],
+    ['two characters at the very end of a text', '生命', ['伦理困境']],
+    ['three characters', '伦理困', ['伦理困境']],
+    ['a longer phrase', '社会工作伦理', ['普通标题']],
+    ['ASCII letters without regard to case', 'KEN', ['阿Ken的笔记']],
+    ['one letter inside a word', 'e', ['阿Ken的笔记']],
+    ['a short keyword with punctuation', '，理', ['伦，理']],
+    ['a character nobody wrote', '鑫', []]
+  ])('finds posts by %s, newest first, and nothing across punctuation', async (_case, keyword, expected) => {
+    await addPost(alice.userId, '伦理困境', '保密与生命', NOW - 4000)
+    await addPost(alice.userId, '阿Ken的笔记', '复习', NOW - 3000)
+    await addPost(bob.userId, '普通标题', '讨论社会工作伦理', NOW - 2000)
+    await addPost(bob.userId, '伦，理', '分开写的两个字', NOW - 1000)
+    const found = await feed({ keyword })
+    expect(titles(found)).toEqual(expected)
+    expect(found.totalPages).toBe(expected.length > 0 ? 1 : 0)
+  })
+
+  it('pages through many hits of a short keyword with the count of every page', async () => {
+    for (let i = 0; i < 25; i += 1) await addPost(alice.userId, i % 2 === 0 ? `伦理${i}` : `其他${i}`, '正文', NOW - (25 - i) * 1000)
+    expect(await feed({ keyword: '伦理' })).toMatchObject({ totalPages: 2 })
+    expect(titles(await feed({ keyword: '伦理', page: 1 }))).toEqual(['伦理4', '伦理2', '伦理0'])
+    expect((await feed({ keyword: '伦理', page: 2 })).list).toEqual([])
   })
 })
 

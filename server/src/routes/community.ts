@@ -1,10 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppDeps } from '../deps.ts'
+import { nicknameOf } from '../accounts-repository.ts'
+import { minuteText } from '../practice/calendar.ts'
 import { ok, Refusal } from '../envelope.ts'
 import { fieldsOf, id, int, jsonList, text, type Fields } from '../fields.ts'
 import { fullUrl, publicBase } from '../public-url.ts'
 import { createUploadsRepository } from '../uploads-repository.ts'
 import { createCommunityRepository } from '../community/community-repository.ts'
+import { createFeed } from '../community/feed.ts'
 import { ownUploadAddress } from '../community/handed-out.ts'
 import { resolveAiCipher, encipherKey } from '../ai-cipher.ts'
 import { createAiKeyRepository } from '../../chat/keys.ts'
@@ -18,17 +21,9 @@ const KEYWORD_MAX = 50
 const PAGE_MAX = 100_000
 const POST_GONE = '帖子不存在'
 
-/** "YYYY-MM-DD HH:mm" in the server's time zone. */
-export function minuteText(ms: number): string {
-  const d = new Date(ms)
-  const two = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
-}
-
-const nicknameOf = (nickname: string) => nickname || '匿名用户'
-
 export function registerCommunityRoutes(app: FastifyInstance, deps: AppDeps): void {
   const community = createCommunityRepository(deps.db)
+  const feed = createFeed(deps.engine)
   const uploads = createUploadsRepository(deps.db)
   const aiKeys = createAiKeyRepository(deps.db, deps.now)
   // Resolved once at start: a malformed setting stops the server here.
@@ -49,7 +44,7 @@ export function registerCommunityRoutes(app: FastifyInstance, deps: AppDeps): vo
     const fields = body(request)
     const page = int(fields, 'page', { label: '页码', min: 0, max: PAGE_MAX, fallback: 0 })
     const keyword = text(fields, 'keyword', { label: '关键词', max: KEYWORD_MAX, required: false })
-    const { rows, totalPages } = await community.page(keyword, page)
+    const { rows, totalPages } = await feed.page(keyword, page)
     return ok({
       totalPages,
       page,
@@ -84,7 +79,7 @@ export function registerCommunityRoutes(app: FastifyInstance, deps: AppDeps): vo
     const fields = body(request)
     const postId = int(fields, 'com_id', { label: '帖子', min: 0, max: Number.MAX_SAFE_INTEGER, fallback: 0 })
     if (postId === 0) {
-      const type = int(fields, 'com_type', { label: '类型', min: 0, max: 1, fallback: 1 })
+      const type = int(fields, 'com_type', { label: '类型', min: 0, max: 1, fallback: 1 }) === 0 ? 0 : 1
       const title = text(fields, 'com_title', { label: '标题', max: TITLE_MAX })
       const content = text(fields, 'com_content', { label: '内容', max: CONTENT_MAX, multiline: true })
       const img = await pictureOf(fields, request)

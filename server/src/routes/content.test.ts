@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { refreshDoneCounts } from '../content/section-figures.ts'
+import { rebuildUserFigures } from '../content/section-figures.ts'
 import { createTestApp, type TestApp } from '../testing.ts'
 import { seedContent } from '../../seed/load-content.ts'
 import { TEST_CONTENT } from '../content/test-fixture.ts'
@@ -58,7 +58,7 @@ async function answer(user: number, questionId: number, correct: boolean): Promi
   const q = await t.deps.db.selectFrom('questions').select('book_id').where('id', '=', questionId).executeTakeFirstOrThrow()
   await t.deps.db.insertInto('answers').values({ user_id: user, question_id: questionId, book_id: q.book_id, type: 0, correct: correct ? 1 : 0, created_at: NOW }).execute()
   // written past the endpoints: keep the section figures as they would
-  await refreshDoneCounts(t.deps.db, user, [questionId])
+  await rebuildUserFigures(t.deps.db, user)
 }
 
 const setHasLearn = (code: string, as = token) =>

@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { sql } from 'kysely'
 import type { AppDeps } from '../deps.ts'
 import { ok, Refusal } from '../envelope.ts'
 import { fieldsOf, id, oneOf, text, type Fields } from '../fields.ts'
@@ -95,6 +94,12 @@ export function registerContentRoutes(app: FastifyInstance, deps: AppDeps): void
     return bookId
   }
 
+  // The busiest reads write their answers as text; this is the envelope's start.
+  const okHead = (() => {
+    const { code, msg } = ok(null)
+    return `{"code":${code},"msg":${JSON.stringify(msg)},"data":[`
+  })()
+
   app.get('/api/custome/getLessons', async (request) => {
     const base = origin(request)
     const books = await content.books(request.user.grade)
@@ -120,39 +125,57 @@ export function registerContentRoutes(app: FastifyInstance, deps: AppDeps): void
     return ok(notices.map((n) => ({ id: `notice-${n.id}`, post_title: n.title, post_content: n.content, post_addtime: dateText(n.created_at) })))
   })
 
-  app.post('/api/custome/getPoint', async (request) => {
-    const bookId = await existingBook(body(request))
-    const points = await progress.reviewPlan(request.user.id, bookId)
-    const learnCount = points.filter((p) => p.haveLearn).length
-    return ok({
-      percent: percentOf(learnCount, points.length),
-      point_count: points.length,
-      learn_count: learnCount,
-      point: points.map((p) => ({
-        teaching_id: p.teachingId, section_id: p.sectionId, teaching_name: p.teachingName,
-        chapter_name: p.chapterName, section_name: p.sectionName, have_learn: p.haveLearn
+  // The plan's entries never change but for `have_learn`: each is serialised once, up to it.
+  const pointHeads = new Map<number, { teachingId: number; head: string }[]>()
+  async function pointParts(bookId: number) {
+    let parts = pointHeads.get(bookId)
+    if (!parts) {
+      parts = (await progress.bookUnits(bookId)).map((p) => ({
+        teachingId: p.teachingId,
+        head: JSON.stringify({
+          teaching_id: p.teachingId, section_id: p.sectionId, teaching_name: p.teachingName, chapter_name: p.chapterName, section_name: p.sectionName
+        }).slice(0, -1)
       }))
-    })
+      if (parts.length > 0) pointHeads.set(bookId, parts)
+    }
+    return parts
+  }
+
+  app.post('/api/custome/getPoint', async (request, reply) => {
+    const bookId = await existingBook(body(request))
+    const parts = await pointParts(bookId)
+    const read = await progress.readTeachings(request.user.id)
+    // unread first, each group in order of importance
+    const unread = parts.filter((p) => !read.has(p.teachingId))
+    const learned = parts.filter((p) => read.has(p.teachingId))
+    const entries = [...unread.map((p) => `${p.head},"have_learn":false}`), ...learned.map((p) => `${p.head},"have_learn":true}`)]
+    const data = `{"percent":${percentOf(learned.length, parts.length)},"point_count":${parts.length},"learn_count":${learned.length},"point":[${entries.join(',')}]}`
+    return reply.type('application/json; charset=utf-8').send(`${okHead.slice(0, -1)}${data}}`)
   })
 
-  app.post('/api/custome/getChapter', async (request) => {
+  // Each chapter's names are serialised once; the user's figures are written per request.
+  const chapterHeads = new Map<number, string>()
+  const chapterHead = (id: number, name: string) => {
+    let head = chapterHeads.get(id)
+    if (head === undefined) {
+      head = JSON.stringify({ chapter_id: id, chapter_name: name }).slice(0, -1)
+      chapterHeads.set(id, head)
+    }
+    return head
+  }
+
+  app.post('/api/custome/getChapter', async (request, reply) => {
     const bookId = await existingBook(body(request))
     const chapters = await progress.chapters(request.user.id, bookId)
     const totals = bookTotals(chapters)
-    return ok({
-      chapter: chapters.map((c) => ({
-        chapter_id: c.chapterId, chapter_name: c.chapterName,
-        learn_text: learnText(c.learnedUnitCount, c.unitCount), do_topic_text: doTopicText(c.doneTopicCount, c.topicCount),
-        point_count: c.unitCount, learn_count: c.learnedUnitCount, topic_count: c.topicCount, do_topic_count: c.doneTopicCount
-      })),
-      // the bar follows the texts read, which moves with every section rather than every whole chapter
-      percent: percentOf(totals.learnedUnitCount, totals.unitCount),
-      chapter_count: totals.chapterCount,
-      learn_count: totals.learnedChapterCount,
-      topic_percent: percentOf(totals.doneTopicCount, totals.topicCount),
-      topic_count: totals.topicCount,
-      do_topic_count: totals.doneTopicCount
-    })
+    const entries = chapters.map((c) => `${chapterHead(c.chapterId, c.chapterName)},"learn_text":${JSON.stringify(learnText(c.learnedUnitCount, c.unitCount))}`
+      + `,"do_topic_text":${JSON.stringify(doTopicText(c.doneTopicCount, c.topicCount))},"point_count":${c.unitCount},"learn_count":${c.learnedUnitCount}`
+      + `,"topic_count":${c.topicCount},"do_topic_count":${c.doneTopicCount}}`)
+    // the bar follows the texts read, which moves with every section rather than every whole chapter
+    const data = `{"chapter":[${entries.join(',')}],"percent":${percentOf(totals.learnedUnitCount, totals.unitCount)},"chapter_count":${totals.chapterCount}`
+      + `,"learn_count":${totals.learnedChapterCount},"topic_percent":${percentOf(totals.doneTopicCount, totals.topicCount)}`
+      + `,"topic_count":${totals.topicCount},"do_topic_count":${totals.doneTopicCount}}`
+    return reply.type('application/json; charset=utf-8').send(`${okHead.slice(0, -1)}${data}}`)
   })
 
   // The list is the busiest progress read: the course part of each entry is
@@ -172,10 +195,6 @@ export function registerContentRoutes(app: FastifyInstance, deps: AppDeps): void
     }
     return parts
   }
-  const okHead = (() => {
-    const { code, msg } = ok(null)
-    return `{"code":${code},"msg":${JSON.stringify(msg)},"data":[`
-  })()
 
   app.post('/api/custome/getSection', async (request, reply) => {
     const chapterId = id(body(request), 'chapter_id', '章节')
@@ -307,10 +326,10 @@ export function registerContentRoutes(app: FastifyInstance, deps: AppDeps): void
   // Sent by the player once a video has played to its end; watching it again changes nothing.
   app.post('/api/custome/setVideoHasLearn', async (request) => {
     const videoId = id(body(request), 'video_id', '视频')
-    const found = await sql<{ id: number }>`select id from videos where id = ${videoId}`.execute(deps.db)
-    if (found.rows.length === 0) throw new Refusal(GONE)
-    await sql`insert into video_learn_records (user_id, video_id, learned_at) values (${request.user.id}, ${videoId}, ${deps.now()})
-      on conflict (user_id, video_id) do nothing`.execute(deps.db)
+    if (!(await deps.db.selectFrom('videos').select('id').where('id', '=', videoId).executeTakeFirst())) throw new Refusal(GONE)
+    await deps.db.insertInto('video_learn_records').values({ user_id: request.user.id, video_id: videoId, learned_at: deps.now() })
+      .onConflict((oc) => oc.columns(['user_id', 'video_id']).doNothing())
+      .execute()
     return ok(null)
   })
 

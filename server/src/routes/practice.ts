@@ -1,14 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppDeps } from '../deps.ts'
-import { refreshDoneCounts } from '../content/section-figures.ts'
+import { nicknameOf } from '../accounts-repository.ts'
 import { ok, Refusal } from '../envelope.ts'
 import { fieldsOf, id, int, jsonList, oneOf, text, type Fields } from '../fields.ts'
 import { fullUrl, publicBase } from '../public-url.ts'
-import { createPracticeRepository, sectionStats, type AnswerInsert, type PaperRow, type PracticeRepository } from '../practice/practice-repository.ts'
+import { createPracticeRepository, sectionStats, type PaperRow } from '../practice/practice-repository.ts'
+import { existingBook } from '../practice/book-field.ts'
+import { smartTest } from '../practice/smart-test.ts'
+import { createAnswerRecorder, type HandedInAnswer } from '../practice/answer-summaries.ts'
 import { collectedEntry, wireQuestion } from '../practice/question-records.ts'
 import { isoWeekKey, minuteText } from '../practice/calendar.ts'
-import { rankSections, wrongCount } from '../practice/mastery.ts'
-import { smartQuestions, weeklyQuestions } from '../practice/selection.ts'
+import { wrongCount } from '../practice/mastery.ts'
+import { weeklyQuestions } from '../practice/selection.ts'
 import { commentFor, EXAM_COMMENTS } from '../practice/comments.ts'
 
 export const ANSWERS_MAX = 500
@@ -19,14 +22,6 @@ const FEEDBACK_LIST_MAX = 100
 const GONE = '内容不存在'
 const QUESTION_GONE = '题目不存在'
 const ID_TEXT = /^\d{1,15}$/
-
-const nicknameOf = (nickname: string) => nickname || '匿名用户'
-
-export async function existingBook(repo: PracticeRepository, fields: Fields): Promise<number> {
-  const bookId = id(fields, 'book_id', '教材')
-  if (!(await repo.book(bookId))) throw new Refusal(GONE)
-  return bookId
-}
 
 function paperEntry(p: PaperRow) {
   return {
@@ -63,6 +58,7 @@ function favoriteList(fields: Fields): number[] {
 
 export function registerPracticeRoutes(app: FastifyInstance, deps: AppDeps): void {
   const repo = createPracticeRepository(deps.db)
+  const recorder = createAnswerRecorder(deps.engine)
   const body = (request: FastifyRequest) => fieldsOf(request.body)
   const questionsOf = async (ids: number[]) => (await repo.questionsInOrder(ids)).map(wireQuestion)
 
@@ -93,38 +89,22 @@ export function registerPracticeRoutes(app: FastifyInstance, deps: AppDeps): voi
     const choice = await repo.choiceQuestions(bookId)
     if (source === 'weekTest') return ok(await questionsOf(weeklyQuestions(choice, bookId, isoWeekKey(deps.now()))))
 
-    // The smart test: weakest sections first; within a section the questions last
-    // answered wrongly, then the unanswered ones, then those answered right.
-    const latest = await repo.latestAnswers(request.user.id, bookId)
-    const lastCorrect = new Map(latest.map((a) => [a.questionId, a.correct]))
-    const bySection = new Map<number, number[]>()
-    for (const q of choice) bySection.set(q.sectionId, [...(bySection.get(q.sectionId) ?? []), q.id])
-    const priority = (questionId: number) => {
-      const c = lastCorrect.get(questionId)
-      return c === false ? 0 : c === undefined ? 1 : 2
-    }
-    const ranked = rankSections([...bySection.keys()].map((sectionId) => ({ sectionId })), sectionStats(latest))
-    const drawn = smartQuestions(ranked.map(({ sectionId }) =>
-      [...(bySection.get(sectionId) ?? [])].sort((a, b) => priority(a) - priority(b))))
-    return ok(await questionsOf(drawn))
+    return ok(await questionsOf(smartTest(choice, await repo.latestAnswers(request.user.id, bookId))))
   })
 
   app.post('/api/custome/setUserTopic', async (request) => {
     const data = fieldsOf(request.body).data
     if (!Array.isArray(data)) throw new Refusal('答题记录格式不正确')
     if (data.length > ANSWERS_MAX) throw new Refusal(`一次最多提交${ANSWERS_MAX}条答题记录`)
-    const records: AnswerInsert[] = data.map(answerRecord)
-    await deps.db.transaction().execute(async (trx) => {
-      const inTx = createPracticeRepository(trx)
-      const books = await inTx.questionBooks([...new Set(records.map((r) => r.questionId))])
-      for (const r of records) {
-        const bookId = books.get(r.questionId)
-        if (bookId === undefined) throw new Refusal(QUESTION_GONE)
-        if (bookId !== r.bookId) throw new Refusal('题目不属于该教材')
-      }
-      await inTx.insertAnswers(request.user.id, records, deps.now())
-      await refreshDoneCounts(trx, request.user.id, [...new Set(records.map((r) => r.questionId))])
-    })
+    const records = data.map(answerRecord)
+    const facts = await recorder.facts([...new Set(records.map((r) => r.questionId))])
+    for (const r of records) {
+      const fact = facts.get(r.questionId)
+      if (fact === undefined) throw new Refusal(QUESTION_GONE)
+      if (fact.bookId !== r.bookId) throw new Refusal('题目不属于该教材')
+    }
+    const answers: HandedInAnswer[] = records.map((r) => ({ questionId: r.questionId, type: r.type, correct: r.correct }))
+    await deps.engine.write((on) => recorder.record(on, request.user.id, answers, facts, deps.now()))
     return ok(null, '提交成功')
   })
 
@@ -150,7 +130,7 @@ export function registerPracticeRoutes(app: FastifyInstance, deps: AppDeps): voi
   app.post('/api/custome/submitFeedback', async (request) => {
     const fields = body(request)
     const questionId = id(fields, 'feedback_topic_id', '题目')
-    const type = Number(oneOf(fields, 'feedback_type', '反馈类型', ['1', '2'] as const))
+    const type = oneOf(fields, 'feedback_type', '反馈类型', ['1', '2'] as const) === '2' ? 2 : 1
     const comment = text(fields, 'feedback_comment', { label: '内容', max: FEEDBACK_MAX, multiline: true })
     if (!(await repo.question(questionId))) throw new Refusal(QUESTION_GONE)
     await repo.addFeedback(request.user.id, questionId, type, comment, deps.now())

@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { sql } from 'kysely'
 import type { AppDeps } from '../deps.ts'
 import { ok } from '../envelope.ts'
 import { fieldsOf } from '../fields.ts'
@@ -10,7 +9,7 @@ import { estimateScore } from '../practice/scoring.ts'
 import { commentFor, ESTIMATE_COMMENTS } from '../practice/comments.ts'
 import { daysUntil } from '../practice/calendar.ts'
 import { daysLeft, todaysSections, type PlanSection } from '../practice/day-task.ts'
-import { existingBook } from './practice.ts'
+import { existingBook } from '../practice/book-field.ts'
 
 export function registerProgressRoutes(app: FastifyInstance, deps: AppDeps): void {
   const repo = createPracticeRepository(deps.db)
@@ -24,9 +23,10 @@ export function registerProgressRoutes(app: FastifyInstance, deps: AppDeps): voi
     const right = await progress.rightTopicCount(userId, bookId)
     const practised = await repo.practisedCount(userId, bookId)
     const videos = await repo.videoCount(bookId)
-    const watched = await sql<{ n: number }>`select count(*) as n from video_learn_records r join videos v on v.id = r.video_id
-      where r.user_id = ${userId} and v.book_id = ${bookId}`.execute(deps.db)
-    const watchedCount = Number(watched.rows[0]?.n ?? 0)
+    const watched = await deps.db.selectFrom('video_learn_records as r').innerJoin('videos as v', 'v.id', 'r.video_id')
+      .where('r.user_id', '=', userId).where('v.book_id', '=', bookId)
+      .select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
+    const watchedCount = Number(watched?.n ?? 0)
     return ok({
       point_count: totals.unitCount,
       point_learn_count: totals.learnedUnitCount,

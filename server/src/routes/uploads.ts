@@ -3,15 +3,13 @@ import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppDeps } from '../deps.ts'
 import { fail, ok, Refusal } from '../envelope.ts'
-import { createUploadsRepository } from '../uploads-repository.ts'
+import { createUploadsRepository, UPLOAD_MAX_BYTES, UPLOAD_PATH } from '../uploads-repository.ts'
 import { fullUrl, publicBase } from '../public-url.ts'
 import { createRateCounters } from '../rate-limit.ts'
 import { reencodePicture, type PictureExt } from '../pictures.ts'
 import { createLocalFileStore } from '../file-store.ts'
 import { transactionLock } from '../db/engine.ts'
 
-export const UPLOAD_PATH = '/api/common/upload'
-export const UPLOAD_MAX_BYTES = 5 * 1024 * 1024
 export const UPLOAD_LIMITS = {
   perHour: { limit: 30, windowMs: 3_600_000 },
   /** Kept per user, counted after re-encoding. */
