@@ -164,6 +164,8 @@ export function setupScreen<M extends ScreenModel>(factory: ScreenFactory<M>, op
   const ownRoute: string = options.route ?? SCREEN_UNDER_TEST
   const routes: readonly RouteInfo[] = options.route ? ROUTES : [...ROUTES, { path: SCREEN_UNDER_TEST, tab: null }]
   const ownTab = routes.find((r) => r.path === ownRoute)?.tab ?? null
+  // A tab opens by its route alone, as on the phone.
+  if (ownTab !== null && Object.keys(options.query ?? {}).length > 0) throw new Error(`the tab screen ${ownRoute} opens without a query`)
   const handlerErrors: unknown[] = []
   const stack = createNavigationStack({
     routes,
