@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { describe, expect, it } from 'vitest'
 import type { HistoryPort } from '../platform/types'
 import { base64ToBytes, utf8Decode, utf8Encode } from '../platform/bytes'
-import { setupScreen } from '../platform/fake/setup-screen'
+import { setupScreen } from '../testing/setup-screen'
 import { buildUrl, createNavigationStack, decodeQueryValue, parseUrl, type LifecyclePoint } from './navigation'
 import { NETWORK_ERROR_TOAST, type ScreenContext } from './screen'
 

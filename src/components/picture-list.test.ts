@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { setupScreen } from '../platform/fake/setup-screen'
+import { setupScreen } from '../testing/setup-screen'
 import type { ScreenContext } from '../app/screen'
 import { createPictureList, UPLOAD_FAILED_MESSAGE } from './picture-list'
 

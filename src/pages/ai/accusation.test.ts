@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { setupScreen } from '../../platform/fake/setup-screen'
+import { setupScreen } from '../../testing/setup-screen'
 import { createAccusationScreen } from './accusation'
 
 const picked = (name: string) => ({ file: { name, data: new Blob([name]) }, url: `blob:${name}` })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { buildUrl, parseUrl } from '../../app/navigation'
-import { setupScreen } from '../../platform/fake/setup-screen'
+import { setupScreen } from '../../testing/setup-screen'
 import { CANNOT_OPEN_TOAST, createWebViewScreen } from './webView'
 
 async function open(query: Record<string, string>) {

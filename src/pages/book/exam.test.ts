@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { applySelection, resultColour, tapOption, type Question } from '../../components/question'
-import { setupScreen } from '../../platform/fake/setup-screen'
+import { setupScreen } from '../../testing/setup-screen'
 import type { QuestionRecord } from '../../request/types'
 import type { QuestionType } from '../../../contract/rules.ts'
 import { approveWork, EXAM_TIMED_OUT_TOAST, readWork, RESUME_EXAM_TEXT } from '../../components/work-in-progress'

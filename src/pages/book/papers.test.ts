@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { parseUrl } from '../../app/navigation'
-import { setupScreen } from '../../platform/fake/setup-screen'
+import { setupScreen } from '../../testing/setup-screen'
 import { createPaperDetailScreen } from './paperDetail'
 import { createSimulatedExamScreen } from './simulatedExam/simulatedExam'
 import { createTrueExamScreen } from './trueExam/trueExam'

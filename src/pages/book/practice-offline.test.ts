@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { applySelection, tapOption, type Question } from '../../components/question'
 import { HAND_IN_QUEUED_TOAST } from '../../components/question-session'
-import { setupScreen } from '../../platform/fake/setup-screen'
+import { setupScreen } from '../../testing/setup-screen'
 import type { QuestionRecord } from '../../request/types'
 import { NETWORK_ERROR_TOAST } from '../../app/screen'
 import { createExamScreen } from './exam'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { applySelection, EXAM_EVENTS, FAV_STORAGE_KEY, tapOption, type Question } from '../../components/question'
-import { setupScreen } from '../../platform/fake/setup-screen'
+import { setupScreen } from '../../testing/setup-screen'
 import type { QuestionRecord } from '../../request/types'
 import type { QuestionType } from '../../../contract/rules.ts'
 import { readWork } from '../../components/work-in-progress'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { setupScreen } from '../../platform/fake/setup-screen'
+import { setupScreen } from '../../testing/setup-screen'
 import { createAddContentScreen, TYPE_QUESTION } from './addContent'
 
 const UPLOAD = 'POST /up'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { FakeReplyFunction, RecordedRequest } from '../../platform/fake'
-import { setupScreen } from '../../platform/fake/setup-screen'
+import { setupScreen } from '../../testing/setup-screen'
 import { createCommunityScreen } from './community'
 
 const post = (id: number) => ({ com_id: id, com_title: `帖子${id}` })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { setupScreen } from '../../platform/fake/setup-screen'
+import { setupScreen } from '../../testing/setup-screen'
 import type { CurrentBook } from '../../store/types'
 import { createIndexScreen, GRID_PAGE_1, GRID_PAGE_2 } from './index'
 

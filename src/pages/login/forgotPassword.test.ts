@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { setupScreen } from '../../platform/fake/setup-screen'
+import { setupScreen } from '../../testing/setup-screen'
 import { REMEMBERED_PASSWORD_NAME, USER_STORAGE_KEY } from '../../store/user-store'
 import { BAD_MOBILE_TOAST, PASSWORD_LENGTH_TOAST, PASSWORDS_DIFFER_TOAST } from './account-rules'
 import { CODE_SENT_TOAST, createForgotPasswordScreen, SENDING_CODE_TEXT } from './forgotPassword'

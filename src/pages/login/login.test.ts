@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { setupScreen } from '../../platform/fake/setup-screen'
+import { setupScreen } from '../../testing/setup-screen'
 import { createUserStore, REMEMBERED_PASSWORD_NAME, USER_STORAGE_KEY } from '../../store/user-store'
 import { AGREEMENT_MISSING_TOAST, createLoginScreen, LOGIN_REFUSED_TOAST } from './login'
 

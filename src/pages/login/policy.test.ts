@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest'
-import { setupScreen } from '../../platform/fake/setup-screen'
+import { setupScreen } from '../../testing/setup-screen'
 import { createPolicyScreen } from './policy'
 
 it('the agreement names the operator from the settings and keeps its structure', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { setupScreen } from '../../platform/fake/setup-screen'
+import { setupScreen } from '../../testing/setup-screen'
 import { BAD_MOBILE_TOAST, PASSWORDS_DIFFER_TOAST } from './account-rules'
 import type { Grade } from '../../request/types'
 import { createRegisterScreen, REGISTER_AGREEMENT_TOAST } from './register'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { setupScreen } from '../../platform/fake/setup-screen'
+import { setupScreen } from '../../testing/setup-screen'
 import { REMEMBERED_PASSWORD_NAME } from '../../store/user-store'
 import { PASSWORD_LENGTH_TOAST, PASSWORDS_DIFFER_TOAST } from '../login/account-rules'
 import { createModifyPasswordScreen, OLD_PASSWORD_MISSING_TOAST } from './modifypassword'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { setupScreen } from '../../platform/fake/setup-screen'
+import { setupScreen } from '../../testing/setup-screen'
 import { createMyScreen } from './my'
 
 const userInfo = { id: 7, nickname: '小林', mobile: '13800000000' }

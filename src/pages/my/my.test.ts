@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { setupScreen } from '../../platform/fake/setup-screen'
+import { setupScreen } from '../../testing/setup-screen'
 import { USER_STORAGE_KEY } from '../../store/user-store'
 import { createMyScreen, LOGOFF_CONFIRM, type MyScreen } from './my'
 

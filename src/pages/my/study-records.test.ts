@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { setupScreen } from '../../platform/fake/setup-screen'
+import { setupScreen } from '../../testing/setup-screen'
 import { createAssessmentScreen } from './assessment'
 import { createRemarkplanScreen } from './remarkplan'
 import { createReviewplanScreen, GREEN, RED } from './reviewplan'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { setupScreen } from '../../platform/fake/setup-screen'
+import { setupScreen } from '../../testing/setup-screen'
 import type { SearchHit } from '../../request/types'
 import { createStatuteDetailScreen } from '../index/statute/statuteDetail'
 import { createStatuteScreen } from '../index/statute/statute'

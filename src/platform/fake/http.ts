@@ -1,5 +1,4 @@
 import type { HttpClient, HttpMethod, HttpResponse, LocalFile, StreamResponse } from '../types'
-import { isRecord } from '../../../contract/envelope.ts'
 
 /** One request as the fake saw it. */
 export interface RecordedRequest {
@@ -42,17 +41,20 @@ interface Resolved {
 }
 
 
+// The platform layer depends on nothing above it, so it keeps its own object check.
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
+
 function isChunk(value: unknown): value is FakeChunk {
   return typeof value === 'string' || value instanceof Uint8Array
 }
 
 function isChunkSource(value: unknown): value is Iterable<FakeChunk> | AsyncIterable<FakeChunk> {
-  return Array.isArray(value) || (isRecord(value) && (Symbol.asyncIterator in value || Symbol.iterator in value))
+  return Array.isArray(value) || (isObject(value) && (Symbol.asyncIterator in value || Symbol.iterator in value))
 }
 
 function isFullResponse(value: unknown): value is { status: number; body?: unknown; chunks?: unknown } {
   return (
-    isRecord(value) &&
+    isObject(value) &&
     typeof value.status === 'number' &&
     ('body' in value || 'chunks' in value) &&
     Object.keys(value).every((k) => k === 'status' || k === 'body' || k === 'chunks')

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { setupScreen } from '../../../platform/fake/setup-screen'
+import { setupScreen } from '../../../testing/setup-screen'
 import { createDayTaskScreen, NO_WRONG_TOAST } from './dayTask'
 
 const book = { book_id: 3, name: '社会工作综合能力（初级）', image: '/b.png', chat_id: 'c3' }

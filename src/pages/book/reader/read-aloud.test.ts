@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { describe, expect, it } from 'vitest'
 import { DEFAULT_LOADING_TEXT } from '../../../app/loading-indicator'
-import { setupScreen } from '../../../platform/fake/setup-screen'
+import { setupScreen } from '../../../testing/setup-screen'
 import { createReadAloud, removeHtmlTags, type ReadAloudState } from './read-aloud'
 
 /** Reading aloud on its own, over the fake platform's engines. */

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { describe, expect, it } from 'vitest'
-import { setupScreen } from '../../../platform/fake/setup-screen'
+import { setupScreen } from '../../../testing/setup-screen'
 import type { EmphasizedTeaching } from '../../../request/types'
 import { createReaderLists, orderByWeakness, type ReaderListsState } from './reader-lists'
 

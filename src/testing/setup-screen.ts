@@ -1,6 +1,8 @@
 /**
- * The screen test harness: one screen model over the fake platform, real
- * stores and the real backend client.
+ * The screen test harness: one screen model over the fake platform, built
+ * from the app's own wiring (`createAppServices`: the stores, the backend
+ * client with its outbox and offline read cache, the loading indicator) and
+ * driven by the real navigation stack over the fake history.
  *
  *   const t = setupScreen(createPracticeScreen, {
  *     query: { section_id: '11' },
@@ -15,26 +17,23 @@
  *
  * Replies are keyed by endpoint name or by "METHOD /path"; a call nobody
  * scripted fails the test, and so does navigation to an unknown route.
+ * The screen opens at `route` (a tab screen as the tab, any other above the
+ * home tab); without one it stands above the home tab as a plain screen.
+ * A lifecycle handler's throw or rejection fails the step that ran it.
  * The candidate's writes (answers, notes, favourites, reading marks) pass
  * through the real outbox: an Error reply keeps them queued, and `sent()`
  * shows the screen's fields without the outbox's client_op_id (`opId`).
  */
-import { isRecord } from '../../../contract/envelope.ts'
-import { LOGIN_ROUTE } from '../../app/app-context'
-import { createLoadingIndicator } from '../../app/loading-indicator'
-import { createNavigationStack, parseUrl, type Query } from '../../app/navigation'
-import { isRoutePath, ROUTES, type RoutePath } from '../../app/routes'
-import { createScreenContext, withScopedUnload, type NavTarget, type ScreenContext, type ScreenFactory, type ScreenModel } from '../../app/screen'
-import type { ScreenServices } from '../../app/screen-host-key'
-import { createSettings, type AppSettings } from '../../app/settings'
-import { createApiClient } from '../../request/api-client'
-import { offlineUserKey } from '../../request/offline-user'
-import { ENDPOINTS, type EndpointName } from '../../request/endpoints'
-import { createOutbox, OP_ID_FIELD } from '../../request/outbox'
-import { createConfigStore } from '../../store/config-store'
-import type { AppConfig, ConfigStore, CurrentBook, UserInfo, UserStore } from '../../store/types'
-import { createUserStore } from '../../store/user-store'
-import { createFakePlatform, type FakePlatform, type FakePlatformOptions, type FakeReply, type FakeReplyFunction, type RecordedRequest } from './index'
+import { isRecord } from '../../contract/envelope.ts'
+import { createAppServices } from '../app/app-services'
+import { createNavigationStack, parseUrl, type NavigationStack, type Query, type ScreenHandlers } from '../app/navigation'
+import { isRoutePath, ROUTES, type RouteInfo, type RoutePath } from '../app/routes'
+import { createScreenContext, withScopedUnload, type ScreenContext, type ScreenFactory, type ScreenModel, type ScreenPresence } from '../app/screen'
+import { createSettings, type AppSettings } from '../app/settings'
+import { createFakePlatform, type FakePlatform, type FakePlatformOptions, type FakeReply, type FakeReplyFunction, type RecordedRequest } from '../platform/fake'
+import { ENDPOINTS, type EndpointName } from '../request/endpoints'
+import { OP_ID_FIELD } from '../request/outbox'
+import type { AppConfig, ConfigStore, CurrentBook, UserInfo, UserStore } from '../store/types'
 
 export interface SetupScreenOptions {
   /** The query the screen is opened with, as written (not decoded). */
@@ -144,128 +143,132 @@ const drainMicrotasks = async () => {
 
 const macrotask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 
+
+/** Where a screen whose test names no route stands: a plain screen, never a tab. */
+const SCREEN_UNDER_TEST = 'testing/screen-under-test'
+
+function screenUrl(route: string, query: Query): string {
+  const search = Object.entries(query)
+    .map(([key, value]) => `${key}=${value}`)
+    .join('&')
+  return `/${route}${search ? `?${search}` : ''}`
+}
+
 export function setupScreen<M extends ScreenModel>(factory: ScreenFactory<M>, options: SetupScreenOptions = {}): ScreenHarness<M> {
   const replies: Record<string, FakeReply | FakeReplyFunction> = {}
   for (const [key, reply] of Object.entries(options.replies ?? {})) replies[replyKey(key)] = reply
   const fake = createFakePlatform({ ...options.platform, replies, storage: options.storage, now: options.now })
   const { platform } = fake
-
-  const user = createUserStore({ storage: platform.storage, secrets: platform.secrets })
-  const config = createConfigStore()
-  if (options.user) user.login(options.user.userInfo ?? {}, options.user.token ?? 'test-token')
-  if (options.book) config.setBook(options.book)
-  if (options.config) config.setConfig(options.config)
-  const stores = { user, config }
   const settings: AppSettings = { ...createSettings({ origin: BASE_URL, env: {} }), ...options.settings }
 
+  const ownRoute: string = options.route ?? SCREEN_UNDER_TEST
+  const routes: readonly RouteInfo[] = options.route ? ROUTES : [...ROUTES, { path: SCREEN_UNDER_TEST, tab: null }]
+  const ownTab = routes.find((r) => r.path === ownRoute)?.tab ?? null
+  // A tab opens by its route alone, as on the phone.
+  if (ownTab !== null && Object.keys(options.query ?? {}).length > 0) throw new Error(`the tab screen ${ownRoute} opens without a query`)
+  const handlerErrors: unknown[] = []
+  const stack = createNavigationStack({
+    routes,
+    // A tab screen is the one the app starts on; any other is opened above the home tab.
+    entryRoute: ownTab !== null ? ownRoute : settings.entryRoute,
+    history: platform.history,
+    onHandlerError: (_point, _route, error) => handlerErrors.push(error)
+  })
+
+  // What the screen (and the client's session-gone redirect) asks of the stack, recorded on its way.
   const navigations: Navigation[] = []
-  const presence = { open: true, above: 0 }
-  const ownRoute = options.route ? ROUTES.find((r) => r.path === options.route) : undefined
-  const isTab = ownRoute !== undefined && ownRoute.tab !== null
-
-  let unloaded = false
-
-  function close(): void {
-    if (!presence.open) return
-    presence.open = false
-    handlers.onUnload?.()
-  }
-
-  function checkRoute(url: string): void {
-    if (!isRoutePath(parseUrl(url).route)) throw new Error(`navigation to an unknown route: ${url}`)
-  }
-
-  function pushed(op: 'push' | 'open', url: string): void {
-    checkRoute(url)
+  function record(op: Navigation['op'], url: string): void {
+    if (op !== 'back' && !isRoutePath(parseUrl(url).route)) throw new Error(`navigation to an unknown route: ${url}`)
     navigations.push({ op, url })
-    const target = ROUTES.find((r) => r.path === parseUrl(url).route)
-    if (target?.tab === null) presence.above += 1
-    else if (!isTab) close()
   }
-
-  const recorder: NavTarget = {
-    push: (url) => pushed('push', url),
-    open: (url) => pushed('open', url),
+  const nav: NavigationStack & { open(url: string): boolean } = {
+    ...stack,
+    push(url) {
+      record('push', url)
+      return stack.push(url)
+    },
+    open(url) {
+      record('open', url)
+      return stack.push(url)
+    },
     redirect(url) {
-      checkRoute(url)
-      navigations.push({ op: 'redirect', url })
-      if (presence.above === 0) close()
+      record('redirect', url)
+      return stack.redirect(url)
     },
     switchTab(url) {
-      checkRoute(url)
-      navigations.push({ op: 'switchTab', url })
-      presence.above = 0
-      if (!isTab) close()
+      record('switchTab', url)
+      return stack.switchTab(url)
     },
     back() {
-      navigations.push({ op: 'back', url: '' })
-      if (presence.above > 0) presence.above -= 1
-      else close()
+      record('back', '')
+      return stack.back()
     }
   }
 
-  // Only the parts a screen context reads; the real stack is never started.
-  const loading = createLoadingIndicator()
-  // The real outbox in front of the client, as in the app.
-  const outbox = createOutbox({
-    client: createApiClient({
-      baseUrl: BASE_URL,
-      http: platform.http,
-      getToken: () => user.getToken(),
-      redirectToLogin: () => recorder.redirect(LOGIN_ROUTE),
-      log: platform.log,
-      getUploadUrl: () => config.state.config.upload?.uploadurl ?? '',
-      timeoutMs: settings.networkTimeoutMs,
-      offline: { store: platform.offline, userKey: () => offlineUserKey(user.state) }
-    }),
-    storage: platform.storage,
-    timers: platform.timers,
-    user,
-    toast: platform.toast,
-    appState: platform.appState,
-    log: platform.log
-  })
-  const services: ScreenServices = {
-    nav: createNavigationStack({ routes: ROUTES, entryRoute: settings.entryRoute, history: platform.history }),
-    client: outbox.client,
-    stores,
-    loading,
-    toast: platform.toast,
-    modal: platform.modal,
-    events: platform.events,
-    storage: platform.storage,
-    timers: platform.timers,
-    speech: platform.speech,
-    system: platform.system,
-    settings,
-    http: platform.http,
-    crypto: platform.crypto,
-    log: platform.log,
-    outbox
-  }
+  const app = createAppServices(platform, settings, nav)
+  const { stores } = app
+  if (options.user) stores.user.login(options.user.userInfo ?? {}, options.user.token ?? 'test-token')
+  if (options.book) stores.config.setBook(options.book)
+  if (options.config) stores.config.setConfig(options.config)
 
-  const built = createScreenContext(
-    services,
-    { isOpen: () => presence.open, isOnTop: () => presence.open && presence.above === 0 },
-    () => screen.state,
-    recorder
-  )
+  stack.start()
+  if (ownTab === null) stack.push(screenUrl(ownRoute, options.query ?? {}))
+  const own = stack.top()
+  if (!own || own.route !== ownRoute) throw new Error(`the screen did not open at ${ownRoute}`)
+
+  // Closed by the test itself where the stack cannot close it (the bottom screen).
+  let closedByTest = false
+  let attached = false
+  const presence: ScreenPresence = {
+    isOpen: () => !closedByTest && stack.isOpen(own.id),
+    isOnTop: () => presence.isOpen() && stack.top()?.id === own.id
+  }
+  const covered = () => presence.isOpen() && !presence.isOnTop()
+
+  const built = createScreenContext(app.services, presence, () => screen.state, nav)
   const screen = factory(built.ctx)
-  const handlers = withScopedUnload(screen, () => {
-    unloaded = true
-    built.dispose()
-  })
+  const handlers = withScopedUnload(screen, () => built.dispose())
+  // The stack does not wait for a handler; each step of the test waits for the ones it ran.
+  const running: unknown[] = []
+  const track =
+    <A extends unknown[]>(handler: ((...args: A) => unknown) | undefined) =>
+    (...args: A) => {
+      const result = handler?.(...args)
+      running.push(result)
+      return result
+    }
+  const tracked: ScreenHandlers = {
+    onLoad: track(handlers.onLoad),
+    onShow: track(handlers.onShow),
+    onReady: track(handlers.onReady),
+    onReachBottom: track(handlers.onReachBottom),
+    onUnload: track(handlers.onUnload),
+    onBackPress: handlers.onBackPress
+  }
 
   async function flush(): Promise<void> {
     for (let i = 0; i < 5; i++) {
       await drainMicrotasks()
       await macrotask()
     }
+    if (handlerErrors.length > 0) throw handlerErrors.splice(0)[0]
   }
 
-  const run = async (fn: (() => unknown) | undefined) => {
-    await fn?.()
+  async function settle(): Promise<void> {
+    try {
+      while (running.length > 0) await Promise.all(running.splice(0))
+    } catch (error) {
+      // Thrown here; the stack's own report of it is not a second failure.
+      const at = handlerErrors.indexOf(error)
+      if (at >= 0) handlerErrors.splice(at, 1)
+      throw error
+    }
     await flush()
+  }
+
+  const run = async (fn: () => unknown) => {
+    await fn()
+    await settle()
   }
 
   return {
@@ -275,24 +278,38 @@ export function setupScreen<M extends ScreenModel>(factory: ScreenFactory<M>, op
     stores,
     navigations,
     toasts: fake.toasts,
-    isOpen: () => presence.open && !unloaded,
+    isOpen: () => presence.isOpen(),
     async open() {
-      await screen.onLoad?.(options.query ?? {})
-      await screen.onShow?.()
-      await screen.onReady?.()
-      await flush()
+      if (attached || !presence.isOpen()) {
+        // Opened again: the handlers run as the stack would run them the first time.
+        await screen.onLoad?.(options.query ?? own.query)
+        if (presence.isOnTop()) await screen.onShow?.()
+        await screen.onReady?.()
+        await flush()
+        return
+      }
+      attached = true
+      // On load with the query it was opened with, on show when on top, on ready at the first render.
+      stack.attach(own.id, tracked)
+      stack.rendered(own.id)
+      await settle()
     },
-    show: () => run(() => screen.onShow?.()),
+    show: () => run(() => (attached && presence.isOnTop() ? stack.foreground() : screen.onShow?.())),
     async unload() {
-      presence.open = false
-      await handlers.onUnload?.()
-      await flush()
+      if (!presence.isOpen()) return
+      if (attached && presence.isOnTop() && stack.state.stack.length > 1) stack.back()
+      else {
+        closedByTest = true
+        await handlers.onUnload?.()
+      }
+      await settle()
     },
-    reachBottom: () => run(() => screen.onReachBottom?.()),
+    reachBottom: () => run(() => (attached && presence.isOnTop() ? stack.reachBottom() : screen.onReachBottom?.())),
     async back() {
-      if (presence.above > 0) presence.above -= 1
-      if (presence.above === 0) await screen.onShow?.()
-      await flush()
+      // The screen on top of this one closes; this one shows when it is on top again.
+      if (covered()) stack.back()
+      else await screen.onShow?.()
+      await settle()
     },
     requests: (name) => fake.requests.map(toSent).filter((r) => name === undefined || r.name === name),
     sent(name) {
@@ -300,7 +317,7 @@ export function setupScreen<M extends ScreenModel>(factory: ScreenFactory<M>, op
       return all.length > 0 ? all[all.length - 1].fields : undefined
     },
     stored: fake.stored,
-    flush,
+    flush: settle,
     async advance(ms) {
       const target = platform.timers.now() + ms
       for (let due = fake.nextDueAt(); due !== undefined && due <= target; due = fake.nextDueAt()) {
@@ -308,7 +325,7 @@ export function setupScreen<M extends ScreenModel>(factory: ScreenFactory<M>, op
         await drainMicrotasks()
       }
       fake.advance(Math.max(0, target - platform.timers.now()))
-      await flush()
+      await settle()
     }
   }
 }
