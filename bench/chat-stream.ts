@@ -242,7 +242,7 @@ async function naiveRun(
 async function pipeline(kind: 'ours' | 'naive', storedBytes: number, text: string, events: string[], sample = 1): Promise<PipelineFigures> {
   const chat = (await load('src/chat/chat-stream-client.ts')) as ChatModule
   const [{ setupScreen }, { createAiScreen }, markdown, vue] = await Promise.all([
-    load('src/platform/fake/setup-screen.ts') as Promise<{ setupScreen: SetupScreen }>,
+    load('src/testing/setup-screen.ts') as Promise<{ setupScreen: SetupScreen }>,
     load('src/pages/ai/ai.ts') as Promise<{ createAiScreen: (ctx: unknown, options?: unknown) => unknown }>,
     load('src/components/markdown/markdown-tree.ts') as Promise<MarkdownModule>,
     import('vue')
