@@ -107,7 +107,7 @@ it('hands in offline: the answers are kept, said to be kept, counted on the my t
   await expect.poll(async () => (await myWrong.getByTestId('wrong-row').allInnerTexts()).some((t) => plain(t).includes(plain(question.exam_title))), { timeout: 10_000 }).toBe(true)
 })
 
-it('reads offline: a section opened before shows from the phone, marked "离线内容", with the home tab from the phone too', async () => {
+it('reads offline after a reload: a section opened before shows from the phone, marked "离线内容", with the home tab from the phone too', async () => {
   // Online: the home tab, then a section of the review plan in the reader.
   await context.setOffline(false)
   await page.goto(baseUrl)
@@ -124,9 +124,20 @@ it('reads offline: a section opened before shows from the phone, marked "离线�
   const section = (await reader.locator('.book__section').innerText()).trim()
   expect(await reader.getByTestId('offline-mark').count()).toBe(0)
 
-  // The connection drops; back on the home tab, the same section is opened again.
+  // The app's code is on the phone once its service worker is active.
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state), { timeout: 20_000 })
+    .toBe('activated')
+
+  // The connection drops and the page is reloaded: the reader comes back on top, its text from the phone.
   await context.setOffline(true)
-  await reader.getByTestId('nav-back').click()
+  await page.reload()
+  const reopened = screen('pages/book/book')
+  await reopened.getByTestId('offline-mark').waitFor({ timeout: 15_000 })
+  expect((await reopened.getByTestId('content-2').innerText()).trim()).toBe(online)
+
+  // Back on the home tab (from the phone too), the same section is opened again.
+  await reopened.getByTestId('nav-back').click()
   await home.waitFor({ state: 'visible' })
   await expect.poll(() => home.getByTestId('loading-overlay').isVisible()).toBe(false)
   const again = home.getByTestId('point-row').first()
