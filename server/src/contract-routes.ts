@@ -1,9 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { CONTRACT, methodOf, type AnswerOf, type Contract, type DataOf, type EndpointName } from '../../contract/catalogue.ts'
-import type { FailedEnvelope } from '../../contract/envelope-schema.ts'
+import { CONTRACT, methodOf, type AnswerOf, type Contract, type DataOf, type EndpointContract, type EndpointName } from '../../contract/catalogue.ts'
+import { CODE_OK, isRecord } from '../../contract/envelope.ts'
+import { envelopeOf, type FailedEnvelope } from '../../contract/envelope-schema.ts'
 
 /** The endpoints this backend answers. */
 export type ServedName = { [N in EndpointName]: Contract[N] extends { served: false } ? never : N }[EndpointName]
+
+const JSON_TYPE = 'application/json; charset=utf-8'
 
 /**
  * An answer already written as JSON text, for the busiest reads. Made only by
@@ -39,14 +42,25 @@ export function serve<N extends ServedName>(app: FastifyInstance, name: N, handl
 export function serve<N extends ServedName>(app: FastifyInstance, name: N, options: RouteOptions, handler: RouteHandler<N>): void
 export function serve<N extends ServedName>(app: FastifyInstance, name: N, ...rest: [RouteHandler<N>] | [RouteOptions, RouteHandler<N>]): void {
   const [options, handler] = rest.length === 1 ? [{}, rest[0]] : rest
-  const { path, encoding } = CONTRACT[name]
+  const endpoint: EndpointContract = CONTRACT[name]
+  // A success is written from its schema, quicker than JSON.stringify (refusals take the usual way).
+  // (a TypeBox schema is plain JSON Schema; Fastify's type wants a record)
+  const success = endpoint.bare ? undefined : envelopeOf(endpoint.data) as unknown as Record<string, unknown>
   app.route({
-    method: methodOf(encoding),
-    url: path,
+    method: methodOf(endpoint.encoding),
+    url: endpoint.path,
     config: { public: options.public === true },
     handler: async (request, reply) => {
-      const answer = await handler(request, reply)
-      if (typeof answer === 'string') return reply.type('application/json; charset=utf-8').send(answer)
+      const answer: unknown = await handler(request, reply)
+      if (typeof answer === 'string') return reply.type(JSON_TYPE).send(answer)
+      if (success && isRecord(answer) && answer.code === CODE_OK) {
+        try {
+          return reply.type(JSON_TYPE).send(reply.compileSerializationSchema(success)(answer))
+        } catch (err) {
+          // an answer the schema cannot write (the contract test names it) still goes out
+          request.log.warn({ err, endpoint: name }, 'answer does not fit its contract')
+        }
+      }
       return answer
     }
   })
