@@ -1,3 +1,5 @@
+import { isRecord } from '../../contract/envelope.ts'
+
 /** The body the app's stream client posts, as far as the stand-in needs it. */
 export interface ChatRequest {
   botId: string
@@ -18,8 +20,6 @@ export class ChatRequestError extends Error {
     this.name = 'ChatRequestError'
   }
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v)
 
 /** Checks the body; throws a ChatRequestError naming the first fault. */
 export function readChatRequest(body: unknown): ChatRequest {

@@ -1,4 +1,4 @@
-import type { ContentData } from './load-content.ts'
+import type { ContentData } from './types.ts'
 import { BOOK_PLAN } from './book-plan.ts'
 import { G1_CONTENT } from './books/g1.ts'
 import { G2_CONTENT } from './books/g2.ts'

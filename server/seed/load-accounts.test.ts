@@ -12,7 +12,7 @@ const NOW = Date.UTC(2025, 4, 20, 9)
 async function arrangeBooks(): Promise<{ grade1: number; grade2: number }> {
   const db = t.deps.db
   const ids: number[] = []
-  for (const grade of [2, 1]) {
+  for (const grade of [2, 1] as const) {
     const { id: bookId } = await db.insertInto('books').values({ name: `书${grade}`, grade, image: '', chat_id: '', exam_time: '2025-11-01', sort: grade }).returning('id').executeTakeFirstOrThrow()
     ids.push(bookId)
     for (let c = 0; c < 3; c++) {

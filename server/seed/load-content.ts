@@ -4,16 +4,10 @@ import type { AppDeps } from '../src/deps.ts'
 import type { Database } from '../src/db/schema.ts'
 import { htmlToText } from '../src/content/html-text.ts'
 import type { PlannedBook } from './book-plan.ts'
-import type { SeedBookContent, SeedKnowledgeNode, SeedNotice, SeedOutlineNode, SeedStatute } from './types.ts'
+import type { ContentData, SeedBookContent, SeedKnowledgeNode, SeedOutlineNode } from './types.ts'
 import { CONTENT_DATA } from './content-data.ts'
 
-/** Everything the content loader puts into the database. */
-export interface ContentData {
-  plan: PlannedBook[]
-  books: SeedBookContent[]
-  statutes: SeedStatute[]
-  notices: SeedNotice[]
-}
+export type { ContentData } from './types.ts'
 
 const DAY_MS = 86_400_000
 const MAX_KNOWLEDGE_LEVEL = 3

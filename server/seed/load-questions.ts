@@ -2,7 +2,7 @@ import type { Transaction } from 'kysely'
 import type { AppDeps } from '../src/deps.ts'
 import type { Database } from '../src/db/schema.ts'
 import { paperQuestions, type Candidate } from '../src/practice/selection.ts'
-import { totalPoints } from '../src/practice/scoring.ts'
+import { pointsOf, totalPoints } from '../../contract/rules.ts'
 import { BOOK_PLAN, type PlannedBook } from './book-plan.ts'
 import { QUESTION_BANK } from './question-data.ts'
 import { SEED_PAPERS, type GradePapers } from './papers.ts'
@@ -55,7 +55,7 @@ function checkQuestion(q: SeedQuestion, where: string): void {
 function compositionText(questions: Candidate[]): string {
   const singles = questions.filter((q) => q.type === 1).length
   const multis = questions.filter((q) => q.type === 2).length
-  return `单项选择题${singles}题，每题1分；多项选择题${multis}题，每题2分；满分${totalPoints(questions)}分。`
+  return `单项选择题${singles}题，每题${pointsOf(1)}分；多项选择题${multis}题，每题${pointsOf(2)}分；满分${totalPoints(questions.map((q) => q.type))}分。`
 }
 
 /**
@@ -97,7 +97,7 @@ export async function seedQuestions(deps: Pick<AppDeps, 'db'>, data: QuestionDat
         const row = await trx.insertInto('papers')
           .values({
             book_id: bookId, kind: paper.kind, name: paper.name, introduce: `${paper.introduce}${compositionText(chosen)}`,
-            exam_time: paper.examTime, qualified_score: paper.qualifiedScore, total_score: totalPoints(chosen), years: paper.years, sort: index
+            exam_time: paper.examTime, qualified_score: paper.qualifiedScore, total_score: totalPoints(chosen.map((q) => q.type)), years: paper.years, sort: index
           })
           .returning('id').executeTakeFirstOrThrow()
         await trx.insertInto('paper_questions').values(ids.map((questionId, sort) => ({ paper_id: row.id, question_id: questionId, sort }))).execute()

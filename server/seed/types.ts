@@ -2,6 +2,7 @@
  * Shapes of the demo data files. Texts are written by the team in Chinese;
  * HTML fields hold simple markup (p, h2, h3, ul, li, strong, em, table).
  */
+import type { PlannedBook } from './book-plan.ts'
 
 export interface SeedKnowledgeNode {
   title: string
@@ -125,4 +126,12 @@ export interface SeedAuthor {
   grade: 1 | 2 | 23
   /** File name under server/seed/media/avatars/, if any. */
   avatar?: string
+}
+
+/** Everything the content loader puts into the database. */
+export interface ContentData {
+  plan: PlannedBook[]
+  books: SeedBookContent[]
+  statutes: SeedStatute[]
+  notices: SeedNotice[]
 }

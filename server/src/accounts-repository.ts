@@ -1,25 +1,11 @@
 import type { Selectable } from 'kysely'
 import type { DbOrTx, UsersTable } from './db/schema.ts'
+import type { UserInfo } from '../../contract/endpoints/accounts.ts'
 
 export type UserRow = Selectable<UsersTable>
 
 /** The user record the app keeps after login; never carries the password hash. */
-export interface UserInfo {
-  id: number
-  mobile: string
-  nickname: string
-  /** Full address, or empty. */
-  avatar: string
-  sex: number
-  provinces: string
-  city: string
-  district: string
-  address: string
-  company: string
-  birthday: string
-  user_plantime: number
-  grade: number
-}
+export type { UserInfo } from '../../contract/endpoints/accounts.ts'
 
 export function toUserInfo(row: UserRow, avatarUrl: (relative: string) => string): UserInfo {
   return {

@@ -43,6 +43,8 @@ export interface BuildOptions {
   /** Seed the demo content into an empty database. Default true. */
   seed?: boolean
   now?: () => number
+  /** Monotonic clock of the remembered sessions' age; default performance.now (tests drive it). */
+  sessionClock?: () => number
   /** Purge what ran out, at start and every few minutes. Default true. */
   housekeeping?: boolean
   /** Told of every route as it is added (tests walk them all). */
@@ -96,7 +98,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // instances on one database encipher the chat key alike: the settings' pair, else the database's
   const shared = opened.engine.kind === 'postgres' ? await sharedAiCipher(options.settings, opened.db) : undefined
   const settings = shared ? { ...options.settings, aiKeyCipherKey: shared.key, aiKeyCipherIv: shared.iv } : options.settings
-  const deps: AppDeps = { ...opened, settings, now, sessions: createSessionRepository(opened.db, opened.engine, now) }
+  const deps: AppDeps = { ...opened, settings, now, sessions: createSessionRepository(opened.db, opened.engine, now, { monotonic: options.sessionClock }) }
   // instances that start together on one empty database seed it once
   if (options.seed !== false) await opened.engine.exclusive('seed', () => seedIfEmpty(deps))
   options.onDeps?.(deps)

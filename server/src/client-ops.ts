@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { AppDeps } from './app.ts'
+import type { AppDeps } from './deps.ts'
+import { CONTRACT, type EndpointName } from '../../contract/catalogue.ts'
 import { fail } from './envelope.ts'
 
 declare module 'fastify' {
@@ -17,13 +18,8 @@ export const CLIENT_OP_KEPT_MS = 7 * 24 * 60 * 60 * 1000
 const STALE_PENDING_MS = 2 * 60 * 1000
 
 /** The writes a phone queues while offline. */
-const QUEUED_WRITES = new Set([
-  '/api/custome/setUserTopic',
-  '/api/custome/setTopicCollect',
-  '/api/custome/submitFeedback',
-  '/api/custome/setHasLearn',
-  '/api/custome/setVideoHasLearn'
-])
+const QUEUED_WRITES = new Set<string>((['setUserTopic', 'setTopicCollect', 'submitFeedback', 'setHasLearn', 'setVideoHasLearn'] as const satisfies readonly EndpointName[])
+  .map((name) => CONTRACT[name].path))
 
 const OP_ID = /^[A-Za-z0-9_-]{8,64}$/
 

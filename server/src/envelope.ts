@@ -1,23 +1,18 @@
-/** The answer shape of every endpoint but the regions list. */
-export interface Envelope<T = unknown> {
-  code: number
-  msg: string
-  data: T
-}
+import { CODE_FAILED, CODE_OK, CODE_SESSION_GONE, type Envelope } from '../../contract/envelope.ts'
 
-export const SESSION_GONE = -1010
+export type { Envelope } from '../../contract/envelope.ts'
 
 export function ok<T>(data: T, msg = '成功'): Envelope<T> {
-  return { code: 1, msg, data }
+  return { code: CODE_OK, msg, data }
 }
 
 /** A refused request: bad input or a rule that does not allow it. */
 export function fail(msg: string): Envelope<null> {
-  return { code: 0, msg, data: null }
+  return { code: CODE_FAILED, msg, data: null }
 }
 
 export function sessionGone(): Envelope<null> {
-  return { code: SESSION_GONE, msg: '请先登录', data: null }
+  return { code: CODE_SESSION_GONE, msg: '请先登录', data: null }
 }
 
 /** Thrown by handlers and validators; answered as a code 0 envelope. */

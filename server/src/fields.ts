@@ -1,3 +1,4 @@
+import { isRecord } from '../../contract/envelope.ts'
 import { Refusal } from './envelope.ts'
 
 /**
@@ -9,7 +10,7 @@ export type Fields = Record<string, unknown>
 
 /** The request's fields as a record, whatever the body held. */
 export function fieldsOf(value: unknown): Fields {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Fields) : {}
+  return isRecord(value) ? value : {}
 }
 
 interface TextRule {

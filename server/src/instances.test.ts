@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
-import { afterEach, describe, expect, it, vi, type MockInstance } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { createTestApp, createTestSchema, testPostgresUrl, type TestApp } from './testing.ts'
 import { BOOK_PLAN } from '../seed/book-plan.ts'
 import { TEST_CONTENT } from './content/test-fixture.ts'
@@ -22,11 +22,8 @@ describe.runIf(testPostgresUrl)('two instances on one database', () => {
   let clock = Date.UTC(2026, 5, 1, 8)
   // the age of a remembered session runs on the monotonic clock, driven here instead of waited for
   let tick = 0
-  let monotonic: MockInstance<() => number> | undefined
 
   afterEach(async () => {
-    monotonic?.mockRestore()
-    monotonic = undefined
     for (const app of apps) await app.close()
     apps = []
     await dropSchema?.()
@@ -38,9 +35,8 @@ describe.runIf(testPostgresUrl)('two instances on one database', () => {
     dropSchema = drop
     clock = Date.UTC(2026, 5, 1, 8)
     tick = 0
-    monotonic = vi.spyOn(performance, 'now').mockImplementation(() => tick)
     // both start at once, as behind a load balancer after a deploy
-    const started = await Promise.allSettled([0, 1].map(() => createTestApp({ schema, seed: options.seed, settings: options.settings, now: () => clock })))
+    const started = await Promise.allSettled([0, 1].map(() => createTestApp({ schema, seed: options.seed, settings: options.settings, now: () => clock, sessionClock: () => tick })))
     for (const s of started) if (s.status === 'fulfilled') apps.push(s.value)
     for (const s of started) if (s.status === 'rejected') throw s.reason
     for (const app of apps) app.app.get('/api/custome/probe', async () => ({ code: 1, msg: '', data: null }))

@@ -9,8 +9,7 @@ export interface ScryptCost {
 }
 
 export const PASSWORD_COST: ScryptCost = { N: 2 ** 14, r: 8, p: 5 }
-export const PASSWORD_MIN = 8
-export const PASSWORD_MAX = 64
+export { PASSWORD_MAX, PASSWORD_MIN, passwordLengthOk } from '../../contract/rules.ts'
 
 const KEY_LENGTH = 32
 const SALT_BYTES = 16

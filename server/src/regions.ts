@@ -1,16 +1,13 @@
 import { areaList } from '@vant/area-data'
+import type { Region } from '../../contract/endpoints/accounts.ts'
+import { answerText, type AnswerText } from './contract-routes.ts'
 
-/** One region of the picker list: provinces hold cities, cities hold districts. */
-export interface Region {
-  code: number
-  name: string
-  children: Region[]
-}
+export type { Region } from '../../contract/endpoints/accounts.ts'
 
 export interface Regions {
   list: Region[]
   /** The list as JSON text, served as it stands. */
-  json: string
+  json: AnswerText<'getRegions'>
   /** True when the names form a path in the list, e.g. ["浙江省", "嘉兴市", "海宁市"]; a shorter path counts too. */
   isPath(names: string[]): boolean
 }
@@ -35,7 +32,7 @@ export function createRegions(): Regions {
   const list = [...provinces.values()]
   return {
     list,
-    json: JSON.stringify(list),
+    json: answerText('getRegions', JSON.stringify(list)),
     isPath(names) {
       let level = list
       for (const name of names) {

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import type { DbOrTx } from './db/schema.ts'
+import type { DbOrTx, UsersTable } from './db/schema.ts'
 import { andThen, type Awaitable, type Engine } from './db/engine.ts'
 
 export const SESSION_DAYS = 30
@@ -9,7 +9,7 @@ const DAY_MS = 86_400_000
 export interface SessionUser {
   id: number
   mobile: string
-  grade: number
+  grade: UsersTable['grade']
   /** Hash of the request's token, to revoke or bind to it. */
   tokenHash: string
 }
@@ -22,7 +22,7 @@ export function hashToken(token: string): string {
 interface LiveSessionRow {
   id: number
   mobile: string
-  grade: number
+  grade: UsersTable['grade']
   status: string
   expires_at: number
 }

@@ -84,7 +84,7 @@ export function multipartBody(parts: MultipartPart[]): { payload: Buffer; conten
   return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` }
 }
 
-export async function createTestApp(options: { seed?: boolean; settings?: Partial<Settings>; now?: () => number; schema?: string } = {}): Promise<TestApp> {
+export async function createTestApp(options: { seed?: boolean; settings?: Partial<Settings>; now?: () => number; sessionClock?: () => number; schema?: string } = {}): Promise<TestApp> {
   // Uploads land here; removed again by close().
   const dataDir = options.settings?.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-test-'))
   const settings: Settings = {
@@ -103,7 +103,7 @@ export async function createTestApp(options: { seed?: boolean; settings?: Partia
   const own = testPostgresUrl && !options.schema ? await createTestSchema() : undefined
   const schema = options.schema ?? own?.schema
   const database = testPostgresUrl && schema ? { url: testPostgresUrl, schema, poolSize: 4 } : { file: ':memory:' }
-  const app = await buildApp({ onRoute, settings, database, seed: options.seed ?? false, housekeeping: false, now: options.now, onDeps: (d) => { deps = d } })
+  const app = await buildApp({ onRoute, settings, database, seed: options.seed ?? false, housekeeping: false, now: options.now, sessionClock: options.sessionClock, onDeps: (d) => { deps = d } })
   if (!deps) throw new Error('buildApp did not hand out its dependencies')
   const appDeps = deps
 

@@ -1,8 +1,9 @@
 import type { Selectable } from 'kysely'
 import type { DbOrTx, UploadsTable } from './db/schema.ts'
+import { CONTRACT } from '../../contract/catalogue.ts'
 
 /** Where pictures are uploaded, and the most one may weigh. */
-export const UPLOAD_PATH = '/api/common/upload'
+export const UPLOAD_PATH = CONTRACT.upload.path
 export const UPLOAD_MAX_BYTES = 5 * 1024 * 1024
 
 export type UploadRow = Selectable<UploadsTable>

@@ -26,7 +26,7 @@ export const SEARCH_DEPTH = 100 * PAGE_SIZE
 
 export interface PostSummaryRow {
   id: number
-  type: number
+  type: 0 | 1
   title: string
   created_at: number
   nickname: string

@@ -1,5 +1,6 @@
 import type { Engine } from '../db/engine.ts'
 import { snippetAround } from './html-text.ts'
+import type { EntryOf } from '../contract-routes.ts'
 
 /**
  * Full-text search over the section texts and the statutes. The trigram index
@@ -18,18 +19,8 @@ export interface SearchScope {
   statutes: boolean
 }
 
-export interface SearchHit {
-  type: 'book' | 'law'
-  /** Teaching id of a book hit, statute id of a law hit. */
-  id: number
-  section_id: number
-  title: string
-  chapter: string
-  section: string
-  /** The text around the first occurrence of the keyword. */
-  snippet: string
-  book_id: number
-}
+/** A teaching of a book, or a statute (its id, no section, no book). */
+export type SearchHit = EntryOf<'smartSearch'>
 
 interface TeachingMatch { id: number; section_id: number; book_id: number; title: string; body: string; chapter: string; section: string }
 interface StatuteMatch { id: number; title: string; body: string }

@@ -100,7 +100,8 @@ export interface OutboxTable {
 export interface BooksTable {
   id: Generated<number>
   name: string
-  grade: number
+  /** The grade it is for, as a user's. */
+  grade: 1 | 2 | 23
   image: string
   chat_id: string
   /** Exam date, YYYY-MM-DD. */

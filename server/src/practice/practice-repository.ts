@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely'
-import type { DbOrTx, PapersTable } from '../db/schema.ts'
+import type { BooksTable, DbOrTx, PapersTable } from '../db/schema.ts'
 import type { QuestionRow } from './question-records.ts'
 import type { SectionStats } from './mastery.ts'
 
@@ -201,7 +201,7 @@ export function createPracticeRepository(db: DbOrTx) {
     },
 
     /** Papers of a kind of the books of a grade. */
-    async papersOfGrade(kind: 'simulated' | 'true', grade: number): Promise<PaperRow[]> {
+    async papersOfGrade(kind: 'simulated' | 'true', grade: BooksTable['grade']): Promise<PaperRow[]> {
       return db.selectFrom('papers as p')
         .innerJoin('books as b', 'b.id', 'p.book_id')
         .select(['p.id', 'p.book_id', 'p.name', 'p.introduce', 'p.exam_time', 'p.qualified_score', 'p.total_score', 'p.years'])

@@ -1,26 +1,18 @@
 import type { Selectable } from 'kysely'
 import type { QuestionsTable } from '../db/schema.ts'
 import { htmlToText } from '../content/html-text.ts'
-import { TYPE_LABELS } from './scoring.ts'
+import { typeLabel } from './scoring.ts'
+import type { EntryOf } from '../contract-routes.ts'
+import type { Question, QuestionOption } from '../../../contract/endpoints/practice.ts'
 import { minuteText } from './calendar.ts'
 
 /** A stored question, as the repository reads it. */
 export type QuestionRow = Omit<Selectable<QuestionsTable>, 'sort'>
 
-export interface WireOption { lable: string; value: string }
+export type WireOption = QuestionOption
 
 /** A question as the answering screens read it. */
-export interface WireQuestion {
-  exam_id: number
-  exam_type: number
-  exam_title: string
-  exam_option: WireOption[]
-  /** The first entry holds the answer letters (the model answer of an open question). */
-  exam_answer: string[]
-  analysis: string
-  book_id: number
-  section_id: number
-}
+export type WireQuestion = Question
 
 function optionsOf(stored: string): WireOption[] {
   try {
@@ -49,11 +41,12 @@ export function wireQuestion(row: QuestionRow): WireQuestion {
 }
 
 /** An entry of the favourites and wrong-question lists. */
-export function collectedEntry(row: { id: number; type: number; title: string; at: number }) {
+export function collectedEntry(row: { id: number; type: number; title: string; at: number }): EntryOf<'myCollect'> {
   return {
     topic_id: row.id,
     topic_title: htmlToText(row.title),
-    topic_type: TYPE_LABELS[row.type] ?? '',
+    // the labels are the contract's own; its type knows them only as text
+    topic_type: typeLabel(row.type) as EntryOf<'myCollect'>['topic_type'],
     topic_addtime: minuteText(row.at)
   }
 }

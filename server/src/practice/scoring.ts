@@ -1,16 +1,7 @@
-/** Question types as stored and sent: 1 single choice, 2 multiple choice, 5 question and answer. */
-export type QuestionType = 1 | 2 | 5
+import { pointsOf } from '../../../contract/rules.ts'
 
-export const TYPE_LABELS: Record<number, string> = { 1: '单选题', 2: '多选题', 5: '问答题' }
-
-/** Exam points of a right answer: 1 per single choice, 2 per multiple choice; open questions are not scored. */
-export function pointsOf(type: number): number {
-  return type === 1 ? 1 : type === 2 ? 2 : 0
-}
-
-export function totalPoints(questions: { type: number }[]): number {
-  return questions.reduce((sum, q) => sum + pointsOf(q.type), 0)
-}
+// The app counts with the same rules: one place for both.
+export { pointsOf, TYPE_LABELS, typeLabel, type QuestionType } from '../../../contract/rules.ts'
 
 /**
  * Estimated exam score: the share of points the user's latest answers earned,

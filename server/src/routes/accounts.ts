@@ -1,10 +1,12 @@
 import fs from 'node:fs'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppDeps } from '../deps.ts'
+import { serve } from '../contract-routes.ts'
 import { ok, Refusal } from '../envelope.ts'
 import { cleanText, fieldsOf, oneOf, text, unsupportedCharacters, type Fields } from '../fields.ts'
 import { createAccountsRepository, isUniqueViolation, toUserInfo, type ProfilePatch } from '../accounts-repository.ts'
-import { hashPassword, PASSWORD_MAX, PASSWORD_MIN, verifyPassword } from '../passwords.ts'
+import { hashPassword, PASSWORD_MAX, PASSWORD_MIN, passwordLengthOk, verifyPassword } from '../passwords.ts'
+import { isMobileNumber } from '../../../contract/rules.ts'
 import { createVerificationCodes, type CodeCheck, type CodePurpose } from '../verification-codes.ts'
 import { createLoginLimits } from '../login-limits.ts'
 import { createRegions } from '../regions.ts'
@@ -12,7 +14,6 @@ import { createUploadsRepository } from '../uploads-repository.ts'
 import { fullUrl, publicBase } from '../public-url.ts'
 import { UPLOAD_MAX_BYTES, UPLOAD_PATH } from '../uploads-repository.ts'
 
-const MOBILE = /^1[3-9]\d{9}$/
 const CODE = /^\d{6}$/
 const PLAN_DAYS = /^\d{1,4}$/
 const DATE = /^(\d{4})[-/.年](\d{1,2})[-/.月](\d{1,2})日?$/
@@ -43,7 +44,7 @@ function readVersion(): string {
 
 function mobileOf(fields: Fields): string {
   const mobile = text(fields, 'mobile', { label: '手机号', max: 11 })
-  if (!MOBILE.test(mobile)) throw new Refusal('请输入正确的手机号')
+  if (!isMobileNumber(mobile)) throw new Refusal('请输入正确的手机号')
   return mobile
 }
 
@@ -59,8 +60,7 @@ function newPasswordOf(fields: Fields, key = 'password'): string {
   if (raw === undefined || raw === null || raw === '') throw new Refusal('请填写密码')
   if (typeof raw !== 'string') throw new Refusal('密码格式不正确')
   if (!cleanText(raw)) throw unsupportedCharacters('密码')
-  const length = [...raw].length
-  if (length < PASSWORD_MIN || length > PASSWORD_MAX) throw new Refusal(`密码长度应为${PASSWORD_MIN}到${PASSWORD_MAX}位`)
+  if (!passwordLengthOk(raw)) throw new Refusal(`密码长度应为${PASSWORD_MIN}到${PASSWORD_MAX}位`)
   return raw
 }
 
@@ -82,7 +82,7 @@ export function registerAccountsRoutes(app: FastifyInstance, deps: AppDeps): voi
   const codes = createVerificationCodes(deps.db, now)
   const limits = createLoginLimits(deps.db, now)
   const regions = createRegions()
-  const publicRoute = { config: { public: true } }
+  const publicRoute = { public: true }
 
   async function requireCode(mobile: string, purpose: CodePurpose, code: string): Promise<void> {
     const result = await codes.check(mobile, purpose, code)
@@ -111,7 +111,7 @@ export function registerAccountsRoutes(app: FastifyInstance, deps: AppDeps): voi
 
   const avatarUrl = (request: FastifyRequest) => (relative: string) => fullUrl(publicBase(request, settings), relative)
 
-  app.get('/addons/cms/api.common/init', publicRoute, async (request) => {
+  serve(app, 'getConfig', publicRoute, async (request) => {
     const base = publicBase(request, settings)
     return ok({
       site: { name: 'Quillora', version: appVersion, cdnurl: base },
@@ -125,11 +125,12 @@ export function registerAccountsRoutes(app: FastifyInstance, deps: AppDeps): voi
     })
   })
 
-  app.get('/uploads/regions.json', publicRoute, async (_request, reply) => {
-    return reply.type('application/json; charset=utf-8').header('cache-control', 'public, max-age=86400').send(regions.json)
+  serve(app, 'getRegions', publicRoute, async (_request, headers) => {
+    headers.header('cache-control', 'public, max-age=86400')
+    return regions.json
   })
 
-  app.post('/api/custome/doLogin', publicRoute, async (request) => {
+  serve(app, 'doLogin', publicRoute, async (request) => {
     const fields = fieldsOf(request.body)
     const account = text(fields, 'account', { label: '账号', max: 32 })
     const password = text(fields, 'password', { label: '密码', max: PASSWORD_MAX, trim: false })
@@ -150,14 +151,14 @@ export function registerAccountsRoutes(app: FastifyInstance, deps: AppDeps): voi
     return ok({ user_info: toUserInfo(user, avatarUrl(request)), token }, '登录成功')
   })
 
-  app.post('/api/custome/userIsExist', publicRoute, async (request) => {
+  serve(app, 'userIsExist', publicRoute, async (request) => {
     const mobile = mobileOf(fieldsOf(request.body))
     if (await accounts.mobileTaken(mobile)) throw new Refusal('该手机号已注册')
     if (!(await codes.issue(mobile, 'register', request.ip))) throw new Refusal(CODE_SEND_REFUSED)
     return ok(null, '验证码已发送')
   })
 
-  app.post('/api/custome/userRegister', publicRoute, async (request) => {
+  serve(app, 'userRegister', publicRoute, async (request) => {
     const fields = fieldsOf(request.body)
     const mobile = mobileOf(fields)
     const password = newPasswordOf(fields)
@@ -175,24 +176,24 @@ export function registerAccountsRoutes(app: FastifyInstance, deps: AppDeps): voi
     return ok(null, '注册成功')
   })
 
-  app.get('/api/custome/logout', async (request) => {
+  serve(app, 'doLogout', async (request) => {
     await sessions.revoke(request.user.tokenHash)
     return ok(null, '退出成功')
   })
 
-  app.get('/api/custome/logOff', async (request) => {
+  serve(app, 'logOff', async (request) => {
     await accounts.close(request.user.id)
     await sessions.revokeAll(request.user.id)
     return ok(null, '账号已注销')
   })
 
-  app.post('/api/custome/saveProfile', async (request) => {
+  serve(app, 'saveProfile', async (request) => {
     const patch = profileOf(fieldsOf(request.body))
     await accounts.updateProfile(request.user.id, patch)
     return ok(null, '保存成功')
   })
 
-  app.post('/api/custome/setUserField', async (request) => {
+  serve(app, 'setUserField', async (request) => {
     const fields = fieldsOf(request.body)
     const field = oneOf(fields, 'field', '修改项', ['avatar', 'user_plantime'])
     if (field === 'avatar') {
@@ -209,7 +210,7 @@ export function registerAccountsRoutes(app: FastifyInstance, deps: AppDeps): voi
     return ok(null, '计划已更新')
   })
 
-  app.post('/api/custome/changePassword', async (request) => {
+  serve(app, 'changePassword', async (request) => {
     const fields = fieldsOf(request.body)
     const oldPassword = text(fields, 'old_password', { label: '旧密码', max: PASSWORD_MAX, trim: false })
     const password = newPasswordOf(fields)
@@ -221,14 +222,14 @@ export function registerAccountsRoutes(app: FastifyInstance, deps: AppDeps): voi
     return ok(null, '密码已修改，请重新登录')
   })
 
-  app.post('/api/custome/sendResetCode', publicRoute, async (request) => {
+  serve(app, 'sendResetCode', publicRoute, async (request) => {
     const mobile = mobileOf(fieldsOf(request.body))
     if (!(await accounts.findActiveByMobile(mobile))) throw new Refusal('该手机号未注册')
     if (!(await codes.issue(mobile, 'reset', request.ip))) throw new Refusal(CODE_SEND_REFUSED)
     return ok(null, '验证码已发送')
   })
 
-  app.post('/api/custome/resetPassword', publicRoute, async (request) => {
+  serve(app, 'resetPassword', publicRoute, async (request) => {
     const fields = fieldsOf(request.body)
     const mobile = mobileOf(fields)
     const code = codeOf(fields)

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppDeps } from '../deps.ts'
+import { serve } from '../contract-routes.ts'
 import { nicknameOf } from '../accounts-repository.ts'
 import { minuteText } from '../practice/calendar.ts'
 import { ok, Refusal } from '../envelope.ts'
@@ -40,7 +41,7 @@ export function registerCommunityRoutes(app: FastifyInstance, deps: AppDeps): vo
     return own
   }
 
-  app.post('/api/custome/getCommunityList', async (request) => {
+  serve(app, 'getCommunityList', async (request) => {
     const fields = body(request)
     const page = int(fields, 'page', { label: '页码', min: 0, max: PAGE_MAX, fallback: 0 })
     const keyword = text(fields, 'keyword', { label: '关键词', max: KEYWORD_MAX, required: false })
@@ -54,7 +55,7 @@ export function registerCommunityRoutes(app: FastifyInstance, deps: AppDeps): vo
     })
   })
 
-  app.post('/api/custome/getCommunityDetail', async (request) => {
+  serve(app, 'getCommunityDetail', async (request) => {
     const postId = id(body(request), 'com_id', '帖子')
     const post = await community.post(postId)
     if (!post) throw new Refusal(POST_GONE)
@@ -75,7 +76,7 @@ export function registerCommunityRoutes(app: FastifyInstance, deps: AppDeps): vo
     })
   })
 
-  app.post('/api/custome/addContent', async (request) => {
+  serve(app, 'addContent', async (request) => {
     const fields = body(request)
     const postId = int(fields, 'com_id', { label: '帖子', min: 0, max: Number.MAX_SAFE_INTEGER, fallback: 0 })
     if (postId === 0) {
@@ -95,7 +96,7 @@ export function registerCommunityRoutes(app: FastifyInstance, deps: AppDeps): vo
     return ok({ com_id: postId, post_id: replyId }, '回复成功')
   })
 
-  app.post('/api/custome/submitAccusation', async (request) => {
+  serve(app, 'submitAccusation', async (request) => {
     const fields = body(request)
     const type = int(fields, 'type', { label: '投诉类别', min: 1, max: 5 })
     const comment = text(fields, 'feedback_comment', { label: '补充内容', max: ACCUSATION_MAX, required: false, multiline: true })
@@ -111,7 +112,7 @@ export function registerCommunityRoutes(app: FastifyInstance, deps: AppDeps): vo
     return ok(null, '提交成功')
   })
 
-  app.post('/api/custome/getAiSetting', async (request) => {
+  serve(app, 'getAiSetting', async (request) => {
     const { aiChatUrl, aiChatKey } = deps.settings
     if (aiChatUrl && aiChatKey) return ok({ baseUrl: aiChatUrl, api_key: encipherKey(aiChatKey, cipher) })
     const key = await aiKeys.issue({ userId: request.user.id, token: String(request.headers.token), tokenHash: request.user.tokenHash })

@@ -1,5 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppDeps } from '../deps.ts'
+import { answerText, jsonFields, serve, type AnswerText, type EntryOf } from '../contract-routes.ts'
+import type { DataOf } from '../../../contract/catalogue.ts'
+import type { KnowledgeNode, OutlineNode } from '../../../contract/endpoints/content.ts'
 import { ok, Refusal } from '../envelope.ts'
 import { fieldsOf, id, oneOf, text, type Fields } from '../fields.ts'
 import { fullUrl, publicBase } from '../public-url.ts'
@@ -15,23 +18,16 @@ const NOTICE_ID = /^notice-(\d{1,15})$/
 const TEACHING_CODE = /^[A-Za-z0-9_-]{1,64}$/
 const KNOWLEDGE_LABELS = ['one', 'two', 'three'] as const
 
-interface KnowledgeNode {
-  id: number
-  one?: string
-  two?: string
-  three?: string
-  title: string
-  content: string
-  child: KnowledgeNode[]
-}
+type PointEntry = DataOf<'getPoint'>['point'][number]
+type ChapterEntry = DataOf<'getChapter'>['chapter'][number]
+type SectionEntry = EntryOf<'getSection'>
+type TeachingData = DataOf<'getTeaching'>
 
-interface OutlineNode {
-  id: number
-  title: string
-  children?: OutlineNode[]
-  teaching_id?: number
-  section_id?: number
-}
+const point = jsonFields<PointEntry>()
+const pointData = jsonFields<DataOf<'getPoint'>>()
+const chapterData = jsonFields<DataOf<'getChapter'>>()
+const section = jsonFields<SectionEntry>()
+const teaching = jsonFields<TeachingData>()
 
 function knowledgeTree(rows: KnowledgeRow[]): KnowledgeNode[] {
   const nodes = new Map<number, KnowledgeNode>()
@@ -100,7 +96,7 @@ export function registerContentRoutes(app: FastifyInstance, deps: AppDeps): void
     return `{"code":${code},"msg":${JSON.stringify(msg)},"data":[`
   })()
 
-  app.get('/api/custome/getLessons', async (request) => {
+  serve(app, 'getLessons', async (request) => {
     const base = origin(request)
     const books = await content.books(request.user.grade)
     return ok(books.map((b) => ({
@@ -108,7 +104,7 @@ export function registerContentRoutes(app: FastifyInstance, deps: AppDeps): void
     })))
   })
 
-  app.get('/api/custome/getLessonExamtime', async (request) => {
+  serve(app, 'getLessonExamtime', async (request) => {
     const books = (await content.books(request.user.grade)).filter((b) => b.exam_time !== '')
     const own = books.find((b) => b.grade === request.user.grade)
     const today = dateText(deps.now())
@@ -119,7 +115,7 @@ export function registerContentRoutes(app: FastifyInstance, deps: AppDeps): void
     return ok({ exam_time: examTime })
   })
 
-  app.get('/api/custome/getLastNotice', async () => {
+  serve(app, 'getLastNotice', async () => {
     const notices = await content.latestNotices(NOTICE_LIMIT)
     if (notices.length === 0) throw new Refusal('暂无公告')
     return ok(notices.map((n) => ({ id: `notice-${n.id}`, post_title: n.title, post_content: n.content, post_addtime: dateText(n.created_at) })))
@@ -134,23 +130,26 @@ export function registerContentRoutes(app: FastifyInstance, deps: AppDeps): void
         teachingId: p.teachingId,
         head: JSON.stringify({
           teaching_id: p.teachingId, section_id: p.sectionId, teaching_name: p.teachingName, chapter_name: p.chapterName, section_name: p.sectionName
-        }).slice(0, -1)
+        } satisfies Omit<PointEntry, 'have_learn'>).slice(0, -1)
       }))
       if (parts.length > 0) pointHeads.set(bookId, parts)
     }
     return parts
   }
 
-  app.post('/api/custome/getPoint', async (request, reply) => {
+  const unreadTail = `,${point.field('have_learn', false)}}`
+  const learnedTail = `,${point.field('have_learn', true)}}`
+  serve(app, 'getPoint', async (request) => {
     const bookId = await existingBook(body(request))
     const parts = await pointParts(bookId)
     const read = await progress.readTeachings(request.user.id)
     // unread first, each group in order of importance
     const unread = parts.filter((p) => !read.has(p.teachingId))
     const learned = parts.filter((p) => read.has(p.teachingId))
-    const entries = [...unread.map((p) => `${p.head},"have_learn":false}`), ...learned.map((p) => `${p.head},"have_learn":true}`)]
-    const data = `{"percent":${percentOf(learned.length, parts.length)},"point_count":${parts.length},"learn_count":${learned.length},"point":[${entries.join(',')}]}`
-    return reply.type('application/json; charset=utf-8').send(`${okHead.slice(0, -1)}${data}}`)
+    const entries = [...unread.map((p) => `${p.head}${unreadTail}`), ...learned.map((p) => `${p.head}${learnedTail}`)]
+    const figures: Omit<DataOf<'getPoint'>, 'point'> = { percent: percentOf(learned.length, parts.length), point_count: parts.length, learn_count: learned.length }
+    const data = `${JSON.stringify(figures).slice(0, -1)},${pointData.key('point')}[${entries.join(',')}]}`
+    return answerText('getPoint', `${okHead.slice(0, -1)}${data}}`)
   })
 
   // Each chapter's names are serialised once; the user's figures are written per request.
@@ -158,24 +157,31 @@ export function registerContentRoutes(app: FastifyInstance, deps: AppDeps): void
   const chapterHead = (id: number, name: string) => {
     let head = chapterHeads.get(id)
     if (head === undefined) {
-      head = JSON.stringify({ chapter_id: id, chapter_name: name }).slice(0, -1)
+      head = JSON.stringify({ chapter_id: id, chapter_name: name } satisfies Pick<ChapterEntry, 'chapter_id' | 'chapter_name'>).slice(0, -1)
       chapterHeads.set(id, head)
     }
     return head
   }
 
-  app.post('/api/custome/getChapter', async (request, reply) => {
+  serve(app, 'getChapter', async (request) => {
     const bookId = await existingBook(body(request))
     const chapters = await progress.chapters(request.user.id, bookId)
     const totals = bookTotals(chapters)
-    const entries = chapters.map((c) => `${chapterHead(c.chapterId, c.chapterName)},"learn_text":${JSON.stringify(learnText(c.learnedUnitCount, c.unitCount))}`
-      + `,"do_topic_text":${JSON.stringify(doTopicText(c.doneTopicCount, c.topicCount))},"point_count":${c.unitCount},"learn_count":${c.learnedUnitCount}`
-      + `,"topic_count":${c.topicCount},"do_topic_count":${c.doneTopicCount}}`)
-    // the bar follows the texts read, which moves with every section rather than every whole chapter
-    const data = `{"chapter":[${entries.join(',')}],"percent":${percentOf(totals.learnedUnitCount, totals.unitCount)},"chapter_count":${totals.chapterCount}`
-      + `,"learn_count":${totals.learnedChapterCount},"topic_percent":${percentOf(totals.doneTopicCount, totals.topicCount)}`
-      + `,"topic_count":${totals.topicCount},"do_topic_count":${totals.doneTopicCount}}`
-    return reply.type('application/json; charset=utf-8').send(`${okHead.slice(0, -1)}${data}}`)
+    const entries = chapters.map((c) => {
+      const own: Omit<ChapterEntry, 'chapter_id' | 'chapter_name'> = {
+        learn_text: learnText(c.learnedUnitCount, c.unitCount), do_topic_text: doTopicText(c.doneTopicCount, c.topicCount),
+        point_count: c.unitCount, learn_count: c.learnedUnitCount, topic_count: c.topicCount, do_topic_count: c.doneTopicCount
+      }
+      return `${chapterHead(c.chapterId, c.chapterName)},${JSON.stringify(own).slice(1)}`
+    })
+    const figures: Omit<DataOf<'getChapter'>, 'chapter'> = {
+      // the bar follows the texts read, which moves with every section rather than every whole chapter
+      percent: percentOf(totals.learnedUnitCount, totals.unitCount), chapter_count: totals.chapterCount,
+      learn_count: totals.learnedChapterCount, topic_percent: percentOf(totals.doneTopicCount, totals.topicCount),
+      topic_count: totals.topicCount, do_topic_count: totals.doneTopicCount
+    }
+    const data = `{${chapterData.key('chapter')}[${entries.join(',')}],${JSON.stringify(figures).slice(1)}`
+    return answerText('getChapter', `${okHead.slice(0, -1)}${data}}`)
   })
 
   // The list is the busiest progress read: the course part of each entry is
@@ -188,15 +194,19 @@ export function registerContentRoutes(app: FastifyInstance, deps: AppDeps): void
       parts = course.map((c) => ({
         sectionId: c.sectionId,
         hasText: c.teachingId !== null,
-        head: JSON.stringify({ section_id: c.sectionId, section_name: c.sectionName, ...(c.teachingId !== null ? { teaching_id: c.teachingId } : {}) }).slice(0, -1),
-        tail: `,"topic_count":${c.topicCount}}`
+        head: JSON.stringify({
+          section_id: c.sectionId, section_name: c.sectionName, ...(c.teachingId !== null ? { teaching_id: c.teachingId } : {})
+        } satisfies Pick<SectionEntry, 'section_id' | 'section_name' | 'teaching_id'>).slice(0, -1),
+        tail: `,${section.field('topic_count', c.topicCount)}}`
       }))
       if (parts.length > 0) sectionHeads.set(chapterId, parts)
     }
     return parts
   }
 
-  app.post('/api/custome/getSection', async (request, reply) => {
+  const haveLearnKey = `,${section.key('have_learn')}`
+  const doneKey = `,${section.key('do_topic_num')}`
+  serve(app, 'getSection', async (request) => {
     const chapterId = id(body(request), 'chapter_id', '章节')
     const parts = await sectionParts(chapterId)
     if (parts.length === 0) {
@@ -213,16 +223,16 @@ export function registerContentRoutes(app: FastifyInstance, deps: AppDeps): void
     let out = okHead
     for (let i = 0; i < parts.length; i++) {
       const p = parts[i]
-      out += `${i > 0 ? ',' : ''}${p.head},"have_learn":${p.hasText && learned.has(p.sectionId)},"do_topic_num":${done.get(p.sectionId) ?? 0}${p.tail}`
+      out += `${i > 0 ? ',' : ''}${p.head}${haveLearnKey}${p.hasText && learned.has(p.sectionId)}${doneKey}${done.get(p.sectionId) ?? 0}${p.tail}`
     }
-    return reply.type('application/json; charset=utf-8').send(`${out}]}`)
+    return answerText('getSection', `${out}]}`)
   })
 
   // A unit's text and tree never change while the server runs, and they make
   // most of the answer: each is serialised once, and only the reader's own
   // `have_learn` is written per request.
   const unitAnswers = new Map<number, string>()
-  async function unitAnswer(unit: TeachingRow): Promise<string> {
+  async function unitAnswer(unit: TeachingRow): Promise<AnswerText<'getTeaching'>> {
     let rest = unitAnswers.get(unit.teachingId)
     if (rest === undefined) {
       rest = JSON.stringify({
@@ -231,25 +241,25 @@ export function registerContentRoutes(app: FastifyInstance, deps: AppDeps): void
         book_id: unit.bookId, chapter_id: unit.chapterId, section_id: unit.sectionId,
         chapter_name: unit.chapterName, section_name: unit.sectionName,
         knowledge: knowledgeTree(await content.knowledge(unit.teachingId))
-      }).slice(1)
+      } satisfies Omit<TeachingData, 'have_learn'>).slice(1)
       unitAnswers.set(unit.teachingId, rest)
     }
     const { code, msg } = ok(null)
-    return `{"code":${code},"msg":${JSON.stringify(msg)},"data":{"have_learn":${unit.haveLearn},${rest}}`
+    return answerText('getTeaching', `{"code":${code},"msg":${JSON.stringify(msg)},"data":{${teaching.field('have_learn', unit.haveLearn)},${rest}}`)
   }
 
-  app.post('/api/custome/getTeaching', async (request, reply) => {
+  serve(app, 'getTeaching', async (request) => {
     const fields = body(request)
     const by = fields.teaching_id !== undefined && fields.teaching_id !== ''
       ? { teachingId: id(fields, 'teaching_id', '知识点') }
       : { sectionId: id(fields, 'section_id', '小节') }
     const unit = await content.teaching(request.user.id, by)
     if (!unit) throw new Refusal(GONE)
-    return reply.type('application/json; charset=utf-8').send(await unitAnswer(unit))
+    return unitAnswer(unit)
   })
 
   // The body is the teaching code itself, not a field.
-  app.post('/api/custome/setHasLearn', async (request) => {
+  serve(app, 'setHasLearn', async (request) => {
     const code = (request.rawText ?? '').trim()
     if (!TEACHING_CODE.test(code)) throw new Refusal('参数不正确')
     const teachingId = await content.teachingIdByCode(code)
@@ -261,7 +271,7 @@ export function registerContentRoutes(app: FastifyInstance, deps: AppDeps): void
     return ok(null)
   })
 
-  app.post('/api/custome/getCatalog', async (request) => {
+  serve(app, 'getCatalog', async (request) => {
     const bookId = await existingBook(body(request))
     const chapters = await content.catalog(bookId)
     return ok(chapters.map((c) => ({
@@ -270,7 +280,7 @@ export function registerContentRoutes(app: FastifyInstance, deps: AppDeps): void
     })))
   })
 
-  app.post('/api/custome/getCatalogByEmphasize', async (request) => {
+  serve(app, 'getCatalogByEmphasize', async (request) => {
     const bookId = await existingBook(body(request))
     const entries = await content.byEmphasis(bookId)
     return ok(entries.map((e) => ({
@@ -278,22 +288,22 @@ export function registerContentRoutes(app: FastifyInstance, deps: AppDeps): void
     })))
   })
 
-  app.post('/api/custome/getWeakness', async (request) => {
+  serve(app, 'getWeakness', async (request) => {
     const bookId = await existingBook(body(request))
     return ok(await progress.weakness(request.user.id, bookId))
   })
 
-  app.post('/api/custome/getOutlineList', async (request) => {
+  serve(app, 'getOutlineList', async (request) => {
     const bookId = await existingBook(body(request))
     return ok(outlineTree(await content.outline(bookId)))
   })
 
-  app.get('/api/custome/getStatuteList', async () => {
+  serve(app, 'getStatuteList', async () => {
     const statutes = await content.statutes()
     return ok(statutes.map((s) => ({ id: s.id, post_title: s.title })))
   })
 
-  app.post('/api/custome/getStatuteDetail', async (request) => {
+  serve(app, 'getStatuteDetail', async (request) => {
     const fields = body(request)
     const notice = typeof fields.id === 'string' ? NOTICE_ID.exec(fields.id.trim()) : null
     const found = notice ? await content.notice(Number(notice[1])) : await content.statute(id(fields, 'id', '内容'))
@@ -301,7 +311,7 @@ export function registerContentRoutes(app: FastifyInstance, deps: AppDeps): void
     return ok({ id: notice ? `notice-${found.id}` : found.id, post_title: found.title, post_content: found.content })
   })
 
-  app.post('/api/custome/smartSearch', async (request) => {
+  serve(app, 'smartSearch', async (request) => {
     const fields = body(request)
     const type = oneOf(fields, 'type', '搜索范围', ['all', 'book', 'law'] as const)
     const keyword = text(fields, 'keyword', { label: '关键词', max: 50 })
@@ -324,7 +334,7 @@ export function registerContentRoutes(app: FastifyInstance, deps: AppDeps): void
   })
 
   // Sent by the player once a video has played to its end; watching it again changes nothing.
-  app.post('/api/custome/setVideoHasLearn', async (request) => {
+  serve(app, 'setVideoHasLearn', async (request) => {
     const videoId = id(body(request), 'video_id', '视频')
     if (!(await deps.db.selectFrom('videos').select('id').where('id', '=', videoId).executeTakeFirst())) throw new Refusal(GONE)
     await deps.db.insertInto('video_learn_records').values({ user_id: request.user.id, video_id: videoId, learned_at: deps.now() })
@@ -333,7 +343,7 @@ export function registerContentRoutes(app: FastifyInstance, deps: AppDeps): void
     return ok(null)
   })
 
-  app.post('/api/custome/getVideoList', async (request) => {
+  serve(app, 'getVideoList', async (request) => {
     const bookId = await existingBook(body(request))
     const base = origin(request)
     const videos = await content.videos(bookId)

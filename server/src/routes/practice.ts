@@ -1,8 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppDeps } from '../deps.ts'
+import { serve } from '../contract-routes.ts'
 import { nicknameOf } from '../accounts-repository.ts'
 import { ok, Refusal } from '../envelope.ts'
 import { fieldsOf, id, int, jsonList, oneOf, text, type Fields } from '../fields.ts'
+import { isRecord } from '../../../contract/envelope.ts'
 import { fullUrl, publicBase } from '../public-url.ts'
 import { createPracticeRepository, sectionStats, type PaperRow } from '../practice/practice-repository.ts'
 import { existingBook } from '../practice/book-field.ts'
@@ -32,8 +34,8 @@ function paperEntry(p: PaperRow) {
 
 /** One answer record of setUserTopic. */
 function answerRecord(value: unknown): { questionId: number; bookId: number; type: number; correct: boolean } {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Refusal('答题记录格式不正确')
-  const fields = value as Fields
+  if (!isRecord(value)) throw new Refusal('答题记录格式不正确')
+  const fields: Fields = value
   const correct = fields.correct
   if (correct !== true && correct !== false && correct !== 0 && correct !== 1) throw new Refusal('答题记录格式不正确')
   return {
@@ -62,7 +64,7 @@ export function registerPracticeRoutes(app: FastifyInstance, deps: AppDeps): voi
   const body = (request: FastifyRequest) => fieldsOf(request.body)
   const questionsOf = async (ids: number[]) => (await repo.questionsInOrder(ids)).map(wireQuestion)
 
-  app.post('/api/custome/getSectionTopic', async (request) => {
+  serve(app, 'getSectionTopic', async (request) => {
     const fields = body(request)
     const sectionId = id(fields, 'section_id', '小节')
     const type = oneOf(fields, 'type', '练习类型', ['', 'wrong'] as const, '')
@@ -71,13 +73,13 @@ export function registerPracticeRoutes(app: FastifyInstance, deps: AppDeps): voi
     return ok(rows.map(wireQuestion))
   })
 
-  app.get('/api/custome/getTopic', async (request) => {
+  serve(app, 'getTopic', async (request) => {
     const question = await repo.question(id(fieldsOf(request.query), 'topic_id', '题目'))
     if (!question) throw new Refusal(QUESTION_GONE)
     return ok([wireQuestion(question)])
   })
 
-  app.post('/api/custome/getPaperTopic', async (request) => {
+  serve(app, 'getPaperTopic', async (request) => {
     const fields = body(request)
     if (fields.paper_id !== undefined && fields.paper_id !== '') {
       const paper = await repo.paper(id(fields, 'paper_id', '试卷'))
@@ -92,7 +94,7 @@ export function registerPracticeRoutes(app: FastifyInstance, deps: AppDeps): voi
     return ok(await questionsOf(smartTest(choice, await repo.latestAnswers(request.user.id, bookId))))
   })
 
-  app.post('/api/custome/setUserTopic', async (request) => {
+  serve(app, 'setUserTopic', async (request) => {
     const data = fieldsOf(request.body).data
     if (!Array.isArray(data)) throw new Refusal('答题记录格式不正确')
     if (data.length > ANSWERS_MAX) throw new Refusal(`一次最多提交${ANSWERS_MAX}条答题记录`)
@@ -108,7 +110,7 @@ export function registerPracticeRoutes(app: FastifyInstance, deps: AppDeps): voi
     return ok(null, '提交成功')
   })
 
-  app.post('/api/custome/showExamComment', async (request) => {
+  serve(app, 'showExamComment', async (request) => {
     const fields = body(request)
     // With the paper's full mark the comment follows the share of it (a smart test tops out near 23 points).
     const total = int(fields, 'total_score', { label: '总分', min: 1, max: EXAM_FULL_MARK_MAX, fallback: 0 })
@@ -117,7 +119,7 @@ export function registerPracticeRoutes(app: FastifyInstance, deps: AppDeps): voi
     return ok({ score, ct_content: commentFor(share, EXAM_COMMENTS) })
   })
 
-  app.post('/api/custome/getTopicFeedback', async (request) => {
+  serve(app, 'getTopicFeedback', async (request) => {
     const questionId = id(body(request), 'topic_id', '题目')
     if (!(await repo.question(questionId))) throw new Refusal(QUESTION_GONE)
     const base = publicBase(request, deps.settings)
@@ -127,7 +129,7 @@ export function registerPracticeRoutes(app: FastifyInstance, deps: AppDeps): voi
     })))
   })
 
-  app.post('/api/custome/submitFeedback', async (request) => {
+  serve(app, 'submitFeedback', async (request) => {
     const fields = body(request)
     const questionId = id(fields, 'feedback_topic_id', '题目')
     const type = oneOf(fields, 'feedback_type', '反馈类型', ['1', '2'] as const) === '2' ? 2 : 1
@@ -137,9 +139,9 @@ export function registerPracticeRoutes(app: FastifyInstance, deps: AppDeps): voi
     return ok(null, type === 2 ? '感谢纠错，我们会尽快核实' : '提交成功')
   })
 
-  app.post('/api/custome/getTopicCollect', async (request) => ok(await repo.favoriteIds(request.user.id)))
+  serve(app, 'getTopicCollect', async (request) => ok(await repo.favoriteIds(request.user.id)))
 
-  app.post('/api/custome/setTopicCollect', async (request) => {
+  serve(app, 'setTopicCollect', async (request) => {
     const fields = body(request)
     const type = oneOf(fields, 'type', '操作类型', ['0', '1', '2'] as const)
     const ids = favoriteList(fields)
@@ -152,16 +154,16 @@ export function registerPracticeRoutes(app: FastifyInstance, deps: AppDeps): voi
     return ok(null, type === '1' ? '收藏成功' : '已取消收藏')
   })
 
-  app.get('/api/custome/myCollect', async (request) => ok((await repo.favoriteEntries(request.user.id)).map(collectedEntry)))
+  serve(app, 'myCollect', async (request) => ok((await repo.favoriteEntries(request.user.id)).map(collectedEntry)))
 
-  app.get('/api/custome/myWrong', async (request) => ok((await repo.wrongEntries(request.user.id)).map(collectedEntry)))
+  serve(app, 'myWrong', async (request) => ok((await repo.wrongEntries(request.user.id)).map(collectedEntry)))
 
   // The lists carry no book: they show the papers of the book of the user's grade.
-  app.post('/api/custome/getSimulatedList', async (request) => ok((await repo.papersOfGrade('simulated', request.user.grade)).map(paperEntry)))
+  serve(app, 'getSimulatedList', async (request) => ok((await repo.papersOfGrade('simulated', request.user.grade)).map(paperEntry)))
 
-  app.post('/api/custome/getTrueList', async (request) => ok((await repo.papersOfGrade('true', request.user.grade)).map(paperEntry)))
+  serve(app, 'getTrueList', async (request) => ok((await repo.papersOfGrade('true', request.user.grade)).map(paperEntry)))
 
-  app.post('/api/custome/getChapterWrong', async (request) => {
+  serve(app, 'getChapterWrong', async (request) => {
     const bookId = await existingBook(repo, body(request))
     const wrong = sectionStats(await repo.latestAnswers(request.user.id, bookId))
     const sections = await repo.bookSections(request.user.id, bookId)
@@ -174,7 +176,7 @@ export function registerPracticeRoutes(app: FastifyInstance, deps: AppDeps): voi
     })
   })
 
-  app.post('/api/custome/getSectionWrong', async (request) => {
+  serve(app, 'getSectionWrong', async (request) => {
     const chapter = await repo.chapter(id(body(request), 'chapter_id', '章节'))
     if (!chapter) throw new Refusal(GONE)
     const wrong = sectionStats(await repo.latestAnswers(request.user.id, chapter.book_id))

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppDeps } from '../deps.ts'
+import { serve } from '../contract-routes.ts'
 import { ok } from '../envelope.ts'
 import { fieldsOf } from '../fields.ts'
 import { bookTotals, createProgressFigures, doTopicText, percentOf } from '../content/progress-figures.ts'
@@ -16,7 +17,7 @@ export function registerProgressRoutes(app: FastifyInstance, deps: AppDeps): voi
   const progress = createProgressFigures(deps.db, deps.engine)
   const body = (request: FastifyRequest) => fieldsOf(request.body)
 
-  app.post('/api/custome/getPercentData', async (request) => {
+  serve(app, 'getPercentData', async (request) => {
     const userId = request.user.id
     const bookId = await existingBook(repo, body(request))
     const totals = bookTotals(await progress.chapters(userId, bookId))
@@ -46,11 +47,11 @@ export function registerProgressRoutes(app: FastifyInstance, deps: AppDeps): voi
     })
   })
 
-  app.post('/api/custome/myLevel', async (request) => {
+  serve(app, 'myLevel', async (request) => {
     const userId = request.user.id
     const bookId = await existingBook(repo, body(request))
     const stats = sectionStats(await repo.latestAnswers(userId, bookId))
-    const units = (await repo.bookSections(userId, bookId)).filter((s) => s.teachingId !== null)
+    const units = (await repo.bookSections(userId, bookId)).filter((s): s is typeof s & { teachingId: number } => s.teachingId !== null)
     const byEmphasis = [...units].sort((a, b) => (a.emphasis ?? 0) - (b.emphasis ?? 0) || (a.teachingId ?? 0) - (b.teachingId ?? 0))
     const keyIds = new Set(byEmphasis.slice(0, keyPointCount(units.length)).map((u) => u.teachingId))
     const entry = (u: (typeof units)[number]) => {
@@ -58,7 +59,7 @@ export function registerProgressRoutes(app: FastifyInstance, deps: AppDeps): voi
       return {
         teaching_id: u.teachingId, section_id: u.sectionId, teaching_name: u.teachingName ?? u.sectionName,
         teaching_name2: st ? `（正确率${percentOf(st.right, st.answered)}%）` : '（未作答）',
-        teaching_name3: keyIds.has(u.teachingId) ? '【重点】' : '',
+        teaching_name3: keyIds.has(u.teachingId) ? '【重点】' as const : '' as const,
         chapter_name: u.chapterName, section_name: u.sectionName, have_learn: u.learned
       }
     }
@@ -70,13 +71,13 @@ export function registerProgressRoutes(app: FastifyInstance, deps: AppDeps): voi
     })
   })
 
-  app.post('/api/custome/estimatedScore', async (request) => {
+  serve(app, 'estimatedScore', async (request) => {
     const bookId = await existingBook(repo, body(request))
     const score = estimateScore(await repo.latestAnswers(request.user.id, bookId))
     return ok({ score, comment: { ct_content: commentFor(score, ESTIMATE_COMMENTS) } })
   })
 
-  app.post('/api/custome/getDayTask', async (request) => {
+  serve(app, 'getDayTask', async (request) => {
     const userId = request.user.id
     const bookId = await existingBook(repo, body(request))
     const book = await repo.book(bookId)

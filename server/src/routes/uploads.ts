@@ -2,8 +2,9 @@ import crypto from 'node:crypto'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppDeps } from '../deps.ts'
+import { serve } from '../contract-routes.ts'
 import { fail, ok, Refusal } from '../envelope.ts'
-import { createUploadsRepository, UPLOAD_MAX_BYTES, UPLOAD_PATH } from '../uploads-repository.ts'
+import { createUploadsRepository, UPLOAD_MAX_BYTES } from '../uploads-repository.ts'
 import { fullUrl, publicBase } from '../public-url.ts'
 import { createRateCounters } from '../rate-limit.ts'
 import { reencodePicture, type PictureExt } from '../pictures.ts'
@@ -62,7 +63,7 @@ export function registerUploadsRoutes(app: FastifyInstance, deps: AppDeps): void
       limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 10, fieldSize: 4096, fieldNameSize: 100, parts: 12, headerPairs: 50 }
     })
 
-    scope.post(UPLOAD_PATH, async (request) => {
+    serve(scope, 'upload', async (request) => {
       const bytes = await readFilePart(request)
       const kind = detectImage(bytes)
       if (!kind) throw new Refusal('只能上传图片（PNG、JPEG、GIF、WebP）')
