@@ -78,7 +78,7 @@ async function refusal(name: EndpointName, request: unknown, as = token): Promis
 }
 
 async function latestCode(mobile: string): Promise<string> {
-  const row = await t.deps.db.selectFrom('outbox').select('text').where('mobile', '=', mobile).orderBy('id', 'desc').executeTakeFirstOrThrow()
+  const row = await t.deps.db.selectFrom('sent_messages').select('text').where('mobile', '=', mobile).orderBy('id', 'desc').executeTakeFirstOrThrow()
   const code = /(\d{6})/.exec(row.text)?.[1]
   if (!code) throw new Error(`no code in ${row.text}`)
   return code

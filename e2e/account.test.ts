@@ -38,11 +38,11 @@ function readDb<T>(query: (db: SQLite.Database) => T, dataDir = sharedDataDir())
   }
 }
 
-/** The code the server "sent" to a number: its newest outbox line. */
+/** The code the server "sent" to a number: its newest line in the message log. */
 function sentCode(mobile: string, dataDir = sharedDataDir()): string {
-  const row = readDb((db) => db.prepare('SELECT text FROM outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile), dataDir) as { text: string } | undefined
+  const row = readDb((db) => db.prepare('SELECT text FROM sent_messages WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile), dataDir) as { text: string } | undefined
   const code = row && /验证码是(\d{6})/.exec(row.text)?.[1]
-  if (!code) throw new Error(`no code in the outbox for ${mobile}`)
+  if (!code) throw new Error(`no code in the message log for ${mobile}`)
   return code
 }
 
@@ -74,7 +74,7 @@ it('a newcomer signs in, signs out from the my tab to remembered credentials, re
   await login.waitFor({ state: 'visible' })
   await expect.poll(() => input(login, 'login-account').inputValue()).toBe(DEMO_ACCOUNT)
 
-  // Registration with a code from the outbox.
+  // Registration with a code from the message log.
   const mobile = `139${String(Date.now()).slice(-8)}`
   const password = 'journey-pass-1'
   await login.getByTestId('login-register').click()

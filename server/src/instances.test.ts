@@ -95,7 +95,7 @@ describe.runIf(testPostgresUrl)('two instances on one database', () => {
     const [a, b] = await pair()
     const mobile = '13955550002'
     expect((await a.form('/api/custome/userIsExist', { mobile })).body).toMatchObject({ code: 1 })
-    const sent = await a.deps.db.selectFrom('outbox').select('text').where('mobile', '=', mobile).executeTakeFirstOrThrow()
+    const sent = await a.deps.db.selectFrom('sent_messages').select('text').where('mobile', '=', mobile).executeTakeFirstOrThrow()
     const code = /\d{6}/.exec(sent.text)?.[0] ?? ''
     const wrong = code === '000000' ? '111111' : '000000'
     const register = (app: TestApp, guess: string) => app.form('/api/custome/userRegister', { mobile, password: 'study-hard-2024', grade: 1, code: guess })
@@ -146,7 +146,7 @@ describe.runIf(testPostgresUrl)('two instances on one database', () => {
     const mobile = '13955550003'
     expect((await a.form('/api/custome/userIsExist', { mobile })).body).toMatchObject({ code: 1 })
     expect((await b.form('/api/custome/userIsExist', { mobile })).body).toMatchObject({ code: 0, msg: '验证码发送过于频繁，请稍后再试' })
-    expect(await a.deps.db.selectFrom('outbox').select('id').where('mobile', '=', mobile).execute()).toHaveLength(1)
+    expect(await a.deps.db.selectFrom('sent_messages').select('id').where('mobile', '=', mobile).execute()).toHaveLength(1)
 
     await a.signIn({ mobile: '13955550004' })
     const wrongLogin = (app: TestApp) => app.form('/api/custome/doLogin', { account: '13955550004', password: 'not-the-password' })
@@ -161,7 +161,7 @@ describe.runIf(testPostgresUrl)('two instances on one database', () => {
     const [a, b] = await pair()
     const mobile = '13955550005'
     expect((await a.form('/api/custome/userIsExist', { mobile })).body).toMatchObject({ code: 1 })
-    const sent = await a.deps.db.selectFrom('outbox').select('text').where('mobile', '=', mobile).executeTakeFirstOrThrow()
+    const sent = await a.deps.db.selectFrom('sent_messages').select('text').where('mobile', '=', mobile).executeTakeFirstOrThrow()
     const code = /\d{6}/.exec(sent.text)?.[0] ?? ''
     const answers = await Promise.all([a, b, a, b].map((app) => app.form('/api/custome/userRegister', { mobile, password: 'study-hard-2024', grade: 1, code })))
     expect(answers.filter((r) => r.body.code === 1)).toHaveLength(1)

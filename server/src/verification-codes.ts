@@ -28,7 +28,7 @@ function digest(salt: string, code: string): Buffer {
 }
 
 /**
- * Six-digit codes sent to a mobile number through the operator outbox. Only a
+ * Six-digit codes sent to a mobile number through the operator's message log. Only a
  * salted hash is kept; a new request replaces the pending code of the same
  * number and purpose but keeps its count of wrong guesses, so asking again
  * never buys more guesses.
@@ -67,7 +67,7 @@ export function createVerificationCodes(db: DbOrTx, now: () => number = Date.now
           guess_window_start: eb.case().when('verification_codes.guess_window_start', '<=', windowEnded).then(at).else(eb.ref('verification_codes.guess_window_start')).end()
         })))
         .execute()
-      await db.insertInto('outbox').values({ mobile, text: OUTBOX_TEXT[purpose](code), created_at: at }).execute()
+      await db.insertInto('sent_messages').values({ mobile, text: OUTBOX_TEXT[purpose](code), created_at: at }).execute()
       return true
     },
 

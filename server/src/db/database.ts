@@ -7,6 +7,7 @@ import * as m003 from './migrations/003-video-learn.ts'
 import * as m004 from './migrations/004-client-ops.ts'
 import * as m005 from './migrations/005-shared-settings.ts'
 import * as m006 from './migrations/006-answer-summaries-and-feed-index.ts'
+import * as m007 from './migrations/007-sent-messages.ts'
 
 // Migrations in order; add new ones with the next number.
 const migrations: Record<string, Migration> = {
@@ -15,7 +16,8 @@ const migrations: Record<string, Migration> = {
   '003-video-learn': m003,
   '004-client-ops': m004,
   '005-shared-settings': m005,
-  '006-answer-summaries-and-feed-index': m006
+  '006-answer-summaries-and-feed-index': m006,
+  '007-sent-messages': m007
 }
 
 export interface OpenedDatabase {

@@ -89,8 +89,8 @@ export interface FeedCountsTable {
   n: number
 }
 
-/** Messages "sent" to users; read by the operator with `npm run outbox`. */
-export interface OutboxTable {
+/** Messages "sent" to users (verification codes); read by the operator with `npm run outbox`. */
+export interface SentMessagesTable {
   id: Generated<number>
   mobile: string
   text: string
@@ -339,7 +339,7 @@ export interface Database {
   users: UsersTable
   sessions: SessionsTable
   verification_codes: VerificationCodesTable
-  outbox: OutboxTable
+  sent_messages: SentMessagesTable
   books: BooksTable
   chapters: ChaptersTable
   sections: SectionsTable

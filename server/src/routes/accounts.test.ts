@@ -21,7 +21,7 @@ async function setup(options: Parameters<typeof createTestApp>[0] = {}): Promise
 }
 
 async function latestCode(mobile: string): Promise<string> {
-  const row = await t.deps.db.selectFrom('outbox').select('text').where('mobile', '=', mobile).orderBy('id', 'desc').executeTakeFirstOrThrow()
+  const row = await t.deps.db.selectFrom('sent_messages').select('text').where('mobile', '=', mobile).orderBy('id', 'desc').executeTakeFirstOrThrow()
   return /\d{6}/.exec(row.text)?.[0] ?? ''
 }
 
@@ -53,12 +53,12 @@ async function snapshot() {
     users: await db.selectFrom('users').selectAll().orderBy('id').execute(),
     sessions: await db.selectFrom('sessions').selectAll().orderBy('token_hash').execute(),
     codes: await db.selectFrom('verification_codes').selectAll().orderBy('mobile').execute(),
-    outbox: await db.selectFrom('outbox').selectAll().orderBy('id').execute()
+    sentMessages: await db.selectFrom('sent_messages').selectAll().orderBy('id').execute()
   }
 }
 
 describe('registration and login', () => {
-  it('registers with the code from the outbox and logs in with the user record and a new token each time', async () => {
+  it('registers with the code from the message log and logs in with the user record and a new token each time', async () => {
     await setup()
     expect((await register('13912345678', PASSWORD, 23)).body).toMatchObject({ code: 1, msg: '注册成功' })
     const row = await t.deps.db.selectFrom('users').selectAll().where('mobile', '=', '13912345678').executeTakeFirstOrThrow()
@@ -109,7 +109,7 @@ describe('registration and login', () => {
     method: 'POST', url: '/api/custome/userIsExist', remoteAddress,
     headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `mobile=${mobile}`
   }).then((res) => JSON.parse(res.body) as { code: number; msg: string })
-  const outboxCount = async (mobile: string) => (await t.deps.db.selectFrom('outbox').select('id').where('mobile', '=', mobile).execute()).length
+  const sentCount = async (mobile: string) => (await t.deps.db.selectFrom('sent_messages').select('id').where('mobile', '=', mobile).execute()).length
 
   it('sends one code per number a minute and ten a day, and refuses the rest without sending', async () => {
     await setup()
@@ -118,14 +118,14 @@ describe('registration and login', () => {
     expect(await send(mobile)).toEqual({ code: 0, msg: CODE_REFUSED, data: null })
     clock += MINUTE - 1
     expect((await send(mobile, '10.0.0.9')).msg).toBe(CODE_REFUSED)
-    expect(await outboxCount(mobile)).toBe(1)
+    expect(await sentCount(mobile)).toBe(1)
     for (let i = 1; i < 10; i++) {
       clock += MINUTE
       expect((await send(mobile)).code).toBe(1)
     }
     clock += MINUTE
     expect((await send(mobile)).msg).toBe(CODE_REFUSED)
-    expect(await outboxCount(mobile)).toBe(10)
+    expect(await sentCount(mobile)).toBe(10)
     clock += DAY
     expect((await send(mobile)).code).toBe(1)
   })
@@ -134,7 +134,7 @@ describe('registration and login', () => {
     await setup()
     for (let i = 0; i < 20; i++) expect((await send(`1370000${String(i).padStart(4, '0')}`, '10.9.9.9')).code).toBe(1)
     expect((await send('13711112222', '10.9.9.9')).msg).toBe(CODE_REFUSED)
-    expect(await outboxCount('13711112222')).toBe(0)
+    expect(await sentCount('13711112222')).toBe(0)
     expect((await send('13711112222', '10.9.9.8')).code).toBe(1)
   })
 

@@ -19,8 +19,8 @@ const db = settings.databaseUrl
   ? openEngine({ url: settings.databaseUrl, poolSize: 1 }).db
   : new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(file, { readonly: true, fileMustExist: true }) }) })
 try {
-  const rows = await db.selectFrom('outbox').select(['mobile', 'text', 'created_at']).orderBy('id', 'desc').limit(count).execute()
-  if (rows.length === 0) console.log('The outbox is empty.')
+  const rows = await db.selectFrom('sent_messages').select(['mobile', 'text', 'created_at']).orderBy('id', 'desc').limit(count).execute()
+  if (rows.length === 0) console.log('No message has been sent.')
   for (const row of rows.reverse()) console.log(`${new Date(row.created_at).toISOString()}  ${row.mobile}  ${row.text}`)
 } finally {
   await db.destroy()
