@@ -5,6 +5,11 @@ import App from './App.vue'
 import { createAppContext, type AppContext } from './app/app-context'
 import { createSettings } from './app/settings'
 import { createWebPlatform } from './platform/web'
+import { viewOnPage } from './app/view-loader'
+// The entry screen's code is in the shell's files anyway: it renders with the shell.
+import HomeView from './pages/index/index.vue'
+
+viewOnPage('pages/index/index', HomeView)
 
 // The backend serves the app, so the page's origin is the backend's address.
 const settings = createSettings({ origin: window.location.origin, env: import.meta.env })

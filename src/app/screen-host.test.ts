@@ -8,6 +8,7 @@ import { findRoute, type RouteDef } from './routes'
 import ScreenHost from './screen-host.vue'
 import { SCREEN_HOST } from './screen-host-key'
 import { createSettings } from './settings'
+import { viewOnPage } from './view-loader'
 
 const settle = async () => {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0))
@@ -36,6 +37,25 @@ async function withFailingView(path: string, run: (state: { failing: boolean; ca
 }
 
 describe('screen host', () => {
+  it('renders a view already on the page in its own mount, without asking the loader, and says "rendered" then', async () => {
+    await withFailingView('pages/ask/ask', async (view) => {
+      const { app } = setup()
+      const forget = viewOnPage('pages/ask/ask', defineComponent({ setup: () => () => h('p', { 'data-testid': 'on-page-view' }, 'here') }))
+      try {
+        app.nav.push('/pages/ask/ask')
+        const host = mount(ScreenHost, { props: { screen: app.nav.top()!, services: app.services, visible: true } })
+
+        expect(host.find('[data-testid="on-page-view"]').exists()).toBe(true)
+        expect(host.emitted('rendered')).toHaveLength(1)
+        await settle()
+        expect(view.calls).toBe(0)
+        host.unmount()
+      } finally {
+        forget()
+      }
+    })
+  })
+
   it('says "rendered" once the view itself is on the page, not before', async () => {
     const { fake, app } = setup()
     app.nav.push('/pages/ask/ask')

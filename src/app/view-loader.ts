@@ -1,5 +1,24 @@
 import type { Component } from 'vue'
+import type { RoutePath } from './route-paths'
 import type { ViewLoader } from './routes'
+
+const onPage = new Map<RoutePath, Component>()
+
+/**
+ * A view whose code came with the shell's (the entry screen's): its screen
+ * renders it in the same pass as the shell, without a task's wait for an
+ * import, so its first calls go out before the first frame. The answer forgets it again.
+ */
+export function viewOnPage(route: RoutePath, view: Component): () => void {
+  onPage.set(route, view)
+  return () => {
+    if (onPage.get(route) === view) onPage.delete(route)
+  }
+}
+
+export function viewAlreadyOnPage(route: RoutePath): Component | undefined {
+  return onPage.get(route)
+}
 
 /** Imports a module by its full address (outside the bundler's own loaders). */
 export type ImportByUrl = (url: string) => Promise<{ default: Component }>
