@@ -13,7 +13,8 @@ viewOnPage('pages/index/index', HomeView)
 
 // The backend serves the app, so the page's origin is the backend's address.
 const settings = createSettings({ origin: window.location.origin, env: import.meta.env })
-const app = createAppContext(createWebPlatform(), settings)
+const platform = createWebPlatform()
+const app = createAppContext(platform, settings)
 
 const HOUR = 60 * 60 * 1000
 
@@ -43,6 +44,8 @@ function firstScreenShown(): void {
   launchImage?.remove()
   if (started) return
   started = true
+  // Nothing the first screen needs competes with its calls any more.
+  platform.warmUp()
   // Registered once the first screen is up, so that it takes nothing from it.
   const register = () => void startServiceWorker(app)
   if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(register, { timeout: 3000 })

@@ -60,13 +60,19 @@ function afterFirstFrame(run: () => void): void {
   setTimeout(once, 1000)
 }
 
+/** The browser's platform, and what it loads once the first screen has content. */
+export interface WebPlatform extends Platform {
+  /** Fetches code the first screen did not need (the toast's), so it is there when the connection is not. */
+  warmUp(): void
+}
+
 /** Every device piece on the browser's APIs. Create it once, at start-up. */
-export function createWebPlatform(): Platform {
+export function createWebPlatform(): WebPlatform {
   // The first screen's first calls go out as it is built, not a task later.
   const http = createWebHttp()
   const toast = createWebToast()
-  afterFirstFrame(() => toast.preload())
   return {
+    warmUp: () => toast.preload(),
     storage: createWebStorage(),
     secrets: createLazySecrets(),
     offline: createLazyOffline(),
