@@ -8,6 +8,7 @@ import { TYPE_LABELS } from '../../contract/rules.ts'
 import { watch } from 'vue'
 import type { ScreenContext } from '../app/screen'
 import type { AnswerRecord, Envelope, FeedbackType, QuestionRecord } from '../request/types'
+import { listOf, succeeded } from '../request/answer'
 import {
   applyWidgetFav,
   EXAM_EVENTS,
@@ -114,10 +115,11 @@ export function createQuestionSession(ctx: ScreenContext, state: QuestionSession
     const asked = favoriteEdits
     const answer = await ctx.api.getTopicCollect()
     favoritesPending = false
-    if (!answer || answer.code === 0) return
+    const favorites = listOf(answer)
+    if (!favorites) return
     // A list asked for before the latest change may lack it; the next write would then drop it on the server.
     if (asked !== favoriteEdits) return
-    state.favorite = Array.isArray(answer.data) ? [...answer.data] : []
+    state.favorite = [...favorites]
     state.favoriteReady = true
     header(current())
   }
@@ -135,8 +137,8 @@ export function createQuestionSession(ctx: ScreenContext, state: QuestionSession
     void fetchFavorites()
     const answer = await hooks.fetchList()
     state.listLoaded = true
-    if (!answer || answer.code === 0) return
-    showList(Array.isArray(answer.data) ? answer.data : [], 0)
+    const list = listOf(answer)
+    if (list) showList(list, 0)
   }
 
   /** Brings back a kept attempt: its list, its answers and where the user was; the favourites are asked for anew. */
@@ -193,9 +195,10 @@ export function createQuestionSession(ctx: ScreenContext, state: QuestionSession
 
   async function fetchNotes(q: Question): Promise<void> {
     const answer = await ctx.api.getTopicFeedback({ topic_id: q.exam_id })
-    if (!answer || answer.code === 0) return
+    const notes = listOf(answer)
+    if (!notes) return
     // The question the request was made for, wherever the user is now.
-    q.feedback = Array.isArray(answer.data) ? answer.data : []
+    q.feedback = notes
   }
 
   function reveal(): void {
@@ -226,7 +229,7 @@ export function createQuestionSession(ctx: ScreenContext, state: QuestionSession
     favoriteBusy = true
     const answer = await ctx.api.setTopicCollect({ type: adding ? 1 : 2, user_favorite: JSON.stringify(state.favorite) })
     favoriteBusy = false
-    if (!answer || answer.code === 0) return
+    if (!answer || !succeeded(answer)) return
     if (answer.msg) ctx.toast.show(answer.msg)
     void fetchFavorites()
     header(current())
@@ -269,7 +272,7 @@ export function createQuestionSession(ctx: ScreenContext, state: QuestionSession
       state.showFeedback = false
       return
     }
-    if (!answer || answer.code === 0) return
+    if (!answer || !succeeded(answer)) return
     if (answer.msg) ctx.toast.show(answer.msg)
     void fetchNotes(q)
     state.showFeedback = false

@@ -1,3 +1,4 @@
+import { succeeded } from '../../request/answer'
 import { isRecord } from '../../../contract/envelope.ts'
 import { computed, markRaw, reactive } from 'vue'
 import { APP_BACKGROUND_EVENT, type ScreenContext } from '../../app/screen'
@@ -228,7 +229,7 @@ export function createAiScreen(ctx: ScreenContext, options: AiScreenOptions = {}
 
   async function getAiSetting(): Promise<void> {
     const answer = await ctx.api.getAiSetting()
-    if (!answer || answer.code === 0 || !isRecord(answer.data)) return
+    if (!answer || !succeeded(answer) || !isRecord(answer.data)) return
     const { baseUrl, api_key: cipherText } = answer.data
     if (typeof baseUrl !== 'string' || typeof cipherText !== 'string') return
     const apiKey = await decryptServiceKey(ctx, cipherText)

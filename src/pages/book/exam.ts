@@ -1,3 +1,4 @@
+import { succeeded } from '../../request/answer'
 import { reactive } from 'vue'
 import { decodeQueryValue, type Query } from '../../app/navigation'
 import type { ScreenContext } from '../../app/screen'
@@ -216,7 +217,7 @@ export function createExamScreen(ctx: ScreenContext) {
         // Offline the comment cannot come either: the kept-records toast stays the last word.
         const comment = queued ? null : await ctx.api.showExamComment({ score: handed.result.total, total_score: state.fullMark })
         if (mine !== attempt) return
-        if (comment && comment.code !== 0 && comment.data) state.result.content = comment.data
+        if (comment && succeeded(comment) && comment.data) state.result.content = comment.data
         state.examResultShow = true
       } else {
         state.showResult = true

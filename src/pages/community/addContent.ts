@@ -1,3 +1,4 @@
+import { succeeded } from '../../request/answer'
 import { reactive } from 'vue'
 import { decodeQueryValue } from '../../app/navigation'
 import type { ScreenContext } from '../../app/screen'
@@ -67,11 +68,11 @@ export function createAddContentScreen(ctx: ScreenContext) {
     const res = await ctx.api.addContent(request())
     ctx.loading.hide()
     // Once the post is in, the screen only waits for the feed: another tap would post it twice.
-    submitting = !!res && !!res.code
+    submitting = succeeded(res)
     if (!res) return
     // A refusal names what to change (too long a title, a picture gone); the form stays.
     if (res.msg) ctx.toast.show(res.msg)
-    if (!res.code) return
+    if (!succeeded(res)) return
     ctx.timers.setTimeout(() => ctx.nav.switchTab('pages/community/community'), SWITCH_DELAY_MS)
   }
 

@@ -1,3 +1,4 @@
+import { succeeded } from '../../request/answer'
 import { reactive } from 'vue'
 import { decodeQueryValue } from '../../app/navigation'
 import type { ScreenContext } from '../../app/screen'
@@ -15,7 +16,7 @@ export function createCommunityDetailScreen(ctx: ScreenContext) {
 
   async function init(): Promise<void> {
     const res = await ctx.api.getCommunityDetail({ com_id: state.com_id })
-    if (!res || !res.code) return
+    if (!res || !succeeded(res)) return
     state.communityInfo = res.data.detail
     state.replyList = res.data.reply
   }

@@ -1,3 +1,4 @@
+import { succeeded } from '../../request/answer'
 import { reactive } from 'vue'
 import type { NavQuery } from '../../app/navigation'
 import type { RoutePath, TabPath } from '../../app/route-paths'
@@ -104,7 +105,7 @@ export function createIndexScreen(ctx: ScreenContext) {
   async function loadExamTime(day: Date): Promise<void> {
     const answer = await ctx.api.getLessonExamtime()
     if (!answer) return
-    const examDate = answer.code !== 0 ? answer.data?.exam_time : undefined
+    const examDate = succeeded(answer) ? answer.data?.exam_time : undefined
     if (examDate) {
       const config = ctx.stores.config.getConfig()
       config.examTime = examDate
@@ -117,7 +118,7 @@ export function createIndexScreen(ctx: ScreenContext) {
 
   async function loadNotice(): Promise<void> {
     const notices = await ctx.api.getLastNotice()
-    const first = notices && notices.code !== 0 && Array.isArray(notices.data) ? notices.data[0] : undefined
+    const first = notices && succeeded(notices) && Array.isArray(notices.data) ? notices.data[0] : undefined
     if (first) {
       state.notice = { title: first.post_title, url: `/pages/index/statute/statuteDetail?id=${first.id}`, id: first.id }
     }
@@ -125,7 +126,7 @@ export function createIndexScreen(ctx: ScreenContext) {
 
   async function loadLessons(): Promise<void> {
     const lessons = await ctx.api.getLessons()
-    if (!lessons || lessons.code === 0 || !Array.isArray(lessons.data)) return
+    if (!lessons || !succeeded(lessons) || !Array.isArray(lessons.data)) return
     const books = lessons.data
     state.lessonList = [books]
     const current = ctx.stores.config.getBook()
@@ -145,7 +146,7 @@ export function createIndexScreen(ctx: ScreenContext) {
     // a late answer for a book the user has since left is not shown
     if (!answer || book.book_id !== state.lessonData.book_id) return
     state.pointLoaded = true
-    if (answer.code === 0 || !answer.data) return
+    if (!succeeded(answer) || !answer.data) return
     state.pointData = answer.data
     state.pointList = Array.isArray(answer.data.point) ? answer.data.point : []
   }
@@ -189,7 +190,7 @@ export function createIndexScreen(ctx: ScreenContext) {
     if (config !== 'none') return
     config = 'loading'
     const answer = await ctx.api.getConfig()
-    if (!answer || answer.code === 0 || !answer.data || typeof answer.data !== 'object') {
+    if (!answer || !succeeded(answer) || !answer.data || typeof answer.data !== 'object') {
       config = 'none'
       return
     }

@@ -1,3 +1,4 @@
+import { succeeded } from '../../request/answer'
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
 import type { PercentData } from '../../request/types'
@@ -30,7 +31,7 @@ export function createAssessmentScreen(ctx: ScreenContext) {
     state.lessonData = ctx.stores.config.getBook()
     const res = await ctx.api.getPercentData(state.lessonData)
     state.loadingShow = false
-    if (res && res.code) state.percentData = res.data
+    if (res && succeeded(res)) state.percentData = res.data
   }
 
   return {

@@ -1,3 +1,4 @@
+import { succeeded } from '../../request/answer'
 import { computed, reactive } from 'vue'
 import type { RoutePath } from '../../app/route-paths'
 import type { ScreenContext } from '../../app/screen'
@@ -61,7 +62,7 @@ export function createMyScreen(ctx: ScreenContext) {
     if (ending) return
     ending = true
     const answer = await ctx.api.doLogout()
-    if (!answer || answer.code === 0) {
+    if (!answer || !succeeded(answer)) {
       ending = false
       return
     }
@@ -75,7 +76,7 @@ export function createMyScreen(ctx: ScreenContext) {
     if (ending || !(await ctx.modal.show({ ...LOGOFF_CONFIRM, showCancel: true })) || ending) return
     ending = true
     const answer = await ctx.api.logOff()
-    if (!answer || answer.code === 0) {
+    if (!answer || !succeeded(answer)) {
       ending = false
       return
     }

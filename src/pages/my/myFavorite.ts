@@ -1,3 +1,4 @@
+import { succeeded } from '../../request/answer'
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
 import type { CollectedQuestionEntry } from '../../request/types'
@@ -20,7 +21,7 @@ export function createMyFavoriteScreen(ctx: ScreenContext) {
   async function loadFavorites(): Promise<void> {
     favorites = 'loading'
     const res = await ctx.api.getTopicCollect()
-    if (res && res.code) {
+    if (res && succeeded(res)) {
       state.favorite = res.data
       favorites = 'ready'
     } else {
@@ -32,7 +33,7 @@ export function createMyFavoriteScreen(ctx: ScreenContext) {
     state.loadingShow = true
     const res = await ctx.api.myCollect()
     state.loadingShow = false
-    if (res && res.code) state.dataList = res.data
+    if (res && succeeded(res)) state.dataList = res.data
   }
 
   return {
@@ -56,7 +57,7 @@ export function createMyFavoriteScreen(ctx: ScreenContext) {
       const at = state.favorite.indexOf(entry.topic_id)
       if (at >= 0) state.favorite.splice(at, 1)
       const res = await ctx.api.setTopicCollect({ type: 0, user_favorite: JSON.stringify(state.favorite) })
-      if (!res || !res.code) return
+      if (!res || !succeeded(res)) return
       if (res.msg) ctx.toast.show(res.msg)
       await init()
     }

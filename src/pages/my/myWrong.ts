@@ -1,3 +1,4 @@
+import { succeeded } from '../../request/answer'
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
 import type { CollectedQuestionEntry } from '../../request/types'
@@ -12,7 +13,7 @@ export function createMyWrongScreen(ctx: ScreenContext) {
     state.loadingShow = true
     const res = await ctx.api.myWrong()
     state.loadingShow = false
-    if (res && res.code) state.dataList = res.data
+    if (res && succeeded(res)) state.dataList = res.data
   }
 
   return {

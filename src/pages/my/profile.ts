@@ -1,3 +1,4 @@
+import { succeeded } from '../../request/answer'
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
 import type { LocalFile } from '../../platform/types'
@@ -140,7 +141,7 @@ export function createProfileScreen(ctx: ScreenContext) {
       const res = await ctx.api.saveProfile(form)
       state.loadingShow = false
       if (!res) return
-      if (!res.code) {
+      if (!succeeded(res)) {
         // The reason (an empty name, a region the server does not know) is the user's to fix.
         if (res.msg) ctx.toast.show(res.msg)
         return

@@ -1,3 +1,4 @@
+import { succeeded } from '../../request/answer'
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
 import type { UserInfo } from '../../store/types'
@@ -22,7 +23,7 @@ export function createRemarkplanScreen(ctx: ScreenContext) {
       if (!res) return
       // A refusal says why (not a whole number of days in range); the old count stays.
       if (res.msg) ctx.toast.show(res.msg)
-      if (!res.code) return
+      if (!succeeded(res)) return
       state.userInfo.user_plantime = value
     }
   }

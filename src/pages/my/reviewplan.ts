@@ -1,3 +1,4 @@
+import { succeeded } from '../../request/answer'
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
 import type { KnowledgePointEntry, PointAnswer } from '../../request/types'
@@ -20,7 +21,7 @@ export function createReviewplanScreen(ctx: ScreenContext) {
 
   async function loadConfig(): Promise<void> {
     const res = await ctx.api.getConfig()
-    if (!res || !res.code) return
+    if (!res || !succeeded(res)) return
     // The exam date is the home screen's addition to the configuration: keep it.
     const { examTime } = ctx.stores.config.getConfig()
     ctx.stores.config.setConfig(examTime !== undefined ? { ...res.data, examTime } : res.data)
@@ -35,7 +36,7 @@ export function createReviewplanScreen(ctx: ScreenContext) {
     const answer = ctx.api.getPoint(state.lessonData)
     state.loadingShow = false
     const res = await answer
-    if (!res || !res.code) return
+    if (!res || !succeeded(res)) return
     state.pointData = res.data
     state.pointList = res.data.point
   }
