@@ -14,9 +14,6 @@ import type { AppSettings } from './settings'
 
 export const LOGIN_ROUTE = '/pages/login/login'
 
-/** How long after an answer arrives it is kept on the phone. */
-const KEEP_DELAY_MS = 1500
-
 /** The app-wide pieces every screen is made of, without the process around them. */
 export interface AppServices {
   stores: { user: UserStore; config: ConfigStore }
@@ -53,12 +50,7 @@ export function createAppServices(platform: Platform, settings: AppSettings, nav
       getUploadUrl: () => config.state.config.upload?.uploadurl ?? '',
       timeoutMs: settings.networkTimeoutMs,
       // Study reads kept on the phone per user, shown when the network fails.
-      offline: {
-        store: platform.offline,
-        userKey: () => offlineUserKey(user.state),
-        // The first screen's answers are shown before the phone's store is opened to keep them.
-        later: (run) => void platform.timers.setTimeout(run, KEEP_DELAY_MS)
-      }
+      offline: { store: platform.offline, userKey: () => offlineUserKey(user.state) }
     },
     {
       storage: platform.storage,

@@ -18,7 +18,7 @@ const unit = (sectionId: number) => ({
 })
 
 /** The client as the app builds it: the outbox in front of the client that keeps reads. */
-function setup(options: { offlineUnavailable?: boolean; later?: (run: () => void) => void } = {}) {
+function setup(options: { offlineUnavailable?: boolean } = {}) {
   const net: { down: FakeReply | null } = { down: null }
   const backend = (req: RecordedRequest): FakeReply => {
     if (req.path.endsWith('/getTeaching')) return unit(Number(new URLSearchParams(req.body).get('section_id')))
@@ -44,7 +44,7 @@ function setup(options: { offlineUnavailable?: boolean; later?: (run: () => void
       log: platform.log,
       getUploadUrl: () => '',
       timeoutMs: 60000,
-      offline: { store: platform.offline, userKey: () => offlineUserKey(user.state), later: options.later }
+      offline: { store: platform.offline, userKey: () => offlineUserKey(user.state) }
     }),
     storage: platform.storage,
     timers: platform.timers,
@@ -160,25 +160,6 @@ describe('reads kept on the phone', () => {
     t.net.down = DOWN
     expect(await t.api.getTeaching({ section_id: 11 })).toBeNull()
     expect(t.failures).toEqual(['网络异常'])
-  })
-})
-
-describe('keeping a while later', () => {
-  it('keeps the answer when the deferred step runs, and nothing for a user who signed out before it', async () => {
-    const due: Array<() => void> = []
-    const t = setup({ later: (run) => void due.push(run) })
-    t.user.login(ALICE, 'tok-a')
-    await t.api.getTeaching({ section_id: 11 })
-    await t.api.getTeaching({ section_id: 12 })
-    await t.settle()
-    expect(t.keys()).toEqual([])
-    due.shift()!()
-    await t.settle()
-    expect(t.keys()).toHaveLength(1)
-    t.user.logout()
-    due.shift()!()
-    await t.settle()
-    expect(t.keys()).toHaveLength(1)
   })
 })
 

@@ -38,11 +38,6 @@ export interface ReadCacheDeps {
   store: OfflineStore
   /** Whose records a call reads and writes, read when it is sent; null (nobody signed in) keeps nothing. */
   userKey: () => string | null
-  /**
-   * Runs the keeping of an answer a while later, so that opening the store
-   * does not compete with the screen the answer is for; at once when absent.
-   */
-  later?: (run: () => void) => void
 }
 
 interface Kept {
@@ -105,16 +100,10 @@ export function withReadCache(client: ApiClient, deps: ReadCacheDeps): ApiClient
   function keep(user: string, kept: Kept, key: string, body: unknown): void {
     // Copied now, as text: the screen is about to change the answer it is handed.
     const text = JSON.stringify(body)
-    const write = () => {
-      // Signed out meanwhile: the clear has run, nothing of theirs is kept.
-      if (deps.userKey() !== user) return
-      void serial(async () => {
-        await store.set(key, text)
-        await touch(user, kept.group, key)
-      }, undefined)
-    }
-    if (deps.later) deps.later(write)
-    else write()
+    void serial(async () => {
+      await store.set(key, text)
+      await touch(user, kept.group, key)
+    }, undefined)
   }
 
   function find(user: string, kept: Kept, key: string): Promise<unknown> {
