@@ -64,9 +64,10 @@ export function createAppContext(platform: Platform, settings: AppSettings): App
     busy,
     update: createAppUpdate(busy),
     onOnline(handler) {
-      const once = () => handler()
-      onlineHandlers.add(once)
-      return () => onlineHandlers.delete(once)
+      // Its own entry, so the same handler subscribed twice is let go twice.
+      const entry = () => handler()
+      onlineHandlers.add(entry)
+      return () => onlineHandlers.delete(entry)
     },
     services
   }

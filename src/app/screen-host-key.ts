@@ -38,7 +38,7 @@ export interface ScreenServices {
    * Marks a timed paper or a streaming answer as running, so that a new
    * version of the app waits for its end. Absent where no update can come (tests).
    */
-  busy?: BusyWork
+  busy: BusyWork
 }
 
 /** What the stack view provides to the view of each open screen. */

@@ -17,7 +17,7 @@ import { createEndpoints } from '../request/endpoints'
 import type { OutboxStatus } from '../request/outbox'
 import type { Endpoints } from '../request/types'
 import type { ConfigStore, UserStore } from '../store/types'
-import { createBusyWork, type BusyWork } from './busy-work'
+import type { BusyWork } from './busy-work'
 import type { LoadingIndicator } from './loading-indicator'
 import { buildUrl, parseUrl, type NavQuery, type ScreenHandlers, type ScreenRecord } from './navigation'
 import { isRoutePath, type RoutePath, type TabPath } from './route-paths'
@@ -166,7 +166,7 @@ export function createScreenContext(
     system: services.system,
     settings: services.settings,
     outbox: services.outbox,
-    busy: services.busy ?? createBusyWork()
+    busy: services.busy
   }
   return { ctx, dispose: scope.dispose }
 }
