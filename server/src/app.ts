@@ -11,6 +11,7 @@ import { createSessionRepository, type SessionUser } from './sessions.ts'
 import type { Settings } from './settings.ts'
 import { registerBodyParsers } from './body-parsers.ts'
 import { registerClientOps } from './client-ops.ts'
+import { registerWriteRates } from './write-rates.ts'
 import { registerAccountsRoutes } from './routes/accounts.ts'
 import { registerContentRoutes } from './routes/content.ts'
 import { registerUploadsRoutes } from './routes/uploads.ts'
@@ -162,6 +163,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   // Before the routes, so its hooks cover them.
   registerClientOps(app, deps)
+  // after the queued writes' hooks: a repeat answered from what was kept is not counted again
+  registerWriteRates(app, deps)
   registerAccountsRoutes(app, deps)
   registerContentRoutes(app, deps)
   registerUploadsRoutes(app, deps)
