@@ -1,5 +1,4 @@
-import http from 'node:http'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerFactory } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { openDatabase } from './db/database.ts'
 import type { DatabaseTarget } from './db/engine.ts'
 import { sharedAiCipher } from './ai-cipher.ts'
@@ -10,7 +9,9 @@ import { fail, Refusal, sessionGone } from './envelope.ts'
 import { createSessionRepository, type SessionUser } from './sessions.ts'
 import type { Settings } from './settings.ts'
 import { registerBodyParsers } from './body-parsers.ts'
+import { boundedServer } from './bounded-server.ts'
 import { registerClientOps } from './client-ops.ts'
+import { registerWriteRates } from './write-rates.ts'
 import { registerAccountsRoutes } from './routes/accounts.ts'
 import { registerContentRoutes } from './routes/content.ts'
 import { registerUploadsRoutes } from './routes/uploads.ts'
@@ -51,43 +52,6 @@ export interface BuildOptions {
   onRoute?: (route: { method: string | string[]; url: string }) => void
   /** Hands out the dependencies once built (tests use them to arrange data). */
   onDeps?: (deps: AppDeps) => void
-}
-
-/**
- * The HTTP server with bounds on slow clients: a request must arrive whole in
- * time, idle connections close, and one address cannot hold more than its
- * share of the file handles.
- */
-function boundedServer(settings: Settings): FastifyServerFactory {
-  const proxies = new Set(settings.trustProxy.map((a) => a.replace(/^::ffff:/, '')))
-  return (handler) => {
-    const server = http.createServer({
-      requestTimeout: settings.requestTimeoutMs,
-      headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
-      keepAliveTimeout: settings.keepAliveTimeoutMs,
-      // how often the timeouts above are checked
-      connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(settings.headersTimeoutMs / 4))),
-      noDelay: true
-    }, handler)
-    server.maxConnections = settings.maxConnections
-    const perAddress = new Map<string, number>()
-    server.on('connection', (socket) => {
-      const address = socket.remoteAddress ?? ''
-      const open = (perAddress.get(address) ?? 0) + 1
-      // a load balancer carries everyone's connections
-      if (open > settings.maxConnectionsPerAddress && !proxies.has(address.replace(/^::ffff:/, ''))) {
-        socket.destroy()
-        return
-      }
-      perAddress.set(address, open)
-      socket.once('close', () => {
-        const left = (perAddress.get(address) ?? 1) - 1
-        if (left <= 0) perAddress.delete(address)
-        else perAddress.set(address, left)
-      })
-    })
-    return server
-  }
 }
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
@@ -162,6 +126,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   // Before the routes, so its hooks cover them.
   registerClientOps(app, deps)
+  // after the queued writes' hooks: a repeat answered from what was kept is not counted again
+  registerWriteRates(app, deps)
   registerAccountsRoutes(app, deps)
   registerContentRoutes(app, deps)
   registerUploadsRoutes(app, deps)

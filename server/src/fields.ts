@@ -26,7 +26,8 @@ interface TextRule {
 }
 
 // Control characters hide or garble text where others read it; direction
-// overrides make a text read differently from what it holds.
+// overrides make a text read differently from what it holds; invisible and
+// blank-looking characters make names and titles that look empty or alike.
 /* eslint-disable no-control-regex -- matching them is the point */
 const CONTROL_SINGLE = /[\u0000-\u001f\u007f]/
 const CONTROL_MULTI = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/
@@ -34,10 +35,22 @@ const CONTROL_MULTI = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/
 const BIDI_OVERRIDE = /[\u202a-\u202e\u2066-\u2069]/
 // with the u flag, only a surrogate without its partner is a code point of its own
 const LONE_SURROGATE = /\p{Cs}/u
+/**
+ * C1 controls, line and paragraph separators (no app shows them as breaks),
+ * zero-width and word-joining characters, the byte-order mark, the Hangul
+ * fillers that render as blanks, noncharacters and tag characters.
+ */
+const INVISIBLE = /[\u0080-\u009f\u2028\u2029\u180e\u200b\u200c\u2060-\u2064\ufeff\u115f\u1160\u3164\uffa0\p{Noncharacter_Code_Point}\u{e0000}-\u{e007f}]/u
+// A zero-width joiner is part of an emoji sequence (👨‍👩‍👧, 🏳️‍🌈, 👩🏽‍💻) only between two emoji.
+const ZWJ_OUTSIDE_EMOJI = /(?<!\p{Extended_Pictographic}[\ufe0f\p{Emoji_Modifier}]?)\u200d|\u200d(?!\p{Extended_Pictographic})/u
+// Tags spell a subdivision flag after a black flag (🏴 with "gbeng" is England's); a few letters, then the end tag.
+const FLAG_TAGS = /\u{1f3f4}[\u{e0030}-\u{e0039}\u{e0061}-\u{e007a}]{1,7}\u{e007f}/gu
 
-/** True when the text holds no control characters (but line breaks where allowed), direction overrides or unpaired surrogates. */
+/** True when the text holds none of the characters above (line breaks and tabs allowed where multi-line). */
 export function cleanText(value: string, multiline = false): boolean {
-  return !(multiline ? CONTROL_MULTI : CONTROL_SINGLE).test(value) && !BIDI_OVERRIDE.test(value) && !LONE_SURROGATE.test(value)
+  if ((multiline ? CONTROL_MULTI : CONTROL_SINGLE).test(value) || BIDI_OVERRIDE.test(value) || LONE_SURROGATE.test(value)) return false
+  if (ZWJ_OUTSIDE_EMOJI.test(value)) return false
+  return !INVISIBLE.test(value.replace(FLAG_TAGS, '\u{1f3f4}'))
 }
 
 export function unsupportedCharacters(label: string): Refusal {

@@ -35,3 +35,31 @@ it.each([['10.0.0.5, ::1', ['10.0.0.5', '::1']], ['', []]])('reads TRUST_PROXY %
 it('refuses a TRUST_PROXY entry that is no address', () => {
   expect(() => loadSettings({ TRUST_PROXY: '10.0.0.0/8' })).toThrow(/TRUST_PROXY/)
 })
+
+it.each([
+  ['https', 'https'],
+  ['HTTPS', 'https'],
+  ['http', 'http'],
+  ['javascript', 'http'],
+  ['data', 'http'],
+  ['https, javascript', 'http'],
+  ['javascript, https', 'https'],
+  ['', 'http']
+])('publishes addresses with X-Forwarded-Proto %j from a trusted balancer as %s', async (proto, scheme) => {
+  t = await createTestApp({ settings: { trustProxy: [BALANCER], publicUrl: '' } })
+  const res = await t.inject({
+    method: 'GET', url: '/addons/cms/api.common/init', remoteAddress: BALANCER,
+    headers: { host: 'localhost:8080', 'x-forwarded-proto': proto }
+  })
+  const upload = String(JSON.parse(res.body).data.upload.uploadurl)
+  expect(upload.startsWith(`${scheme}://localhost:8080/`)).toBe(true)
+})
+
+it('takes no X-Forwarded-Proto from an address it does not trust', async () => {
+  t = await createTestApp({ settings: { trustProxy: [BALANCER], publicUrl: '' } })
+  const res = await t.inject({
+    method: 'GET', url: '/addons/cms/api.common/init', remoteAddress: '198.51.100.2',
+    headers: { host: 'localhost:8080', 'x-forwarded-proto': 'https' }
+  })
+  expect(String(JSON.parse(res.body).data.upload.uploadurl)).toMatch(/^http:\/\/localhost:8080\//)
+})

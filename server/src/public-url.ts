@@ -13,6 +13,17 @@ function bracketed(address: string): string {
 }
 
 /**
+ * The scheme clients reach this server by. A trusted load balancer's
+ * X-Forwarded-Proto counts only when it says http or https; anything else
+ * (javascript, say) gives way to the connection's own.
+ */
+export function protocolOf(request: FastifyRequest): 'http' | 'https' {
+  const told = String(request.protocol ?? '').trim().toLowerCase()
+  if (told === 'http' || told === 'https') return told
+  return (request.socket as { encrypted?: boolean } | undefined)?.encrypted ? 'https' : 'http'
+}
+
+/**
  * This server's origin as clients reach it: PUBLIC_URL when set. Otherwise
  * the request's Host, but only when it names this server: a loopback name,
  * the address the connection came in on, the listening host or one of
@@ -23,15 +34,16 @@ export function publicBase(request: FastifyRequest, settings: Settings): string 
   if (settings.publicUrl) return settings.publicUrl
   const local = request.socket?.localAddress ? bracketed(request.socket.localAddress.replace(/^::ffff:/, '')) : ''
   const port = request.socket?.localPort ?? settings.port
+  const scheme = protocolOf(request)
   const host = request.host.toLowerCase()
   if (HOST.test(host)) {
     const name = hostName(host)
     const allowed = LOOPBACK.test(name) || name === local || name === bracketed(settings.host) ||
       settings.allowedHosts.includes(host) || settings.allowedHosts.includes(name)
-    if (allowed) return `${request.protocol}://${host}`
+    if (allowed) return `${scheme}://${host}`
   }
   const listening = local && local !== '0.0.0.0' && local !== '[::]' ? local : '127.0.0.1'
-  return `${request.protocol}://${listening}:${port}`
+  return `${scheme}://${listening}:${port}`
 }
 
 /** A stored relative address as a full one; full and empty addresses pass unchanged. */

@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import http from 'node:http'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
@@ -69,6 +70,154 @@ describe('slow clients', () => {
     await new Promise((resolve) => setTimeout(resolve, 100))
     const res = await fetch(`http://127.0.0.1:${port}/addons/cms/api.common/init`)
     expect(res.status).toBe(200)
+  })
+})
+
+/** A socket from a local address, once connected. */
+function connectFrom(port: number, localAddress = '127.0.0.1'): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress })
+    socket.once('connect', () => resolve(socket))
+    socket.once('error', reject)
+  })
+}
+
+/** Resolves true once the server closed the socket, false if it is still open after `waitMs`. */
+function closedWithin(socket: net.Socket, waitMs: number): Promise<boolean> {
+  if (socket.destroyed || socket.readableEnded) return Promise.resolve(true)
+  return new Promise((resolve) => {
+    const give = setTimeout(() => resolve(false), waitMs)
+    const done = () => { clearTimeout(give); resolve(true) }
+    socket.once('close', done)
+    socket.once('end', done)
+    socket.once('error', done)
+  })
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/** A plain GET on a connection of its own: the status, or 0 when the server turned it away. */
+function getAlone(port: number): Promise<number> {
+  return new Promise((resolve) => {
+    const req = http.get({ host: '127.0.0.1', port, path: '/addons/cms/api.common/init', agent: false }, (res) => {
+      res.resume()
+      res.on('end', () => resolve(res.statusCode ?? 0))
+    })
+    req.on('error', () => resolve(0))
+    req.setTimeout(5000, () => { req.destroy(); resolve(0) })
+  })
+}
+
+const LOGIN_HEAD = 'POST /api/custome/doLogin HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 40\r\n\r\n'
+const LOGIN_BODY = 'account=13900000000&password=not-it-at-a' // 40 bytes
+
+/** A connection in a request: headers sent whole, the body only begun. */
+async function midRequest(port: number, localAddress?: string): Promise<net.Socket> {
+  const socket = await connectFrom(port, localAddress)
+  socket.write(LOGIN_HEAD + LOGIN_BODY.slice(0, 5))
+  return socket
+}
+
+/** Sends the rest of the body and resolves with the answer's status line. */
+function finishRequest(socket: net.Socket): Promise<string> {
+  return new Promise((resolve) => {
+    let received = ''
+    socket.on('data', (chunk) => {
+      received += chunk.toString('latin1')
+      if (received.includes('\r\n')) resolve(received.slice(0, received.indexOf('\r\n')))
+    })
+    socket.once('close', () => resolve(received))
+    socket.write(LOGIN_BODY.slice(5))
+  })
+}
+
+/** A kept-alive connection whose one request was answered. */
+async function idleAfterRequest(port: number): Promise<net.Socket> {
+  const socket = await connectFrom(port)
+  await new Promise<void>((resolve) => {
+    let received = ''
+    socket.on('data', function onData(chunk) {
+      received += chunk.toString('latin1')
+      const end = received.indexOf('\r\n\r\n')
+      const length = Number(/content-length: (\d+)/i.exec(received)?.[1] ?? -1)
+      if (end >= 0 && length >= 0 && received.length >= end + 4 + length) {
+        socket.off('data', onData)
+        resolve()
+      }
+    })
+    socket.write('GET /addons/cms/api.common/init HTTP/1.1\r\nHost: localhost\r\n\r\n')
+  })
+  return socket
+}
+
+describe('a full server', () => {
+  it('sheds header-less connections of 16 slow addresses so that others are still answered, and keeps one in a request', async () => {
+    t = await createTestApp({ settings: { maxConnections: 20, maxConnectionsPerAddress: 4 } })
+    const port = await portOf(t.app)
+    const opened: net.Socket[] = []
+    try {
+      const busy = await midRequest(port)
+      opened.push(busy)
+      await pause(50)
+      // slowloris: 16 addresses, each holding 4 connections that never finish their headers
+      for (let i = 0; i < 4; i++) {
+        for (let a = 2; a < 18; a++) {
+          const slow = await connectFrom(port, `127.0.0.${a}`)
+          slow.on('error', () => undefined)
+          slow.write('GET / HTTP/1.1\r\nHost: localhost\r\nX-Slow: ')
+          opened.push(slow)
+        }
+      }
+      await pause(100)
+      const heldBySlow = opened.slice(1).filter((s) => !s.destroyed && !s.readableEnded).length
+      expect(heldBySlow).toBeLessThanOrEqual(19)
+      const statuses: number[] = []
+      for (let i = 0; i < 10; i++) statuses.push(await getAlone(port))
+      expect(statuses).toEqual(Array(10).fill(200))
+      expect(await closedWithin(busy, 50)).toBe(false)
+      expect(await finishRequest(busy)).toBe('HTTP/1.1 200 OK')
+    } finally {
+      for (const s of opened) s.destroy()
+    }
+  })
+
+  it.each([
+    ['the oldest header-less connection before any idle one', ['idle', 'headerless', 'headerless', 'busy'], 1],
+    ['the oldest idle connection once none is header-less', ['busy', 'idle', 'idle', 'busy'], 1]
+  ] as const)('sheds %s', async (_name, kinds, shedIndex) => {
+    t = await createTestApp({ settings: { maxConnections: kinds.length } })
+    const port = await portOf(t.app)
+    const sockets: net.Socket[] = []
+    try {
+      for (const kind of kinds) {
+        const socket = kind === 'idle' ? await idleAfterRequest(port) : kind === 'busy' ? await midRequest(port) : await connectFrom(port)
+        socket.on('error', () => undefined)
+        sockets.push(socket)
+        await pause(30)
+      }
+      const newcomer = await connectFrom(port)
+      sockets.push(newcomer)
+      const closed = await Promise.all(sockets.map((s) => closedWithin(s, 300)))
+      expect(closed).toEqual([...kinds.map((_k, i) => i === shedIndex), false])
+    } finally {
+      for (const s of sockets) s.destroy()
+    }
+  })
+
+  it('turns the newcomer away only when every connection is in a request', async () => {
+    t = await createTestApp({ settings: { maxConnections: 3 } })
+    const port = await portOf(t.app)
+    const busy = [await midRequest(port), await midRequest(port), await midRequest(port)]
+    try {
+      await pause(50)
+      const newcomer = await connectFrom(port)
+      newcomer.on('error', () => undefined)
+      expect(await closedWithin(newcomer, 500)).toBe(true)
+      expect(await Promise.all(busy.map(finishRequest))).toEqual(Array(3).fill('HTTP/1.1 200 OK'))
+      newcomer.destroy()
+    } finally {
+      for (const s of busy) s.destroy()
+    }
   })
 })
 

@@ -81,8 +81,9 @@ describe('the feed\'s kept count and text indexes', () => {
   const titles = (data: { list: { com_title: string }[] }) => data.list.map((p) => p.com_title)
 
   it('counts posts as they are written (by the app or past it) and removed by hand, and forgets removed ones in searches', async () => {
+    // two writers: one person's posts in an hour are limited to 10
     for (let i = 0; i < 12; i += 1) {
-      expect((await t.form('/api/custome/addContent', { com_title: `新帖${i}`, com_content: '社会工作伦理', com_type: 1 }, alice.token)).body.code).toBe(1)
+      expect((await t.form('/api/custome/addContent', { com_title: `新帖${i}`, com_content: '社会工作伦理', com_type: 1 }, (i < 10 ? alice : bob).token)).body.code).toBe(1)
     }
     for (let i = 0; i < 9; i += 1) await addPost(bob.userId, `旧帖${i}`, '社会工作伦理')
     expect(await feed({})).toMatchObject({ totalPages: 3 })
