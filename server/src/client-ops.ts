@@ -29,6 +29,8 @@ export const CLIENT_OP_LIMITS: readonly [name: string, rule: Limit][] = [
   ['hour', { limit: 1000, windowMs: 60 * 60 * 1000 }],
   ['day', { limit: 5000, windowMs: 24 * 60 * 60 * 1000 }]
 ]
+/** The rate counter of one of CLIENT_OP_LIMITS for a user. */
+export const clientOpBucket = (limit: string, userId: number): string => `client-ops:${limit}:${userId}`
 export const IN_FLIGHT_MSG = '正在处理，请稍后重试'
 export const TOO_MANY_MSG = '操作过于频繁，请稍后再试'
 /**
@@ -109,7 +111,7 @@ export async function applyOnce(
     const text = JSON.stringify(answer)
     const counters = createRateCounters(on, deps.now)
     for (const [name, rule] of CLIENT_OP_LIMITS) {
-      if (!(await counters.take(`client-ops:${name}:${op.userId}`, rule))) throw new NotNow(429, TOO_MANY_MSG)
+      if (!(await counters.take(clientOpBucket(name, op.userId), rule))) throw new NotNow(429, TOO_MANY_MSG)
     }
     await on.deleteFrom('client_ops').where('user_id', '=', op.userId).where('op_id', '=', op.opId).execute()
     await on.insertInto('client_ops').values({ user_id: op.userId, op_id: op.opId, state: 'done', answer: text, created_at: at }).execute()
