@@ -1,8 +1,10 @@
+import Fastify from 'fastify'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { seedContent } from '../seed/load-content.ts'
 import { seedQuestions } from '../seed/load-questions.ts'
-import { applyOnce, CLIENT_OP_KEPT_MS, CLIENT_OP_LIMITS, clientOpBucket, IN_FLIGHT_MSG, purgeClientOps, TOO_MANY_MSG } from './client-ops.ts'
+import { applyOnce, CLIENT_OP_KEPT_MS, CLIENT_OP_LIMITS, clientOpBucket, IN_FLIGHT_MSG, purgeClientOps, registerClientOps, TOO_MANY_MSG } from './client-ops.ts'
+import { serve } from './contract-routes.ts'
 import { TEST_CONTENT } from './content/test-fixture.ts'
 import { Refusal } from './envelope.ts'
 import { runHousekeeping } from './housekeeping.ts'
@@ -67,6 +69,13 @@ describe('queued writes sent again', () => {
     for (let i = 0; i < 2; i++) expect(await send(a.token, OP)).toEqual(first)
     expect(await kept(a.userId)).toEqual(after)
     expect(await count('client_ops', a.userId)).toBe(1)
+  })
+
+  it('a queued write added as a plain route stops the server from starting', async () => {
+    const app = Fastify()
+    registerClientOps(app)
+    expect(() => serve(app, 'setUserTopic', async () => ({ code: 1, msg: '', data: null }))).toThrow(/serveQueued/)
+    await app.close()
   })
 
   it('applies every new id, and every write without one, as before', async () => {

@@ -113,8 +113,10 @@ export async function applyOnce(
     for (const [name, rule] of CLIENT_OP_LIMITS) {
       if (!(await counters.take(clientOpBucket(name, op.userId), rule))) throw new NotNow(429, TOO_MANY_MSG)
     }
-    await on.deleteFrom('client_ops').where('user_id', '=', op.userId).where('op_id', '=', op.opId).execute()
-    await on.insertInto('client_ops').values({ user_id: op.userId, op_id: op.opId, state: 'done', answer: text, created_at: at }).execute()
+    // (a stale reservation of an earlier version is taken over)
+    await on.insertInto('client_ops').values({ user_id: op.userId, op_id: op.opId, state: 'done', answer: text, created_at: at })
+      .onConflict((oc) => oc.columns(['user_id', 'op_id']).doUpdateSet({ state: 'done', answer: text, created_at: at }))
+      .execute()
     return text
   })
 }
