@@ -7,3 +7,4 @@ if (!only || only === 'ai-open') await (await import('./ai-open.ts')).runAiOpenB
 if (!only || only === 'backend') await (await import('./backend.ts')).runBackendBench()
 if (!only || only === 'exam') await (await import('./exam.ts')).runExamBench()
 if (!only || only === 'chat-stream') await (await import('./chat-stream.ts')).runChatStreamBench()
+if (!only || only === 'crash') await (await import('./instances-crash.ts')).runInstancesCrashBench()

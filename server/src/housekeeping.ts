@@ -4,6 +4,7 @@ import { createRateCounters } from './rate-limit.ts'
 import { createVerificationCodes } from './verification-codes.ts'
 import { createAiKeyRepository } from '../chat/keys.ts'
 import { createLocalFileStore } from './file-store.ts'
+import { purgeClientOps } from './client-ops.ts'
 import { mergeSearchStep, POST_SEARCH_TABLES } from './db/engine.ts'
 
 /** An upload that nothing refers to is kept this long: a post may still be on its way. */
@@ -39,13 +40,14 @@ async function orphanUploads(deps: AppDeps, before: number, afterId: number): Pr
   return { lastId: (batch.at(-1) as { id: number }).id, orphans }
 }
 
-/** Removes what has run out: sessions, chat keys, codes, rate counters and unused uploads; merges the feed's search tables. */
+/** Removes what has run out: sessions, chat keys, codes, rate counters, queued-write ids and unused uploads; merges the feed's search tables. */
 export async function runHousekeeping(deps: AppDeps): Promise<void> {
   const at = deps.now()
   await createAiKeyRepository(deps.db, deps.now).purge()
   await deps.sessions.purge()
   await createVerificationCodes(deps.db, deps.now).purge()
   await createRateCounters(deps.db, deps.now).purge()
+  await purgeClientOps(deps)
   const store = createLocalFileStore(deps.settings.uploadsDir)
   for (let afterId = 0; ;) {
     const { lastId, orphans } = await orphanUploads(deps, at - ORPHAN_UPLOAD_MS, afterId)

@@ -185,4 +185,33 @@ describe.runIf(testPostgresUrl)('two instances on one database', () => {
     const answers = await b.deps.db.selectFrom('answers').select('id').where('user_id', '=', userId).execute()
     expect(answers).toHaveLength(1)
   })
+
+  it('applies a queued write once when its copies reach both instances at the same moment', async () => {
+    const [a, b] = await pair()
+    await seedContent(a.deps, TEST_CONTENT)
+    await seedQuestions(a.deps, TEST_QUESTIONS)
+    const { token, userId } = await a.signIn()
+    const question = await a.deps.db.selectFrom('questions').select('id').orderBy('id').executeTakeFirstOrThrow()
+    const note = (app: TestApp) => app.form('/api/custome/submitFeedback', {
+      feedback_topic_id: question.id, feedback_type: 1, feedback_comment: '两边同时', client_op_id: 'op-fedcba9876543210'
+    }, token)
+    const answers = await Promise.all(Array.from({ length: 16 }, (_, i) => note(i % 2 ? a : b)))
+    // each one applied it, or got its answer, or was told it is under way
+    for (const r of answers) expect([[200, 1], [503, 0]]).toContainEqual([r.status, r.body.code])
+    expect(answers.some((r) => r.status === 200)).toBe(true)
+    expect(await a.deps.db.selectFrom('feedback').select('id').where('user_id', '=', userId).execute()).toHaveLength(1)
+  })
+
+  it("writes one user's favourites from both instances at once without a server error", async () => {
+    const [a, b] = await pair()
+    await seedContent(a.deps, TEST_CONTENT)
+    await seedQuestions(a.deps, TEST_QUESTIONS)
+    const { token, userId } = await a.signIn()
+    const ids = (await a.deps.db.selectFrom('questions').select('id').orderBy('id').execute()).map((q) => q.id)
+    const lists = Array.from({ length: 30 }, (_, i) => ids.slice(i % 6, (i % 6) + 2 + (i % 5)))
+    const answers = await Promise.all(lists.map((list, i) => (i % 2 ? a : b).form('/api/custome/setTopicCollect', { type: 1, user_favorite: JSON.stringify(list) }, token)))
+    expect(answers.map((r) => [r.status, r.body.code])).toEqual(lists.map(() => [200, 1]))
+    const kept = await a.deps.db.selectFrom('favorites').select('question_id').where('user_id', '=', userId).orderBy('position').execute()
+    expect(lists).toContainEqual(kept.map((f) => f.question_id))
+  })
 })

@@ -396,6 +396,19 @@ export async function transactionLock(trx: Kysely<unknown> | { getExecutor(): { 
   await sql`select pg_advisory_xact_lock(hashtext(${`quillora:${name}`}))`.execute(trx as Kysely<unknown>)
 }
 
+/**
+ * Inside a transaction: takes the lock of this name and key up to the
+ * transaction's end, or answers false at once when another transaction
+ * holds it. SQLite has one connection and one write transaction at a time,
+ * so it is always had there. (Two hashed keys: a clash makes a caller wait
+ * its turn, nothing worse.)
+ */
+export async function tryTransactionLock(trx: Kysely<Database>, name: string, key: string): Promise<boolean> {
+  if (engineKindOf(trx) !== 'postgres') return true
+  const { rows } = await sql<{ got: boolean }>`select pg_try_advisory_xact_lock(hashtext(${`quillora:${name}`}), hashtext(${key})) as got`.execute(trx)
+  return rows[0]?.got === true
+}
+
 /** LIKE without regard to case, as SQLite's LIKE does for ASCII. */
 export function likeOperator(db: Kysely<unknown> | { getExecutor(): { adapter: unknown } }): RawBuilder<unknown> {
   return sql.raw(engineKindOf(db) === 'postgres' ? 'ilike' : 'like')

@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely'
 import type { BooksTable, DbOrTx, PapersTable } from '../db/schema.ts'
 import type { QuestionRow } from './question-records.ts'
+import { engineKindOf } from '../db/engine.ts'
 import type { SectionStats } from './mastery.ts'
 
 /** The user's latest answer to one question. */
@@ -147,8 +148,14 @@ export function createPracticeRepository(db: DbOrTx) {
       return found
     },
 
-    /** Makes `ids` the user's list; ids already on it keep the time they were added. Run it in a transaction. */
+    /**
+     * Makes `ids` the user's list; ids already on it keep the time they were
+     * added. Run it in a transaction: it holds the user's row until the end,
+     * so that two replaces of one user (on any instance) take turns instead
+     * of inserting the same rows (SQLite writes one transaction at a time anyway).
+     */
     async replaceFavorites(userId: number, ids: number[], at: number): Promise<void> {
+      if (engineKindOf(db) === 'postgres') await db.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().execute()
       const before = await db.selectFrom('favorites').select(['question_id', 'added_at']).where('user_id', '=', userId).execute()
       const addedAt = new Map(before.map((r) => [r.question_id, r.added_at]))
       await db.deleteFrom('favorites').where('user_id', '=', userId).execute()

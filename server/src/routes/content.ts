@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppDeps } from '../deps.ts'
 import { answerText, jsonFields, serve, type AnswerText, type EntryOf } from '../contract-routes.ts'
+import { serveQueued } from '../client-ops.ts'
 import type { DataOf } from '../../../contract/catalogue.ts'
 import type { KnowledgeNode, OutlineNode } from '../../../contract/endpoints/content.ts'
 import { ok, Refusal } from '../envelope.ts'
@@ -259,16 +260,16 @@ export function registerContentRoutes(app: FastifyInstance, deps: AppDeps): void
   })
 
   // The body is the teaching code itself, not a field.
-  serve(app, 'setHasLearn', async (request) => {
+  serveQueued(app, deps, 'setHasLearn', async (request) => {
     const code = (request.rawText ?? '').trim()
     if (!TEACHING_CODE.test(code)) throw new Refusal('参数不正确')
     const teachingId = await content.teachingIdByCode(code)
     if (teachingId === undefined) throw new Refusal(GONE)
-    await deps.db.transaction().execute(async (trx) => {
-      await createContentRepository(trx, deps.engine).markLearned(request.user.id, teachingId, deps.now())
-      await markSectionLearned(trx, request.user.id, teachingId)
-    })
-    return ok(null)
+    return async (on) => {
+      await createContentRepository(on, deps.engine).markLearned(request.user.id, teachingId, deps.now())
+      await markSectionLearned(on, request.user.id, teachingId)
+      return ok(null)
+    }
   })
 
   serve(app, 'getCatalog', async (request) => {
@@ -334,13 +335,15 @@ export function registerContentRoutes(app: FastifyInstance, deps: AppDeps): void
   })
 
   // Sent by the player once a video has played to its end; watching it again changes nothing.
-  serve(app, 'setVideoHasLearn', async (request) => {
+  serveQueued(app, deps, 'setVideoHasLearn', async (request) => {
     const videoId = id(body(request), 'video_id', '视频')
     if (!(await deps.db.selectFrom('videos').select('id').where('id', '=', videoId).executeTakeFirst())) throw new Refusal(GONE)
-    await deps.db.insertInto('video_learn_records').values({ user_id: request.user.id, video_id: videoId, learned_at: deps.now() })
-      .onConflict((oc) => oc.columns(['user_id', 'video_id']).doNothing())
-      .execute()
-    return ok(null)
+    return async (on) => {
+      await on.insertInto('video_learn_records').values({ user_id: request.user.id, video_id: videoId, learned_at: deps.now() })
+        .onConflict((oc) => oc.columns(['user_id', 'video_id']).doNothing())
+        .execute()
+      return ok(null)
+    }
   })
 
   serve(app, 'getVideoList', async (request) => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppDeps } from '../deps.ts'
 import { serve } from '../contract-routes.ts'
+import { serveQueued } from '../client-ops.ts'
 import { nicknameOf } from '../accounts-repository.ts'
 import { ok, Refusal } from '../envelope.ts'
 import { fieldsOf, id, int, jsonList, oneOf, text, type Fields } from '../fields.ts'
@@ -94,7 +95,7 @@ export function registerPracticeRoutes(app: FastifyInstance, deps: AppDeps): voi
     return ok(await questionsOf(smartTest(choice, await repo.latestAnswers(request.user.id, bookId))))
   })
 
-  serve(app, 'setUserTopic', async (request) => {
+  serveQueued(app, deps, 'setUserTopic', async (request) => {
     const data = fieldsOf(request.body).data
     if (!Array.isArray(data)) throw new Refusal('答题记录格式不正确')
     if (data.length > ANSWERS_MAX) throw new Refusal(`一次最多提交${ANSWERS_MAX}条答题记录`)
@@ -106,8 +107,10 @@ export function registerPracticeRoutes(app: FastifyInstance, deps: AppDeps): voi
       if (fact.bookId !== r.bookId) throw new Refusal('题目不属于该教材')
     }
     const answers: HandedInAnswer[] = records.map((r) => ({ questionId: r.questionId, type: r.type, correct: r.correct }))
-    await deps.engine.write((on) => recorder.record(on, request.user.id, answers, facts, deps.now()))
-    return ok(null, '提交成功')
+    return async (on) => {
+      await recorder.record(on, request.user.id, answers, facts, deps.now())
+      return ok(null, '提交成功')
+    }
   })
 
   serve(app, 'showExamComment', async (request) => {
@@ -129,29 +132,30 @@ export function registerPracticeRoutes(app: FastifyInstance, deps: AppDeps): voi
     })))
   })
 
-  serve(app, 'submitFeedback', async (request) => {
+  serveQueued(app, deps, 'submitFeedback', async (request) => {
     const fields = body(request)
     const questionId = id(fields, 'feedback_topic_id', '题目')
     const type = oneOf(fields, 'feedback_type', '反馈类型', ['1', '2'] as const) === '2' ? 2 : 1
     const comment = text(fields, 'feedback_comment', { label: '内容', max: FEEDBACK_MAX, multiline: true })
     if (!(await repo.question(questionId))) throw new Refusal(QUESTION_GONE)
-    await repo.addFeedback(request.user.id, questionId, type, comment, deps.now())
-    return ok(null, type === 2 ? '感谢纠错，我们会尽快核实' : '提交成功')
+    return async (on) => {
+      await createPracticeRepository(on).addFeedback(request.user.id, questionId, type, comment, deps.now())
+      return ok(null, type === 2 ? '感谢纠错，我们会尽快核实' : '提交成功')
+    }
   })
 
   serve(app, 'getTopicCollect', async (request) => ok(await repo.favoriteIds(request.user.id)))
 
-  serve(app, 'setTopicCollect', async (request) => {
+  serveQueued(app, deps, 'setTopicCollect', async (request) => {
     const fields = body(request)
     const type = oneOf(fields, 'type', '操作类型', ['0', '1', '2'] as const)
     const ids = favoriteList(fields)
-    await deps.db.transaction().execute(async (trx) => {
-      const inTx = createPracticeRepository(trx)
-      const known = await inTx.existingQuestionIds(ids)
-      if (ids.some((questionId) => !known.has(questionId))) throw new Refusal('收藏的题目不存在')
-      await inTx.replaceFavorites(request.user.id, ids, deps.now())
-    })
-    return ok(null, type === '1' ? '收藏成功' : '已取消收藏')
+    const known = await repo.existingQuestionIds(ids)
+    if (ids.some((questionId) => !known.has(questionId))) throw new Refusal('收藏的题目不存在')
+    return async (on) => {
+      await createPracticeRepository(on).replaceFavorites(request.user.id, ids, deps.now())
+      return ok(null, type === '1' ? '收藏成功' : '已取消收藏')
+    }
   })
 
   serve(app, 'myCollect', async (request) => ok((await repo.favoriteEntries(request.user.id)).map(collectedEntry)))
