@@ -145,9 +145,6 @@ export function serveQueued<N extends QueuedName>(app: FastifyInstance, deps: Ap
       }
       const op = { userId: request.user.id, opId }
       try {
-        // a repeat of an applied id needs no checks: it was accepted then
-        const kept = await storedAnswer(deps.db, op, deps.now())
-        if (kept !== undefined) return reply.type(JSON_TYPE).send(kept)
         const write = await handler(request)
         return reply.type(JSON_TYPE).send(await applyOnce(deps, op, write))
       } catch (err) {
@@ -161,13 +158,28 @@ export function serveQueued<N extends QueuedName>(app: FastifyInstance, deps: Ap
 
 /**
  * Makes sure every queued write is served by serveQueued, so that none of
- * them loses its once-only rule by being added as a plain route. Register it
- * before the routes.
+ * them loses its once-only rule by being added as a plain route, and answers
+ * a repeat of an applied id before anything else looks at it: it needs no
+ * checks (it was accepted then) and must not count against any limit again.
+ * Register it before the routes and before other hooks that count writes.
  */
-export function registerClientOps(app: FastifyInstance, _deps?: AppDeps): void {
+export function registerClientOps(app: FastifyInstance, deps?: AppDeps): void {
   app.addHook('onRoute', (route) => {
     if (QUEUED_PATHS.has(route.url) && route.config?.queued !== true) {
       throw new Error(`${route.url} is a queued write: add it with serveQueued`)
+    }
+  })
+  if (!deps) return
+  app.addHook('preHandler', async (request, reply) => {
+    if (request.routeOptions.config?.queued !== true || !request.user) return
+    const opId = opIdOf(request)
+    if (opId === null) return
+    try {
+      const kept = await storedAnswer(deps.db, { userId: request.user.id, opId }, deps.now())
+      if (kept !== undefined) return reply.type(JSON_TYPE).send(kept)
+    } catch (err) {
+      if (err instanceof NotNow) return reply.status(err.status).send(fail(err.message))
+      throw err
     }
   })
 }
