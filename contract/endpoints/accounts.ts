@@ -62,10 +62,17 @@ export const DoLoginRequest = Type.Object({
   password: Type.String(),
   /** The push client id. */
   cid: Type.Optional(Type.String()),
-  platform: Type.Optional(Type.String())
+  platform: Type.Optional(Type.String()),
+  /** The device token an earlier login of this account answered, if the phone keeps one. */
+  device_token: Type.Optional(Type.String())
 })
 export type DoLoginRequest = Static<typeof DoLoginRequest>
-export const DoLoginData = closed({ user_info: UserInfo, token: Type.String() })
+export const DoLoginData = closed({
+  user_info: UserInfo,
+  token: Type.String(),
+  /** Kept by the phone for this account and sent with its next logins: they are then limited apart from everyone else's. */
+  device_token: Type.Optional(Type.String())
+})
 export type DoLoginData = Static<typeof DoLoginData>
 
 /** Sends a registration code; refused when the number is taken. */

@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import type { DbOrTx, UsersTable } from './db/schema.ts'
 import type { UserInfo } from '../../contract/endpoints/accounts.ts'
 
@@ -98,19 +98,43 @@ export function createAccountsRepository(db: DbOrTx) {
 
     /**
      * Closes the account. The number is moved aside so that it can be
-     * registered again, and the personal fields are cleared; the rows that
-     * other users see (posts, replies) stay, under a neutral name.
+     * registered again, the password hash and the personal fields are
+     * cleared (an empty hash matches no password), and its device tokens
+     * are dropped; the rows that other users see (posts, replies) stay,
+     * under a neutral name. Answers the avatar address it had, or null when
+     * the account was not open.
      */
-    async close(id: number): Promise<void> {
+    async close(id: number): Promise<string | null> {
       const row = await this.findById(id)
-      if (!row || row.status === 'closed') return
+      if (!row || row.status === 'closed') return null
       await db.updateTable('users')
         .set({
-          status: 'closed', mobile: `closed:${id}`, nickname: CLOSED_NICKNAME,
+          status: 'closed', mobile: `closed:${id}`, nickname: CLOSED_NICKNAME, password_hash: '',
           sex: 0, provinces: '', city: '', district: '', address: '', company: '', birthday: '', avatar: ''
         })
         .where('id', '=', id)
         .execute()
+      await db.deleteFrom('device_tokens').where('user_id', '=', id).execute()
+      return row.avatar
+    },
+
+    /**
+     * The upload of this user at `url` when no user, post, reply or
+     * complaint names it any more: a picture may serve as avatar and in a
+     * post at once.
+     */
+    async unusedUpload(userId: number, url: string): Promise<{ id: number; url: string } | undefined> {
+      if (!url) return undefined
+      return db.selectFrom('uploads as u').select(['u.id', 'u.url'])
+        .where('u.url', '=', url).where('u.user_id', '=', userId)
+        .where((eb) => eb.not(eb.or([
+          eb.exists(eb.selectFrom('users').select('users.id').whereRef('users.avatar', '=', 'u.url')),
+          eb.exists(eb.selectFrom('posts').select('posts.id').whereRef('posts.img', '=', 'u.url')),
+          eb.exists(eb.selectFrom('replies').select('replies.id').whereRef('replies.img', '=', 'u.url')),
+          eb.exists(eb.selectFrom('accusations').select('accusations.id')
+            .where(sql<boolean>`accusations.images like '%' || ${eb.ref('u.url')} || '"%'`))
+        ])))
+        .executeTakeFirst()
     }
   }
 }

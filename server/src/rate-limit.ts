@@ -35,8 +35,22 @@ export function createRateCounters(db: DbOrTx, now: () => number = Date.now) {
     return row !== undefined
   }
 
+  /**
+   * Takes back one hit of the bucket: for a hit that turned out not to
+   * count (a refused send, a successful login). In one UPDATE that never
+   * goes below zero.
+   */
+  async function giveBack(bucket: string): Promise<void> {
+    await db.updateTable('rate_counters')
+      .set((eb) => ({ hits: eb('hits', '-', 1) }))
+      .where('bucket', '=', bucket)
+      .where('hits', '>', 0)
+      .execute()
+  }
+
   return {
     take,
+    giveBack,
 
     /** Hits in the bucket's current window (0 when it ended). */
     async count(bucket: string, rule: Limit): Promise<number> {
@@ -44,9 +58,20 @@ export function createRateCounters(db: DbOrTx, now: () => number = Date.now) {
       return row && Number(row.window_start) > now() - rule.windowMs ? Number(row.hits) : 0
     },
 
-    /** Takes a hit from every bucket in turn; stops at the first that is spent. */
+    /**
+     * Takes a hit from every bucket in turn; at the first that is spent,
+     * gives back what it took before, so that a refused request counts
+     * nowhere.
+     */
     async takeAll(rules: [bucket: string, rule: Limit][]): Promise<boolean> {
-      for (const [bucket, rule] of rules) if (!(await take(bucket, rule))) return false
+      const taken: string[] = []
+      for (const [bucket, rule] of rules) {
+        if (!(await take(bucket, rule))) {
+          for (const done of taken) await giveBack(done)
+          return false
+        }
+        taken.push(bucket)
+      }
       return true
     },
 

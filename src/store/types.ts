@@ -76,6 +76,15 @@ export interface UserStore {
   setRemember(login: RememberedLogin): Promise<void>
   getRemember(): Promise<RememberedLogin>
   clearRemember(): Promise<void>
+  /**
+   * The device token the server handed out at the last login to this
+   * account (empty when none is kept). Kept apart from the remembered
+   * sign-in: also when the password is not remembered.
+   */
+  getDeviceToken(account: string): Promise<string>
+  setDeviceToken(account: string, token: string): Promise<void>
+  /** Forgets the account's device token (the account was closed). */
+  forgetDeviceToken(account: string): Promise<void>
   setPhoneInfo(info: PhoneInfo): void
   getPhoneInfo(): PhoneInfo
   setMessages(messages: ChatMessage[]): void

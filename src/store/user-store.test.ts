@@ -1,7 +1,7 @@
 import { isReactive } from 'vue'
 import { describe, expect, it } from 'vitest'
 import type { KeyValueStorage, ProtectedStorage } from '../platform/types'
-import { createUserStore, fittingMessages, USER_STORAGE_KEY, USER_STORAGE_REFUSED_EVENT } from './user-store'
+import { createUserStore, DEVICE_TOKENS_KEPT, DEVICE_TOKENS_NAME, fittingMessages, USER_STORAGE_KEY, USER_STORAGE_REFUSED_EVENT } from './user-store'
 import type { ChatMessage, UserStore } from './types'
 
 /** Keeps each value as its JSON text, as the platform does; `refuse` makes writes throw like a full quota. */
@@ -260,5 +260,53 @@ describe('remembered sign-in', () => {
     await expect(user.setRemember({ account: 'a', password: 'p' })).resolves.toBeUndefined()
     expect(await user.getRemember()).toEqual({ account: 'a', password: '' })
     await expect(user.clearRemember()).resolves.toBeUndefined()
+  })
+})
+
+describe('device tokens', () => {
+  it('keeps one per account in protected storage, apart from the remembered sign-in, across a restart', async () => {
+    const { user, values, secretValues, restart } = setup()
+    await Promise.all([user.setDeviceToken('13800000000', 'dev-a'), user.setDeviceToken('13900000000', 'dev-b')])
+    await user.setRemember({ account: '13800000000', password: 'pw' })
+    await user.clearRemember()
+    user.login({ mobile: '13800000000' }, 'tok')
+    user.logout()
+    const again = restart()
+    expect([await again.getDeviceToken('13800000000'), await again.getDeviceToken('13900000000'), await again.getDeviceToken('137')]).toEqual(['dev-a', 'dev-b', ''])
+    expect(values.get(USER_STORAGE_KEY)).not.toContain('dev-a')
+    expect(values.has(DEVICE_TOKENS_NAME)).toBe(false)
+    expect(secretValues.get(DEVICE_TOKENS_NAME)).toContain('dev-a')
+
+    await again.forgetDeviceToken('13800000000')
+    expect([await again.getDeviceToken('13800000000'), await again.getDeviceToken('13900000000')]).toEqual(['', 'dev-b'])
+    await again.forgetDeviceToken('13900000000')
+    expect(secretValues.has(DEVICE_TOKENS_NAME)).toBe(false)
+  })
+
+  it('without protected storage keeps them in the plain storage', async () => {
+    const { storage, values } = memoryStorage()
+    const user = createUserStore({ storage, secrets: unavailable })
+    await user.setDeviceToken('13800000000', 'dev-a')
+    expect(await createUserStore({ storage, secrets: unavailable }).getDeviceToken('13800000000')).toBe('dev-a')
+    expect(values.get(USER_STORAGE_KEY) ?? '').not.toContain('dev-a')
+    await user.forgetDeviceToken('13800000000')
+    expect(values.has(DEVICE_TOKENS_NAME)).toBe(false)
+  })
+
+  it('keeps the accounts signed in to last, a renewed one counting as new', async () => {
+    const { user } = setup()
+    for (let i = 0; i <= DEVICE_TOKENS_KEPT; i++) {
+      await user.setDeviceToken(`acc-${i}`, `dev-${i}`)
+      if (i === 1) await user.setDeviceToken('acc-0', 'dev-0b')
+    }
+    expect([await user.getDeviceToken('acc-0'), await user.getDeviceToken('acc-1'), await user.getDeviceToken('acc-2')]).toEqual(['dev-0b', '', 'dev-2'])
+  })
+
+  it.each([['a damaged record', '{"13800000000": 5'], ['a record of another kind', '[1]'], ['a token that is not text', '{"13800000000": 5}']])('reads %s as none', async (_label, text) => {
+    const { user, secretValues } = setup()
+    secretValues.set(DEVICE_TOKENS_NAME, text)
+    expect(await user.getDeviceToken('13800000000')).toBe('')
+    await user.setDeviceToken('13900000000', 'dev-b')
+    expect(await user.getDeviceToken('13900000000')).toBe('dev-b')
   })
 })

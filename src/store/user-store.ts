@@ -7,6 +7,15 @@ export const USER_STORAGE_KEY = 'userinfo'
 /** The remembered password lives only here, never in the "userinfo" text. */
 export const REMEMBERED_PASSWORD_NAME = 'quillora.remembered-password'
 /**
+ * The device tokens the server handed out, per account, as one JSON record:
+ * in protected storage, or under this key of the plain storage where there
+ * is none (a device token signs nobody in; it only lets the owner's logins
+ * be counted apart from everyone else's).
+ */
+export const DEVICE_TOKENS_NAME = 'quillora.device-tokens'
+/** Accounts whose device token is kept; the one signed in to longest ago goes first. */
+export const DEVICE_TOKENS_KEPT = 10
+/**
  * App-wide event: the storage refused to keep "userinfo" (a full quota). Sent
  * once per run of refused writes; a write that succeeds ends the run.
  */
@@ -134,6 +143,79 @@ export function fittingMessages(messages: readonly ChatMessage[], room: number, 
   return []
 }
 
+function tokenRecord(value: unknown): Record<string, string> {
+  let parsed = value
+  if (typeof value === 'string') {
+    try {
+      parsed = JSON.parse(value)
+    } catch {
+      return {}
+    }
+  }
+  if (!isRecord(parsed)) return {}
+  const out: Record<string, string> = {}
+  for (const [account, token] of Object.entries(parsed)) if (typeof token === 'string' && token) out[account] = token
+  return out
+}
+
+/** The device tokens per account, in protected storage where there is one, else in the plain storage. */
+function createDeviceTokens(storage: KeyValueStorage, secrets: ProtectedStorage) {
+  // one change at a time: two logins answered together must not write over each other
+  let queue: Promise<unknown> = Promise.resolve()
+  const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
+    const run = queue.then(work, work)
+    queue = run.catch(() => {})
+    return run
+  }
+
+  async function read(): Promise<Record<string, string>> {
+    const sealed = await secrets.getSecret(DEVICE_TOKENS_NAME).catch(() => null)
+    let plain: unknown
+    try {
+      plain = storage.get(DEVICE_TOKENS_NAME)
+    } catch {
+      plain = undefined
+    }
+    return { ...tokenRecord(plain), ...tokenRecord(sealed) }
+  }
+
+  async function write(tokens: Record<string, string>): Promise<void> {
+    const empty = Object.keys(tokens).length === 0
+    try {
+      if (empty) await secrets.removeSecret(DEVICE_TOKENS_NAME)
+      else await secrets.setSecret(DEVICE_TOKENS_NAME, JSON.stringify(tokens))
+      storage.remove(DEVICE_TOKENS_NAME)
+    } catch {
+      // No protected storage: the plain one, if it takes it.
+      try {
+        if (empty) storage.remove(DEVICE_TOKENS_NAME)
+        else storage.set(DEVICE_TOKENS_NAME, tokens)
+      } catch {
+        // A full storage: the next login asks without a token.
+      }
+    }
+  }
+
+  return {
+    get: async (account: string) => (await read())[account] ?? '',
+    set: (account: string, token: string) => inTurn(async () => {
+      const tokens = await read()
+      // the newest last, so the oldest are the first to go
+      delete tokens[account]
+      tokens[account] = token
+      const accounts = Object.keys(tokens)
+      for (const old of accounts.slice(0, Math.max(0, accounts.length - DEVICE_TOKENS_KEPT))) delete tokens[old]
+      await write(tokens)
+    }),
+    forget: (account: string) => inTurn(async () => {
+      const tokens = await read()
+      if (!(account in tokens)) return
+      delete tokens[account]
+      await write(tokens)
+    })
+  }
+}
+
 export function createUserStore(deps: UserStoreDeps): UserStore {
   const { storage, secrets, events } = deps
   const budget = deps.budgetChars ?? USER_STORAGE_BUDGET_CHARS
@@ -142,6 +224,7 @@ export function createUserStore(deps: UserStoreDeps): UserStore {
   const state = reactive<UserState>(restored)
   const status = reactive<StorageStatus>({ refused: false, trimmed: false })
   const sizeOf = createSizer()
+  const deviceTokens = createDeviceTokens(storage, secrets)
 
   /**
    * The whole state as plain records (the list unwrapped, so serialising it
@@ -222,6 +305,9 @@ export function createUserStore(deps: UserStoreDeps): UserStore {
         // Nothing readable is left behind when the storage cannot be reached.
       }
     },
+    getDeviceToken: (account: string) => deviceTokens.get(account),
+    setDeviceToken: (account: string, token: string) => deviceTokens.set(account, token),
+    forgetDeviceToken: (account: string) => deviceTokens.forget(account),
     setPhoneInfo(info: PhoneInfo) {
       // Every launch hands in the phone info; the same values again (as on
       // most launches) would rewrite the whole record, conversation and all, for nothing.

@@ -8,6 +8,7 @@ import * as m004 from './migrations/004-client-ops.ts'
 import * as m005 from './migrations/005-shared-settings.ts'
 import * as m006 from './migrations/006-answer-summaries-and-feed-index.ts'
 import * as m007 from './migrations/007-sent-messages.ts'
+import * as m008 from './migrations/008-device-tokens.ts'
 
 // Migrations in order; add new ones with the next number.
 const migrations: Record<string, Migration> = {
@@ -17,7 +18,8 @@ const migrations: Record<string, Migration> = {
   '004-client-ops': m004,
   '005-shared-settings': m005,
   '006-answer-summaries-and-feed-index': m006,
-  '007-sent-messages': m007
+  '007-sent-messages': m007,
+  '008-device-tokens': m008
 }
 
 export interface OpenedDatabase {

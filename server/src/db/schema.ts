@@ -37,14 +37,26 @@ export interface SessionsTable {
   expires_at: number
 }
 
+/** A phone that signed in to the account (see login-limits.ts); the token itself is not kept. */
+export interface DeviceTokensTable {
+  /** sha256 of the token, hex. */
+  token_hash: string
+  user_id: number
+  created_at: number
+  /** The last login that carried it, which also renewed expires_at. */
+  last_used_at: number
+  expires_at: number
+}
+
 /** One pending verification code per mobile number and purpose. */
 export interface VerificationCodesTable {
   mobile: string
   purpose: 'register' | 'reset'
   code_hash: string
   expires_at: number
-  /** Wrong tries since guess_window_start; a new code does not reset them. */
+  /** Wrong guesses at this code; a new code starts again at 0. */
   attempts: number
+  /** When the code was sent. */
   guess_window_start: number
 }
 
@@ -338,6 +350,7 @@ export interface SharedSettingsTable {
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
+  device_tokens: DeviceTokensTable
   verification_codes: VerificationCodesTable
   sent_messages: SentMessagesTable
   books: BooksTable

@@ -1,8 +1,10 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { PNG } from '../test-pictures.ts'
 import { createTestApp, type TestApp } from '../testing.ts'
 import { LOGIN_LIMITS, PASSWORD_CHANGE_LIMIT } from '../login-limits.ts'
-import { hashPassword } from '../passwords.ts'
+import { hashPassword, verifyPassword } from '../passwords.ts'
 
 const PASSWORD = 'study-hard-2024'
 const MINUTE = 60_000
@@ -38,12 +40,12 @@ async function register(mobile: string, password = PASSWORD, grade: number | str
   return t.form('/api/custome/userRegister', { mobile, password, grade, code: await latestCode(mobile) })
 }
 
-const login = (account: string, password = PASSWORD, remoteAddress = '127.0.0.1') =>
+const login = (account: string, password = PASSWORD, remoteAddress = '127.0.0.1', deviceToken?: string) =>
   t.inject({
     method: 'POST', url: '/api/custome/doLogin', remoteAddress,
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams({ account, password, cid: 'cid-1', platform: 'android' }).toString()
-  }).then((res) => JSON.parse(res.body) as { code: number; msg: string; data: { token: string; user_info: Record<string, unknown> } })
+    payload: new URLSearchParams({ account, password, cid: 'cid-1', platform: 'android', ...(deviceToken === undefined ? {} : { device_token: deviceToken }) }).toString()
+  }).then((res) => JSON.parse(res.body) as { code: number; msg: string; data: { token: string; device_token: string; user_info: Record<string, unknown> } })
 
 const alive = async (token: string) => (await t.get('/api/custome/probe', {}, token)).body.code === 1
 
@@ -73,10 +75,14 @@ describe('registration and login', () => {
       ['address', 'avatar', 'birthday', 'city', 'company', 'district', 'grade', 'id', 'mobile', 'nickname', 'provinces', 'sex', 'user_plantime'].sort()
     )
     expect(first.data.user_info).toMatchObject({ mobile: '13912345678', grade: 23, avatar: '' })
-    const second = await login('13912345678')
+    const second = await login('13912345678', PASSWORD, '127.0.0.1', first.data.device_token)
     expect(second.data.token).toMatch(/^[0-9a-f]{64}$/)
     expect(second.data.token).not.toBe(first.data.token)
     expect(await alive(second.data.token)).toBe(true)
+    // a device token for the phone, kept only as a hash; a login that carries it answers it again
+    expect(first.data.device_token).toMatch(/^[0-9a-f]{64}$/)
+    expect(first.data.device_token).not.toBe(first.data.token)
+    expect(second.data.device_token).toBe(first.data.device_token)
 
     expect((await t.form('/api/custome/userIsExist', { mobile: '13912345678' })).body).toMatchObject({ code: 0, msg: '该手机号已注册' })
     expect((await register('13800001111', PASSWORD, 2)).body.code).toBe(1)
@@ -121,10 +127,10 @@ describe('registration and login', () => {
     expect(await sentCount(mobile)).toBe(1)
     for (let i = 1; i < 10; i++) {
       clock += MINUTE
-      expect((await send(mobile)).code).toBe(1)
+      expect((await send(mobile, `10.0.1.${i}`)).code).toBe(1)
     }
     clock += MINUTE
-    expect((await send(mobile)).msg).toBe(CODE_REFUSED)
+    expect((await send(mobile, '10.0.2.1')).msg).toBe(CODE_REFUSED)
     expect(await sentCount(mobile)).toBe(10)
     clock += DAY
     expect((await send(mobile)).code).toBe(1)
@@ -138,38 +144,99 @@ describe('registration and login', () => {
     expect((await send('13711112222', '10.9.9.8')).code).toBe(1)
   })
 
-  it('gives a number five wrong guesses however often it asks for a new code, and kills a code after 10 minutes', async () => {
+  const CODE_WRONG = '验证码不正确'
+  const CODE_DEAD = '验证码错误次数过多，请重新获取'
+  const GUESSER_SPENT = '验证码错误次数过多，请明天再试'
+  const wrongFor = (right: string) => (right === '000000' ? '111111' : '000000')
+  const guess = (mobile: string, code: string, remoteAddress = '127.0.0.1') => t.inject({
+    method: 'POST', url: '/api/custome/userRegister', remoteAddress,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ mobile, password: PASSWORD, grade: '1', code }).toString()
+  }).then((res) => (JSON.parse(res.body) as { msg: string }).msg)
+
+  it.each<[string, (mobile: string) => Promise<void>]>([
+    ['someone else\'s wrong guesses kill the code but not the owner\'s next one', async (mobile) => {
+      expect((await send(mobile, '10.0.0.1')).code).toBe(1)
+      for (let i = 0; i < 4; i++) expect(await guess(mobile, wrongFor(await latestCode(mobile)), `10.6.6.${i}`)).toBe(CODE_WRONG)
+      expect(await guess(mobile, wrongFor(await latestCode(mobile)), '10.6.6.9')).toBe(CODE_DEAD)
+      // dead even for the right code
+      expect(await guess(mobile, await latestCode(mobile), '10.0.0.1')).toBe(CODE_DEAD)
+      clock += MINUTE
+      expect((await send(mobile, '10.0.0.1')).code).toBe(1)
+      expect(await guess(mobile, await latestCode(mobile), '10.0.0.1')).toBe('注册成功')
+    }],
+    ['one address cannot buy guesses by asking for new codes', async (mobile) => {
+      const start = clock
+      await send(mobile, '10.6.6.6')
+      for (let i = 0; i < 3; i++) expect(await guess(mobile, wrongFor(await latestCode(mobile)), '10.6.6.6')).toBe(CODE_WRONG)
+      clock += MINUTE
+      expect((await send(mobile, '10.6.6.6')).code).toBe(1)
+      for (let i = 0; i < 2; i++) expect(await guess(mobile, wrongFor(await latestCode(mobile)), '10.6.6.6')).toBe(CODE_WRONG)
+      clock += MINUTE
+      expect((await send(mobile, '10.6.6.6')).code).toBe(1)
+      // five wrong guesses a day at this number from this address, right code or not
+      expect(await guess(mobile, await latestCode(mobile), '10.6.6.6')).toBe(GUESSER_SPENT)
+      // the owner's address guesses on
+      expect(await guess(mobile, wrongFor(await latestCode(mobile)), '10.0.0.1')).toBe(CODE_WRONG)
+      clock = start + DAY - 1
+      expect((await send(mobile, '10.0.0.1')).code).toBe(1)
+      expect(await guess(mobile, wrongFor(await latestCode(mobile)), '10.6.6.6')).toBe(GUESSER_SPENT)
+      clock += 1
+      expect(await guess(mobile, wrongFor(await latestCode(mobile)), '10.6.6.6')).toBe(CODE_WRONG)
+      expect(await guess(mobile, await latestCode(mobile), '10.6.6.6')).toBe('注册成功')
+    }],
+    ['a right guess and a guess at no code use up nothing of the address', async (mobile) => {
+      for (let i = 0; i < 6; i++) expect(await guess(mobile, '123456', '10.6.6.6')).toBe('请先获取验证码')
+      await send(mobile, '10.6.6.6')
+      clock += 10 * MINUTE
+      expect(await guess(mobile, await latestCode(mobile), '10.6.6.6')).toBe('验证码已过期，请重新获取')
+      clock += MINUTE
+      await send(mobile, '10.6.6.6')
+      for (let i = 0; i < 4; i++) expect(await guess(mobile, wrongFor(await latestCode(mobile)), '10.6.6.6')).toBe(CODE_WRONG)
+      expect(await guess(mobile, await latestCode(mobile), '10.6.6.6')).toBe('注册成功')
+    }],
+    ['one address may have only three codes a day sent to one number', async (mobile) => {
+      for (let i = 0; i < 3; i++) {
+        expect((await send(mobile, '10.6.6.6')).code).toBe(1)
+        clock += MINUTE
+      }
+      expect((await send(mobile, '10.6.6.6')).msg).toBe(CODE_REFUSED)
+      expect((await send(mobile, '10.0.0.1')).code).toBe(1)
+      expect(await sentCount(mobile)).toBe(4)
+    }],
+    ['a refused send counts nowhere: the address keeps its budget for other numbers', async (mobile) => {
+      await send(mobile, '10.0.0.1')
+      // refused for the number's minute, many times, from one address
+      for (let i = 0; i < 30; i++) expect((await send(mobile, '10.9.9.9')).msg).toBe(CODE_REFUSED)
+      // the number's day spent from other addresses, then refused for it again and again
+      for (let i = 1; i < 10; i++) {
+        clock += MINUTE
+        expect((await send(mobile, `10.0.0.${1 + Math.floor(i / 3)}`)).code).toBe(1)
+      }
+      for (let i = 0; i < 30; i++) {
+        clock += MINUTE
+        expect((await send(mobile, '10.9.9.9')).msg).toBe(CODE_REFUSED)
+      }
+      expect(await sentCount(mobile)).toBe(10)
+      for (let i = 0; i < 20; i++) expect((await send(`1370000${String(i).padStart(4, '0')}`, '10.9.9.9')).code).toBe(1)
+      expect((await send('13711112222', '10.9.9.9')).msg).toBe(CODE_REFUSED)
+    }]
+  ])('codes: %s', async (_name, run) => {
     await setup()
-    const mobile = '13912345678'
-    const attempt = (code: string) => t.form('/api/custome/userRegister', { mobile, password: PASSWORD, grade: 1, code })
-    const wrongFor = (right: string) => (right === '000000' ? '111111' : '000000')
-    await send(mobile)
-    for (let i = 0; i < 3; i++) expect((await attempt(wrongFor(await latestCode(mobile)))).body.msg).toBe('验证码不正确')
-    clock += MINUTE
-    expect((await send(mobile)).code).toBe(1)
-    // the new code brings no new guesses: two are left
-    expect((await attempt(wrongFor(await latestCode(mobile)))).body.msg).toBe('验证码不正确')
-    expect((await attempt(wrongFor(await latestCode(mobile)))).body.msg).toBe('验证码错误次数过多，请重新获取')
-    expect((await attempt(await latestCode(mobile))).body.msg).toBe('验证码错误次数过多，请重新获取')
-    clock += MINUTE
-    expect((await send(mobile)).msg).toBe(CODE_REFUSED)
-    clock += DAY
-    expect((await send(mobile)).code).toBe(1)
-    clock += 10 * MINUTE
-    expect((await attempt(await latestCode(mobile))).body.msg).toBe('验证码已过期，请重新获取')
-    clock += MINUTE
-    await send(mobile)
-    expect((await attempt(await latestCode(mobile))).body.code).toBe(1)
+    await run('13912345678')
   })
 
-  it('judges a parallel burst of guesses at a code no more often than the budget', async () => {
+  it.each([
+    ['one address', () => '127.0.0.1'],
+    ['many addresses', (i: number) => `10.7.${i}.1`]
+  ])('judges a parallel burst of guesses at a code from %s no more often than the budget', async (_name, addressOf) => {
     await setup()
     const mobile = '13912345678'
     await send(mobile)
     const right = await latestCode(mobile)
-    const guesses = Array.from({ length: 50 }, (_, i) => String((Number(right) + 1 + i) % 1_000_000).padStart(6, '0'))
-    const answers = await Promise.all([...guesses, right].map((code) => t.form('/api/custome/userRegister', { mobile, password: PASSWORD, grade: 1, code })))
-    expect(answers.filter((a) => a.body.msg === '验证码不正确').length).toBeLessThanOrEqual(5)
+    const codes = Array.from({ length: 50 }, (_, i) => String((Number(right) + 1 + i) % 1_000_000).padStart(6, '0'))
+    const answers = await Promise.all([...codes, right].map((code, i) => guess(mobile, code, addressOf(i))))
+    expect(answers.filter((msg) => msg === CODE_WRONG).length).toBeLessThanOrEqual(5)
     const row = await t.deps.db.selectFrom('verification_codes').select('attempts').where('mobile', '=', mobile).executeTakeFirst()
     expect(row?.attempts ?? 5).toBeLessThanOrEqual(5)
   })
@@ -177,12 +244,17 @@ describe('registration and login', () => {
   it('judges a parallel burst of wrong logins only up to the limit', async () => {
     await setup()
     await quickUser('13912340000')
+    const device = (await login('13912340000', PASSWORD, '10.0.0.2')).data.device_token
     const answers = await Promise.all(Array.from({ length: 100 }, () => login('13912340000', 'wrong-password', '10.0.0.1')))
     expect(answers.filter((a) => a.msg === '账号或密码错误')).toHaveLength(LOGIN_LIMITS.pair.limit)
     expect(answers.filter((a) => a.msg === '尝试过于频繁，请稍后再试')).toHaveLength(100 - LOGIN_LIMITS.pair.limit)
     // right ones count too, from the same address
-    expect((await login('13912340000', PASSWORD, '10.0.0.1')).msg).toBe('尝试过于频繁，请稍后再试')
+    expect((await login('13912340000', PASSWORD, '10.0.0.1', device)).msg).toBe('尝试过于频繁，请稍后再试')
     clock += MINUTE
+    // the account's budget without a token is spent for the hour; the phone with its token is let in
+    expect((await login('13912340000', PASSWORD, '10.0.0.1')).msg).toBe('尝试过于频繁，请稍后再试')
+    expect((await login('13912340000', PASSWORD, '10.0.0.1', device)).code).toBe(1)
+    clock += 60 * MINUTE
     expect((await login('13912340000', PASSWORD, '10.0.0.1')).code).toBe(1)
   })
 
@@ -195,17 +267,19 @@ describe('registration and login', () => {
     expect((await login('13911111111', PASSWORD, '10.0.0.1')).msg).toBe('尝试过于频繁，请稍后再试')
     expect((await login('13911111111', PASSWORD, '10.0.0.2')).msg).toBe('账号已注销或不存在！')
 
-    // many addresses wear out one account: each address that failed is then held back
-    for (let i = 0; i < LOGIN_LIMITS.account.limit; i++) await login('13922222222', 'x', `10.1.0.${i}`)
+    // many addresses wear out one account for every address without a token, a fresh one too
+    for (let i = 0; i < LOGIN_LIMITS.untrusted.limit; i++) await login('13922222222', 'x', `10.1.0.${i}`)
     expect((await login('13922222222', 'x', '10.1.0.0')).msg).toBe('尝试过于频繁，请稍后再试')
+    expect((await login('13922222222', 'x', '10.1.1.1')).msg).toBe('尝试过于频繁，请稍后再试')
   })
 
-  it('lets the real user in from a fresh address while the account is under attack', async () => {
+  it('lets the real user in, with the token their phone kept, while the account is under attack', async () => {
     await setup()
     await quickUser('13912340000')
+    const device = (await login('13912340000')).data.device_token
     for (let i = 0; i < 60; i++) await login('13912340000', 'wrong-password', `10.2.${Math.floor(i / 10)}.${i % 10}`)
-    expect((await login('13912340000', 'wrong-password', '10.2.0.0')).msg).toBe('尝试过于频繁，请稍后再试')
-    expect((await login('13912340000', PASSWORD, '172.16.0.7')).code).toBe(1)
+    expect((await login('13912340000', PASSWORD, '172.16.0.7')).msg).toBe('尝试过于频繁，请稍后再试')
+    expect((await login('13912340000', PASSWORD, '172.16.0.7', device)).code).toBe(1)
   })
 
   it('limits wrong old passwords on changePassword', async () => {
@@ -393,6 +467,41 @@ describe('closing an account', () => {
     const post = (await t.deps.db.selectFrom('posts').select('id').executeTakeFirstOrThrow()).id
     const detail = (await t.form('/api/custome/getCommunityDetail', { com_id: post }, reader.token)).body.data
     expect(detail.detail).toMatchObject({ com_title: '求助', nickname: '已注销用户' })
+  })
+
+  const fileOf = (url: string) => path.join(t.deps.settings.uploadsDir, url.slice('/uploads/'.length))
+
+  it('drops the password hash, the device tokens and the avatar at once', async () => {
+    await setup()
+    await quickUser('13912345678')
+    const signedIn = await login('13912345678')
+    const { token, device_token: device } = signedIn.data
+    const userId = Number(signedIn.data.user_info.id)
+    const avatar = (await t.upload(PNG, { token })).body.data.url as string
+    const kept = (await t.upload(PNG, { token })).body.data.url as string
+    expect((await t.form('/api/custome/setUserField', { field: 'avatar', value: avatar }, token)).body.code).toBe(1)
+    expect(fs.existsSync(fileOf(avatar))).toBe(true)
+
+    expect((await t.get('/api/custome/logOff', {}, token)).body.code).toBe(1)
+    const row = await t.deps.db.selectFrom('users').select(['password_hash', 'avatar']).where('id', '=', userId).executeTakeFirstOrThrow()
+    expect(row).toEqual({ password_hash: '', avatar: '' })
+    expect(await verifyPassword(PASSWORD, row.password_hash)).toBe(false)
+    expect(fs.existsSync(fileOf(avatar))).toBe(false)
+    expect(await t.deps.db.selectFrom('uploads').select('url').where('user_id', '=', userId).execute()).toEqual([{ url: kept }])
+    expect((await t.inject({ method: 'GET', url: avatar })).statusCode).toBe(404)
+    expect(await t.deps.db.selectFrom('device_tokens').select('token_hash').where('user_id', '=', userId).execute()).toEqual([])
+    expect(await login('13912345678', PASSWORD, '127.0.0.1', device)).toMatchObject({ code: 0, msg: '账号已注销或不存在！' })
+  })
+
+  it('keeps an avatar that a post of the account still shows', async () => {
+    await setup()
+    const { token } = await t.signIn()
+    const avatar = (await t.upload(PNG, { token })).body.data.url as string
+    expect((await t.form('/api/custome/setUserField', { field: 'avatar', value: avatar }, token)).body.code).toBe(1)
+    expect((await t.form('/api/custome/addContent', { com_type: 1, com_id: 0, com_title: '求助', com_content: '看图', com_img: avatar }, token)).body.code).toBe(1)
+    expect((await t.get('/api/custome/logOff', {}, token)).body.code).toBe(1)
+    expect(fs.existsSync(fileOf(avatar))).toBe(true)
+    expect((await t.inject({ method: 'GET', url: avatar })).statusCode).toBe(200)
   })
 })
 

@@ -8,7 +8,8 @@ import { createAccountsRepository, isUniqueViolation, toUserInfo, type ProfilePa
 import { hashPassword, PASSWORD_MAX, PASSWORD_MIN, passwordLengthOk, verifyPassword } from '../passwords.ts'
 import { isMobileNumber } from '../../../contract/rules.ts'
 import { createVerificationCodes, type CodeCheck, type CodePurpose } from '../verification-codes.ts'
-import { createLoginLimits } from '../login-limits.ts'
+import { createDeviceTokens, createLoginLimits } from '../login-limits.ts'
+import { createLocalFileStore } from '../file-store.ts'
 import { createRegions } from '../regions.ts'
 import { createUploadsRepository } from '../uploads-repository.ts'
 import { fullUrl, publicBase } from '../public-url.ts'
@@ -27,7 +28,8 @@ const CODE_REFUSALS: Record<Exclude<CodeCheck, 'ok'>, string> = {
   missing: '请先获取验证码',
   expired: '验证码已过期，请重新获取',
   wrong: '验证码不正确',
-  exhausted: '验证码错误次数过多，请重新获取'
+  exhausted: '验证码错误次数过多，请重新获取',
+  limited: '验证码错误次数过多，请明天再试'
 }
 
 const appVersion = readVersion()
@@ -81,11 +83,13 @@ export function registerAccountsRoutes(app: FastifyInstance, deps: AppDeps): voi
   const uploads = createUploadsRepository(deps.db)
   const codes = createVerificationCodes(deps.db, now)
   const limits = createLoginLimits(deps.db, now)
+  const deviceTokens = createDeviceTokens(deps.db, now)
+  const files = createLocalFileStore(settings.uploadsDir)
   const regions = createRegions()
   const publicRoute = { public: true }
 
-  async function requireCode(mobile: string, purpose: CodePurpose, code: string): Promise<void> {
-    const result = await codes.check(mobile, purpose, code)
+  async function requireCode(mobile: string, purpose: CodePurpose, code: string, address: string): Promise<void> {
+    const result = await codes.check(mobile, purpose, code, address)
     if (result !== 'ok') throw new Refusal(CODE_REFUSALS[result])
   }
 
@@ -136,19 +140,17 @@ export function registerAccountsRoutes(app: FastifyInstance, deps: AppDeps): voi
     const password = text(fields, 'password', { label: '密码', max: PASSWORD_MAX, trim: false })
     text(fields, 'cid', { label: '推送标识', max: 128, required: false })
     text(fields, 'platform', { label: '平台', max: 32, required: false })
+    // A token that is not one of ours only makes the attempt an untrusted one.
+    const deviceToken = typeof fields.device_token === 'string' ? fields.device_token : ''
     // Counted before the password is judged, so a burst cannot outrun the limit.
-    if (!(await limits.admit(account, request.ip))) throw new Refusal(TOO_OFTEN)
+    const admission = await limits.admit(account, request.ip, deviceToken)
+    if (!admission) throw new Refusal(TOO_OFTEN)
     const user = await accounts.findActiveByMobile(account)
-    if (!user) {
-      await limits.failed(account, request.ip)
-      throw new Refusal('账号已注销或不存在！')
-    }
-    if (!(await verifyPassword(password, user.password_hash))) {
-      await limits.failed(account, request.ip)
-      throw new Refusal('账号或密码错误')
-    }
+    if (!user) throw new Refusal('账号已注销或不存在！')
+    if (!(await verifyPassword(password, user.password_hash))) throw new Refusal('账号或密码错误')
     const token = await sessions.create(user.id)
-    return ok({ user_info: toUserInfo(user, avatarUrl(request)), token }, '登录成功')
+    const device = await limits.succeeded(admission, user.id)
+    return ok({ user_info: toUserInfo(user, avatarUrl(request)), token, device_token: device }, '登录成功')
   })
 
   serve(app, 'userIsExist', publicRoute, async (request) => {
@@ -165,7 +167,7 @@ export function registerAccountsRoutes(app: FastifyInstance, deps: AppDeps): voi
     const grade = ({ '1': 1, '2': 2, '23': 23 } as const)[oneOf(fields, 'grade', '等级', ['1', '2', '23'] as const)]
     const code = codeOf(fields)
     if (await accounts.mobileTaken(mobile)) throw new Refusal('该手机号已注册')
-    await requireCode(mobile, 'register', code)
+    await requireCode(mobile, 'register', code, request.ip)
     const passwordHash = await hashPassword(password)
     try {
       await accounts.create({ mobile, passwordHash, grade, nickname: `用户${mobile.slice(-4)}`, createdAt: now() })
@@ -182,8 +184,14 @@ export function registerAccountsRoutes(app: FastifyInstance, deps: AppDeps): voi
   })
 
   serve(app, 'logOff', async (request) => {
-    await accounts.close(request.user.id)
-    await sessions.revokeAll(request.user.id)
+    const userId = request.user.id
+    const avatar = await deps.db.transaction().execute((trx) => createAccountsRepository(trx).close(userId))
+    await sessions.revokeAll(userId)
+    // The avatar goes now, unless a post, reply or complaint shows it too
+    // (housekeeping removes it once nothing does).
+    const upload = avatar ? await accounts.unusedUpload(userId, avatar) : undefined
+    const removed = upload ? await files.remove(upload.url.slice('/uploads/'.length)).then(() => true, () => false) : false
+    if (upload && removed) await deps.db.deleteFrom('uploads').where('id', '=', upload.id).execute()
     return ok(null, '账号已注销')
   })
 
@@ -219,6 +227,8 @@ export function registerAccountsRoutes(app: FastifyInstance, deps: AppDeps): voi
     if (!user || !(await verifyPassword(oldPassword, user.password_hash))) throw new Refusal('旧密码不正确')
     await accounts.setPasswordHash(user.id, await hashPassword(password))
     await sessions.revokeAll(user.id)
+    // a phone that knew the old password no longer gets the trusted budget at the new one
+    await deviceTokens.dropAll(user.id)
     return ok(null, '密码已修改，请重新登录')
   })
 
@@ -236,9 +246,10 @@ export function registerAccountsRoutes(app: FastifyInstance, deps: AppDeps): voi
     const password = newPasswordOf(fields)
     const user = await accounts.findActiveByMobile(mobile)
     if (!user) throw new Refusal('该手机号未注册')
-    await requireCode(mobile, 'reset', code)
+    await requireCode(mobile, 'reset', code, request.ip)
     await accounts.setPasswordHash(user.id, await hashPassword(password))
     await sessions.revokeAll(user.id)
+    await deviceTokens.dropAll(user.id)
     return ok(null, '密码已重置，请登录')
   })
 }

@@ -81,6 +81,32 @@ describe('login screen', () => {
     expect(t.sent('doLogin')).toMatchObject({ cid: '', platform: 'android' })
   })
 
+  it.each([
+    ['ticked', true],
+    ['cleared', false]
+  ])('keeps the device token of the answer for the account, "记住密码" %s, and sends it with that account\'s next login only', async (_label, remember) => {
+    const t = setup({ doLogin: { ...welcome, data: { ...welcome.data, device_token: 'dev-1' } } })
+    await typeAndAgree(t, ' 13800000000 ')
+    if (!remember) t.screen.toggleRemember()
+    await t.screen.login()
+    expect(t.sent('doLogin')).not.toHaveProperty('device_token')
+    const restarted = createUserStore({ storage: t.fake.platform.storage, secrets: t.fake.platform.secrets })
+    expect(await restarted.getDeviceToken('13800000000')).toBe('dev-1')
+
+    await t.screen.login()
+    expect(t.sent('doLogin')).toMatchObject({ account: ' 13800000000 ', device_token: 'dev-1' })
+    t.screen.state.formData.account = '13900000000'
+    await t.screen.login()
+    expect(t.sent('doLogin')).not.toHaveProperty('device_token')
+  })
+
+  it('a refused login keeps no device token', async () => {
+    const t = setup({ doLogin: { code: 0, msg: '账号或密码错误', data: null } })
+    await typeAndAgree(t)
+    await t.screen.login()
+    expect(await t.stores.user.getDeviceToken('13800000000')).toBe('')
+  })
+
   it('turns the logo on the first attempt and stops it on the second', async () => {
     const t = setup({ doLogin: { code: 0, msg: '', data: null } })
     await typeAndAgree(t)

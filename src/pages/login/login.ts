@@ -47,7 +47,10 @@ export function createLoginScreen(ctx: ScreenContext) {
     state.formData.cid = phone.cid ?? ''
     state.formData.platform = phone.platform ?? ''
     const { account, password, cid, platform } = state.formData
-    const answer = await ctx.api.doLogin({ account, password, cid: cid ?? '', platform: platform ?? '' })
+    // The token an earlier login of this account handed the phone: its logins are then not
+    // refused for the guesses others make at the account.
+    const deviceToken = await user.getDeviceToken(account.trim())
+    const answer = await ctx.api.doLogin({ account, password, cid: cid ?? '', platform: platform ?? '', ...(deviceToken ? { device_token: deviceToken } : {}) })
     if (!answer) {
       state.loadingShow = false
       return
@@ -59,6 +62,8 @@ export function createLoginScreen(ctx: ScreenContext) {
     }
     user.login(answer.data.user_info, answer.data.token)
     state.loadingShow = false
+    // Kept whether or not the password is remembered: it is not the password.
+    if (answer.data.device_token) await user.setDeviceToken(account.trim(), answer.data.device_token)
     // The credentials that signed in, not whatever the fields hold by now.
     if (state.isRemember) await user.setRemember({ account, password })
     else await user.clearRemember()

@@ -49,9 +49,11 @@ describe('my tab', () => {
 
   it('signs out: msg, an empty session and estimate, the login screen 1500 ms later', async () => {
     const t = setup({ doLogout: { code: 1, msg: '退出成功', data: null } })
+    await t.stores.user.setDeviceToken('13800000000', 'device-1')
     await t.open()
     await t.screen.doLogout()
     expect(t.toasts).toEqual(['退出成功'])
+    expect(await t.stores.user.getDeviceToken('13800000000')).toBe('device-1')
     expect(t.stores.user.state).toMatchObject({ isLoggedIn: false, token: '', userInfo: {} })
     expect(storedUser(t)).toMatchObject({ isLoggedIn: false, token: '', estimatedData: { score: 0, comment: {}, needList: [] } })
     expect(t.screen.state.userInfo).toEqual({})
@@ -75,10 +77,13 @@ describe('my tab', () => {
     expect(t.navigations).toEqual([{ op: 'push', url: '/pages/login/login' }])
   })
 
-  it('closes the account after a confirmation, keeping the estimate', async () => {
+  it('closes the account after a confirmation, keeping the estimate; only that account\'s device token goes', async () => {
     const t = setup({ logOff: { code: 1, msg: '账号已注销', data: null } })
+    await t.stores.user.setDeviceToken('13800000000', 'device-1')
+    await t.stores.user.setDeviceToken('13900000000', 'device-2')
     await t.open()
     await t.screen.doLogoff()
+    expect([await t.stores.user.getDeviceToken('13800000000'), await t.stores.user.getDeviceToken('13900000000')]).toEqual(['', 'device-2'])
     expect(t.fake.modals).toEqual([{ ...LOGOFF_CONFIRM, showCancel: true }])
     expect(t.requests('logOff')).toHaveLength(1)
     expect(t.toasts).toEqual(['账号已注销'])

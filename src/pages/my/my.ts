@@ -75,6 +75,7 @@ export function createMyScreen(ctx: ScreenContext) {
     // Closing the account cannot be undone: one stray tap must not do it.
     if (ending || !(await ctx.modal.show({ ...LOGOFF_CONFIRM, showCancel: true })) || ending) return
     ending = true
+    const closed = String(user.getUserInfo().mobile ?? '')
     const answer = await ctx.api.logOff()
     if (!answer || !succeeded(answer)) {
       ending = false
@@ -83,6 +84,8 @@ export function createMyScreen(ctx: ScreenContext) {
     ctx.toast.show(answer.msg)
     endSession(ctx, { resetEstimate: false })
     state.userInfo = user.getUserInfo()
+    // The server dropped it with the account; a number registered anew starts without one.
+    if (closed) await user.forgetDeviceToken(closed)
   }
 
   return {
