@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import type { AppDeps } from './deps.ts'
 import { createRateCounters } from './rate-limit.ts'
 import { createVerificationCodes } from './verification-codes.ts'
+import { createDeviceTokens } from './login-limits.ts'
 import { createAiKeyRepository } from '../chat/keys.ts'
 import { createLocalFileStore } from './file-store.ts'
 import { purgeClientOps } from './client-ops.ts'
@@ -46,6 +47,7 @@ export async function runHousekeeping(deps: AppDeps): Promise<void> {
   await createAiKeyRepository(deps.db, deps.now).purge()
   await deps.sessions.purge()
   await createVerificationCodes(deps.db, deps.now).purge()
+  await createDeviceTokens(deps.db, deps.now).purge()
   await createRateCounters(deps.db, deps.now).purge()
   await purgeClientOps(deps)
   const store = createLocalFileStore(deps.settings.uploadsDir)

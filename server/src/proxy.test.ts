@@ -1,15 +1,16 @@
 import { afterEach, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from './testing.ts'
 import { loadSettings } from './settings.ts'
+import { LOGIN_LIMITS } from './login-limits.ts'
 
 const BALANCER = '10.0.0.5'
 let t: TestApp
 afterEach(() => t?.close())
 
-const wrongLogin = (client: string, remoteAddress = BALANCER) => t.inject({
+const wrongLogin = (client: string, account = '13955551234', remoteAddress = BALANCER) => t.inject({
   method: 'POST', url: '/api/custome/doLogin', remoteAddress,
   headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': client },
-  payload: new URLSearchParams({ account: '13955551234', password: 'not-the-password' }).toString()
+  payload: new URLSearchParams({ account, password: 'not-the-password' }).toString()
 }).then((res) => (JSON.parse(res.body) as { msg: string }).msg)
 
 it('limits each client behind a trusted load balancer on its own, and ignores the header from anyone else', async () => {
@@ -22,7 +23,8 @@ it('limits each client behind a trusted load balancer on its own, and ignores th
   expect(await ipOf('198.51.100.2')).toBe('198.51.100.2')
 
   await t.signIn({ mobile: '13955551234' })
-  for (let i = 0; i < 10; i++) expect(await wrongLogin('203.0.113.7')).toBe('账号或密码错误')
+  // one candidate spends the address's budget over many accounts
+  for (let i = 0; i < LOGIN_LIMITS.address.limit; i++) expect(await wrongLogin('203.0.113.7', `137${String(i).padStart(8, '0')}`)).toBe('账号已注销或不存在！')
   expect(await wrongLogin('203.0.113.7')).toBe('尝试过于频繁，请稍后再试')
   // another candidate behind the same balancer is still judged
   expect(await wrongLogin('203.0.113.8')).toBe('账号或密码错误')

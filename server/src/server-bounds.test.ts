@@ -8,6 +8,7 @@ import { createTestApp, type TestApp } from './testing.ts'
 import { buildApp } from './app.ts'
 import { loadSettings } from './settings.ts'
 import { runHousekeeping } from './housekeeping.ts'
+import { createDeviceTokens, DEVICE_TOKEN_DAYS } from './login-limits.ts'
 import { openDatabase } from './db/database.ts'
 import { hashPassword } from './passwords.ts'
 
@@ -260,6 +261,23 @@ describe('housekeeping', () => {
     expect((await t.form('/api/custome/getAiSetting', {}, fresh.token)).body.code).toBe(1)
     await runHousekeeping(t.deps)
     expect(await t.deps.db.selectFrom('ai_keys').select('user_id').execute()).toEqual([{ user_id: fresh.userId }])
+  })
+})
+
+describe('housekeeping of device tokens', () => {
+  it('drops the tokens that ran out and keeps the live ones', async () => {
+    let clock = Date.UTC(2026, 0, 5, 8)
+    t = await createTestApp({ now: () => clock })
+    const user = await t.signIn({ mobile: '13955550001' })
+    const tokens = createDeviceTokens(t.deps.db, () => clock)
+    await tokens.issue(user.userId)
+    clock += (DEVICE_TOKEN_DAYS - 1) * 86_400_000
+    const live = await tokens.issue(user.userId)
+    clock += 2 * 86_400_000
+    await runHousekeeping(t.deps)
+    const left = await t.deps.db.selectFrom('device_tokens').select('user_id').where('user_id', '=', user.userId).execute()
+    expect(left).toHaveLength(1)
+    expect(await tokens.find('13955550001', live)).not.toBeNull()
   })
 })
 
