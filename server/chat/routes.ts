@@ -46,7 +46,7 @@ export function registerChatRoutes(app: FastifyInstance, deps: AppDeps): void {
       try {
         done(null, parseChatBody(String(text)))
       } catch (err) {
-        done(err as ChatRequestError)
+        done(err instanceof Error ? err : new ChatRequestError('请求体不是有效的 JSON'))
       }
     })
 
