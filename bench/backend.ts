@@ -7,7 +7,8 @@
  * the same endpoints again on it: two app instances (each its own pool)
  * behind one port that hands requests to them in turn, in a schema made for
  * the run. Then a static file's tail latency, alone and while 50 logins are
- * in flight.
+ * in flight; and getSection's while a 1 MB chat body, animated pictures and
+ * a login burst run in loops beside it.
  */
 import crypto from 'node:crypto'
 import fs from 'node:fs'
@@ -24,6 +25,14 @@ import { registerBodyParsers } from '../server/src/body-parsers.ts'
 import { loadSettings } from '../server/src/settings.ts'
 import { hashPassword, HASHES_IN_FLIGHT } from '../server/src/passwords.ts'
 import { poolSize } from '../server/src/thread-pool.ts'
+import { createAiKeyRepository } from '../server/chat/keys.ts'
+import { CHAT_PATH } from '../server/chat/routes.ts'
+import { CHAT_BODY_MAX_BYTES } from '../server/chat/chat-request.ts'
+import { hashToken } from '../server/src/sessions.ts'
+import { multipartBody } from '../server/src/testing.ts'
+import { animation, PNG } from '../server/src/test-pictures.ts'
+import { UPLOAD_PATH } from '../server/src/uploads-repository.ts'
+import { PICTURE_SLOTS } from '../server/src/pictures.ts'
 
 const ENVELOPE_OK = fileURLToPath(new URL('./envelope-ok.cjs', import.meta.url))
 const LOGINS_IN_FLIGHT = 50
@@ -150,7 +159,8 @@ export async function runBackendBench(): Promise<void> {
   const postgresUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || ''
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-bench-'))
   let deps: AppDeps | undefined
-  const app = await buildApp({ settings: { ...loadSettings({}), dataDir, appDir: '/nonexistent' }, onDeps: (d) => { deps = d } })
+  // chat answers unpaced, so the chat loop keeps the stand-in busy
+  const app = await buildApp({ settings: { ...loadSettings({}), dataDir, appDir: '/nonexistent', chatPacing: false }, onDeps: (d) => { deps = d } })
   // The same body parsing as the app, so the ratio measures the endpoints' own work.
   const baseline = Fastify({ logger: false })
   registerBodyParsers(baseline)
@@ -227,12 +237,120 @@ export async function runBackendBench(): Promise<void> {
     if (logins.refused > 0) throw new Error(`${logins.refused} logins of the burst were refused`)
     console.log(`  static file, 4 connections: p99 ${quiet.p99} ms alone; p99 ${busy.p99} ms (${busy.answered} answers in ${SECONDS} s) while ${LOGINS_IN_FLIGHT} logins are in flight`
       + ` (${logins.ok} logins done; ${HASHES_IN_FLIGHT} hashes at a time on a pool of ${poolSize()})`)
+
+    await heavyNeighbours({ appUrl, deps, userId: user.id, token, chapterId: chapter.id, accounts })
   } finally {
     await onPostgres?.close()
     await app.close()
     await baseline.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
+}
+
+/** POSTs a body and answers the status and the whole answer text. */
+function post(url: string, headers: Record<string, string>, body: string | Buffer, agent: http.Agent): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, { method: 'POST', agent, headers: { ...headers, 'content-length': Buffer.byteLength(body) } }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (chunk: Buffer) => chunks.push(chunk))
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }))
+      res.on('error', reject)
+    })
+    request.on('error', reject)
+    request.end(body)
+  })
+}
+
+/** Runs `once` again and again until `stop` resolves; answers how many runs ended well and how many not. */
+async function loop(stop: Promise<void>, once: (turn: number) => Promise<boolean>): Promise<{ ok: number; bad: number }> {
+  let stopped = false
+  void stop.then(() => { stopped = true })
+  const counts = { ok: 0, bad: 0 }
+  for (let turn = 0; !stopped; turn++) {
+    if (await once(turn)) counts.ok += 1
+    else counts.bad += 1
+  }
+  return counts
+}
+
+const HEAVY_CONNECTIONS = 8
+const GIF_FRAMES = 1200
+const GIF_UPLOADERS = 4
+
+/**
+ * getSection at a few connections, alone and then while, in loops: a chat
+ * body just under 1 MB of small messages (answered) alternating with one of
+ * 1 MB of empty records (refused), animated GIFs of 1 200 frames uploaded
+ * four at a time, 50 right logins in flight, and another user's small
+ * picture now and then (its slowest wait is shown).
+ */
+async function heavyNeighbours(input: { appUrl: string; deps: AppDeps; userId: number; token: string; chapterId: number; accounts: string[] }): Promise<void> {
+  const { appUrl, deps } = input
+  const agent = new http.Agent({ keepAlive: true })
+  const section: Target = { url: `${appUrl}/api/custome/getSection`, body: `chapter_id=${input.chapterId}`, headers: { 'content-type': 'application/x-www-form-urlencoded', token: input.token }, connections: HEAVY_CONNECTIONS }
+
+  // the chat stand-in's key for the user, and two bodies of about 1 MB
+  const key = await createAiKeyRepository(deps.db, deps.now).issue({ userId: input.userId, token: input.token, tokenHash: hashToken(input.token) })
+  const book = await deps.db.selectFrom('books').select('chat_id').orderBy('id').executeTakeFirstOrThrow()
+  const envelope = (messages: string) => `{"additional_messages":[${messages}],"bot_id":${JSON.stringify(book.chat_id)},"user_id":"13700000000","stream":true,"auto_save_history":true}`
+  const small = Array.from({ length: 19_000 }, (_, i) => JSON.stringify({ role: i % 2 ? 'assistant' : 'user', content: i % 2 ? '好的，见第一节。' : '价值观是什么' }))
+  small.push(JSON.stringify({ role: 'user', content: `社会工作的价值观${'x'.repeat(CHAT_BODY_MAX_BYTES - Buffer.byteLength(envelope(small.join(','))) - 200)}` }))
+  const conversation = envelope(small.join(','))
+  const empties = envelope(Array(Math.floor((CHAT_BODY_MAX_BYTES - 200) / 3)).fill('{}').join(','))
+  const chatHeaders = { 'content-type': 'application/json', authorization: `Bearer ${key}` }
+
+  // uploaders: users of their own, in turn, so the hourly upload limit never refuses them
+  const now = Date.now()
+  const uploaders = await deps.db.insertInto('users').values(Array.from({ length: 160 }, (_, i) => ({
+    mobile: `1360000${String(i).padStart(4, '0')}`, password_hash: 'x', grade: 1, nickname: 'bench', avatar: '', sex: 0, provinces: '', city: '', district: '',
+    address: '', company: '', birthday: '', user_plantime: 30, status: 'active', created_at: now
+  }))).returning('id').execute()
+  const tokens = await Promise.all(uploaders.map((u) => deps.sessions.create(u.id)))
+  const [smallPictureTokens, gifTokens] = [tokens.slice(0, 10), tokens.slice(10)]
+  const gif = await animation('gif', GIF_FRAMES, 200, 200)
+  const gifBody = multipartBody([{ name: 'file', filename: 'long.gif', contentType: 'image/gif', content: gif }])
+  const pngBody = multipartBody([{ name: 'file', filename: 'small.png', contentType: 'image/png', content: PNG }])
+  const upload = async (body: { payload: Buffer; contentType: string }, token: string) => {
+    const answer = await post(`${appUrl}${UPLOAD_PATH}`, { 'content-type': body.contentType, token }, body.payload, agent)
+    return answer.status === 200 && (JSON.parse(answer.text) as { code: number }).code === 1
+  }
+
+  const alone: number[] = []
+  for (let round = 0; round < ROUNDS; round++) alone.push((await load(section.url, section.headers, section.body, SECONDS, section.connections)).p99)
+
+  let stopAll = () => {}
+  const stop = new Promise<void>((resolve) => { stopAll = resolve })
+  const smallWaits: number[] = []
+  let gifTurn = 0
+  const loops = {
+    chat: loop(stop, async (turn) => {
+      const answer = await post(`${appUrl}${CHAT_PATH}`, chatHeaders, turn % 2 ? empties : conversation, agent)
+      return turn % 2 ? answer.status === 400 : answer.status === 200 && answer.text.endsWith('event:done\ndata:"[DONE]"\n\n')
+    }),
+    gifs: Promise.all(Array.from({ length: GIF_UPLOADERS }, () => loop(stop, () => upload(gifBody, gifTokens[gifTurn++ % gifTokens.length])))),
+    small: loop(stop, async (turn) => {
+      await new Promise((resolve) => setTimeout(resolve, 300))
+      const started = performance.now()
+      const stored = await upload(pngBody, smallPictureTokens[turn % smallPictureTokens.length])
+      smallWaits.push(performance.now() - started)
+      return stored
+    }),
+    logins: loginBurst(appUrl, input.accounts, stop)
+  }
+  await new Promise((resolve) => setTimeout(resolve, 500))
+  const beside: number[] = []
+  for (let round = 0; round < ROUNDS; round++) beside.push((await load(section.url, section.headers, section.body, SECONDS, section.connections)).p99)
+  stopAll()
+  const [chat, gifs, smallPictures, logins] = await Promise.all([loops.chat, loops.gifs, loops.small, loops.logins])
+  agent.destroy()
+  const gifsDone = gifs.reduce((sum, c) => sum + c.ok, 0)
+  const gifsBad = gifs.reduce((sum, c) => sum + c.bad, 0)
+  if (chat.bad + gifsBad + smallPictures.bad > 0) throw new Error(`beside getSection: ${chat.bad} chat answers, ${gifsBad} GIF uploads and ${smallPictures.bad} small uploads went wrong`)
+
+  console.log(`  getSection, ${HEAVY_CONNECTIONS} connections: p99 ${spread(alone, 0)} ms alone (min / median / max of ${ROUNDS} runs of ${SECONDS} s)`)
+  console.log(`  p99 of other requests while a 1 MB chat body, an animated picture and a login burst run: ${spread(beside, 0)} ms (target <= 100 ms; getSection at ${HEAVY_CONNECTIONS} connections)`)
+  console.log(`    beside it: ${chat.ok} chat bodies of 1 MB (half answered, half refused), ${gifsDone} GIFs of ${GIF_FRAMES} frames (${(gif.length / 1024).toFixed(0)} KB, ${GIF_UPLOADERS} at a time, first frame kept; ${PICTURE_SLOTS} pictures at a time),`
+    + ` ${logins.ok} logins (${logins.refused} refused); another user's small picture: slowest ${Math.max(...smallWaits).toFixed(0)} ms of ${smallWaits.length}`)
 }
 
 /** Every run of a target (not only the median), for min/median/max rows. */

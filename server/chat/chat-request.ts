@@ -8,16 +8,58 @@ export interface ChatRequest {
   question: string
 }
 
+/** The app sends the whole conversation with every question; this holds several hundred long exchanges. */
+export const CHAT_BODY_MAX_BYTES = 1024 * 1024
 export const MESSAGES_MAX = 20_000
+/** The body is a record of a list of message records; a little room beyond that for fields of other clients. */
+const DEPTH_MAX = 8
+/** Every message is one record: more records than messages is no conversation. */
+const RECORDS_MAX = MESSAGES_MAX + 100
 /** Only the start of the question is read: retrieval uses no more, and a huge one costs no more. */
 export const QUESTION_READ_MAX = 1000
 const BOT_ID_MAX = 100
 const USER_ID_MAX = 64
 
 export class ChatRequestError extends Error {
+  /** For Fastify, when thrown from the body parser. */
+  readonly statusCode = 400
   constructor(message: string) {
     super(message)
     this.name = 'ChatRequestError'
+  }
+}
+
+/**
+ * The body text as JSON, once a pass over its characters has shown that it is
+ * shallow and holds no more records and lists than a conversation can: most of
+ * JSON.parse's time goes into building them, so a body of a million empty
+ * records or brackets would hold the event loop for tenths of a second.
+ */
+export function parseChatBody(text: string): unknown {
+  let depth = 0
+  let containers = 0
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (c === 0x22) {
+      // skip the string: brackets inside it are text
+      for (i++; i < text.length; i++) {
+        const d = text.charCodeAt(i)
+        if (d === 0x5c) i++
+        else if (d === 0x22) break
+      }
+    } else if (c === 0x7b || c === 0x5b) {
+      depth += 1
+      containers += 1
+      if (depth > DEPTH_MAX) throw new ChatRequestError('请求体嵌套过深')
+      if (containers > RECORDS_MAX) throw new ChatRequestError(`additional_messages 最多 ${MESSAGES_MAX} 条`)
+    } else if (c === 0x7d || c === 0x5d) {
+      depth -= 1
+    }
+  }
+  try {
+    return JSON.parse(text) as unknown
+  } catch {
+    throw new ChatRequestError('请求体不是有效的 JSON')
   }
 }
 

@@ -6,7 +6,7 @@ import { TEST_CONTENT } from '../src/content/test-fixture.ts'
 import { decipherKey } from '../src/ai-cipher.ts'
 import { CHAT_PATH } from './routes.ts'
 import { createRetrieval } from './retrieval.ts'
-import { QUESTION_READ_MAX, readChatRequest } from './chat-request.ts'
+import { CHAT_BODY_MAX_BYTES, QUESTION_READ_MAX, readChatRequest } from './chat-request.ts'
 
 const CIPHER = { key: 'k'.repeat(32), iv: 'i'.repeat(16) }
 const BOT = 'quillora-book-1'
@@ -313,17 +313,36 @@ describe('key reuse', () => {
 })
 
 describe('the chat body', () => {
-  it('answers a 15 MB question from its start alone, beside other requests', async () => {
+  /** The body text of a conversation of 2000 messages, exactly `bytes` long, ending with a long question. */
+  function longConversation(bytes: number): string {
+    const messages = Array.from({ length: 2000 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: '社'.repeat(150) }))
+    const body = (question: string) => JSON.stringify(chatBody('价值观', { additional_messages: [...messages, { role: 'user', content: question }] }))
+    return body(`价值观${'x'.repeat(bytes - Buffer.byteLength(body('价值观')))}`)
+  }
+
+  it('answers a conversation of exactly 1 MB from the start of its last question', async () => {
     const key = await issueKey()
-    const huge = `价值观${'很'.repeat(15 * 1024 * 1024 / 3)}`
-    expect(readChatRequest(chatBody(huge)).question.length).toBe(QUESTION_READ_MAX)
+    const payload = longConversation(CHAT_BODY_MAX_BYTES)
+    expect(readChatRequest(JSON.parse(payload)).question).toHaveLength(QUESTION_READ_MAX)
+    const res = await t.inject({ method: 'POST', url: CHAT_PATH, headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' }, payload })
+    expect(res.statusCode).toBe(200)
+    expect(parseStream([res.body]).at(-1)?.event).toBe('done')
+  })
+
+  it.each([
+    ['a conversation over 1 MB', () => longConversation(CHAT_BODY_MAX_BYTES + 1), 413, 4000, /^对话过长/],
+    ['a body of 300 000 empty records', () => `{"additional_messages":[${Array(300_000).fill('{}').join(',')}]}`, 400, 4000, /最多 20000 条/],
+    ['brackets nested deep', () => `${'['.repeat(400_000)}${']'.repeat(400_000)}`, 400, 4000, /嵌套过深/],
+    ['brackets inside texts, which are only text', () => JSON.stringify(chatBody('[[[{{{\\"[[[[[[[[[[', { bot_id: 'nobody' })), 400, 4200, /找不到该智能体/]
+  ])('refuses %s with a JSON error, and others are answered meanwhile', async (_case, make, status, code, msg) => {
+    const key = await issueKey()
     const [res, other] = await Promise.all([
-      t.inject({ method: 'POST', url: CHAT_PATH, headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' }, payload: JSON.stringify(chatBody(huge)) }),
+      t.inject({ method: 'POST', url: CHAT_PATH, headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' }, payload: make() }),
       t.get('/api/custome/getLessons', {}, token)
     ])
-    expect(res.statusCode).toBe(200)
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toMatchObject({ code, msg: expect.stringMatching(msg) })
     expect(other.body.code).toBe(1)
-    expect(parseStream([res.body]).at(-1)?.event).toBe('done')
   })
 
   it.each([

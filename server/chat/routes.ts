@@ -2,17 +2,18 @@ import { Readable } from 'node:stream'
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify'
 import type { AppDeps } from '../src/deps.ts'
 import { composeAnswer } from './answer.ts'
-import { ChatRequestError, readChatRequest } from './chat-request.ts'
+import { CHAT_BODY_MAX_BYTES, ChatRequestError, parseChatBody, readChatRequest } from './chat-request.ts'
 import { createAiKeyRepository } from './keys.ts'
 import { createRetrieval } from './retrieval.ts'
 import { chatEvents, pacedEventTexts } from './stream.ts'
 
 /** Where getAiSetting points the app, under this server's origin. */
 export const CHAT_PATH = '/chat/v3/chat'
-const CHAT_BODY_LIMIT = 16 * 1024 * 1024
 
 /** Error codes of the service's JSON error bodies. */
 export const CHAT_ERRORS = { badRequest: 4000, unauthorized: 4100, unknownBot: 4200, server: 5000 } as const
+
+const TOO_LONG = `对话过长（超过 ${CHAT_BODY_MAX_BYTES / 1024 / 1024}MB），请清空会话后再问`
 
 function refuse(reply: FastifyReply, status: number, code: number, msg: string): FastifyReply {
   return reply.status(status).type('application/json; charset=utf-8').send({ code, msg })
@@ -29,13 +30,24 @@ export function registerChatRoutes(app: FastifyInstance, deps: AppDeps): void {
 
   app.register(async (scope) => {
     scope.setErrorHandler((error: FastifyError, request, reply) => {
+      if (error instanceof ChatRequestError) return refuse(reply, 400, CHAT_ERRORS.badRequest, error.message)
       const status = error.statusCode ?? 500
       if (status >= 400 && status < 500) {
-        const msg = status === 413 ? '请求体过大' : status === 415 ? '请求体必须是 JSON' : '请求体不是有效的 JSON'
+        const msg = status === 413 ? TOO_LONG : status === 415 ? '请求体必须是 JSON' : '请求体不是有效的 JSON'
         return refuse(reply, status === 413 || status === 415 ? status : 400, CHAT_ERRORS.badRequest, msg)
       }
       request.log.error({ err: error }, 'chat request failed')
       return refuse(reply, 500, CHAT_ERRORS.server, '服务繁忙，请稍后再试')
+    })
+
+    // Read whole (within the limit) and checked for shape before it is parsed.
+    scope.removeContentTypeParser('application/json')
+    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
+      try {
+        done(null, parseChatBody(String(text)))
+      } catch (err) {
+        done(err instanceof Error ? err : new ChatRequestError('请求体不是有效的 JSON'))
+      }
     })
 
     // Before the body is read: a caller without a live key learns nothing else.
@@ -45,9 +57,9 @@ export function registerChatRoutes(app: FastifyInstance, deps: AppDeps): void {
       if (!user) return refuse(reply, 401, CHAT_ERRORS.unauthorized, '密钥无效或已过期，请重新进入 AI 页面')
     })
 
-    // The app sends the whole stored conversation with every question, so a long
-    // one must still fit.
-    scope.post(CHAT_PATH, { config: { public: true }, bodyLimit: CHAT_BODY_LIMIT }, async (request, reply) => {
+    // The app sends the whole stored conversation with every question: 1 MB
+    // holds a long one, and parsing it stays short for everyone else.
+    scope.post(CHAT_PATH, { config: { public: true }, bodyLimit: CHAT_BODY_MAX_BYTES }, async (request, reply) => {
       let chat
       try {
         chat = readChatRequest(request.body)

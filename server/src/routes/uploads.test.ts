@@ -6,7 +6,8 @@ import sharp from 'sharp'
 import { detectImage, UPLOAD_LIMITS } from './uploads.ts'
 import { UPLOAD_MAX_BYTES } from '../uploads-repository.ts'
 import { runHousekeeping } from '../housekeeping.ts'
-import { GIF, JPEG, PNG, WEBP } from '../test-pictures.ts'
+import { animation, GIF, gifOnScreen, JPEG, PNG, WEBP } from '../test-pictures.ts'
+import { PICTURE_MESSAGES } from '../pictures.ts'
 
 let t: TestApp
 afterEach(() => t?.close())
@@ -142,6 +143,36 @@ describe('pictures are written anew', () => {
     clock += UPLOAD_LIMITS.perHour.windowMs
     expect((await t.upload(JPEG, { token })).body.msg).toMatch(/^图片空间已满/)
     expect(await keptNow()).toBe(UPLOAD_LIMITS.keptBytes - 10)
+  })
+})
+
+describe('animated and large pictures', () => {
+  const stored = async (answer: { body: { data: { url: string } } }) => sharp(fs.readFileSync(path.join(t.deps.settings.dataDir, answer.body.data.url))).metadata()
+
+  it.each([
+    ['a short GIF stays animated', () => animation('gif', 10, 32, 32), 10, 32],
+    ['a short WebP stays animated', () => animation('webp', 10, 32, 32), 10, 32],
+    ['a GIF of 120 frames keeps its first', () => animation('gif', 120, 32, 32), 1, 32],
+    ['a WebP of 120 frames keeps its first', () => animation('webp', 120, 32, 32), 1, 32],
+    ['a GIF of 50 frames of 300 x 300 (4.5 MP) keeps its first', () => animation('gif', 50, 300, 300), 1, 300]
+  ])('%s', async (_case, make, frames, width) => {
+    t = await createTestApp()
+    const { token } = await t.signIn()
+    const answer = await t.upload(await make(), { token })
+    expect(answer.body.code).toBe(1)
+    const meta = await stored(answer)
+    expect([meta.pages ?? 1, meta.width]).toEqual([frames, width])
+  })
+
+  it('counts every frame toward the pixel limit, before decoding', async () => {
+    t = await createTestApp()
+    const { token } = await t.signIn()
+    // 9 MP a frame: one frame passes, six make 54 MP
+    expect((await t.upload(gifOnScreen(3000, 3000, 6), { token })).body).toMatchObject({ code: 0, msg: PICTURE_MESSAGES.tooManyPixels })
+    expect(await t.deps.db.selectFrom('uploads').select('id').execute()).toHaveLength(0)
+    const one = await t.upload(gifOnScreen(3000, 3000, 1), { token })
+    expect(one.body.code).toBe(1)
+    expect([(await stored(one)).width, (await stored(one)).height]).toEqual([2048, 2048])
   })
 })
 

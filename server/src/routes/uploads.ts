@@ -7,7 +7,7 @@ import { fail, ok, Refusal } from '../envelope.ts'
 import { createUploadsRepository, UPLOAD_MAX_BYTES } from '../uploads-repository.ts'
 import { fullUrl, publicBase } from '../public-url.ts'
 import { createRateCounters } from '../rate-limit.ts'
-import { reencodePicture, type PictureExt } from '../pictures.ts'
+import { PictureRefused, pictures, type PictureExt } from '../pictures.ts'
 import { createLocalFileStore } from '../file-store.ts'
 import { transactionLock } from '../db/engine.ts'
 
@@ -72,8 +72,9 @@ export function registerUploadsRoutes(app: FastifyInstance, deps: AppDeps): void
       if (!(await counters.take(`upload:user:${userId}`, UPLOAD_LIMITS.perHour))) throw new Refusal('上传过于频繁，请稍后再试')
       let picture: Buffer
       try {
-        picture = await reencodePicture(bytes, kind.ext)
-      } catch {
+        picture = await pictures.reencode(bytes, kind.ext, userId)
+      } catch (err) {
+        if (err instanceof PictureRefused) throw new Refusal(err.message)
         throw new Refusal('图片无法识别，请换一张')
       }
       const folder = String(new Date(now()).getUTCFullYear())
