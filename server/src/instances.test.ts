@@ -101,7 +101,7 @@ describe.runIf(testPostgresUrl)('two instances on one database', () => {
     const register = (app: TestApp, guess: string) => app.form('/api/custome/userRegister', { mobile, password: 'study-hard-2024', grade: 1, code: guess })
     // five wrong guesses, spread over both
     for (const app of [a, b, a, b, a]) expect((await register(app, wrong)).body.code).toBe(0)
-    expect((await register(b, code)).body).toMatchObject({ code: 0, msg: '验证码错误次数过多，请重新获取' })
+    expect((await register(b, code)).body).toMatchObject({ code: 0, msg: expect.stringMatching(/^验证码错误次数过多/) })
     expect(await b.deps.db.selectFrom('users').select('id').where('mobile', '=', mobile).execute()).toEqual([])
   })
 

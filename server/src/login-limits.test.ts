@@ -93,6 +93,8 @@ describe('login limits', () => {
     ['right logins use neither budget: new phones and a kept token, many times', async () => {
       const device = await tokenOf(OWNER)
       for (let i = 0; i < 3 * UNTRUSTED; i++) {
+        // logins a moment apart, as phones make them: the kept token is the one used last
+        clock += 1
         expect((await login(OWNER, PASSWORD, addressOf(i))).code).toBe(1)
         expect((await login(OWNER, PASSWORD, addressOf(i), device)).code).toBe(1)
       }
