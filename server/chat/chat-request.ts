@@ -26,8 +26,8 @@ export const READ_SLICE_MS = 3
 const FIELD_BYTES_MAX = 4096
 /** Longer than any of the keys and roles looked for, escaped. */
 const NAME_BYTES_MAX = 64
-/** Each UTF-16 unit of a JSON text takes at most 6 bytes ("\uXXXX"). */
-const QUESTION_BYTES_READ = QUESTION_READ_MAX * 6
+/** Each UTF-16 unit of a JSON text takes at most 6 bytes ("\uXXXX"); one more for a character cut at the end. */
+const QUESTION_BYTES_READ = (QUESTION_READ_MAX + 1) * 6
 
 export class ChatRequestError extends Error {
   /** For Fastify, when thrown from the body parser. */
@@ -65,11 +65,12 @@ export async function readChatBody(bytes: Uint8Array): Promise<ChatRequest> {
   const scan = new JsonScan(bytes, reader)
   try {
     while (!scan.run(performance.now() + READ_SLICE_MS)) await nextTurn()
+    return reader.request()
   } catch (err) {
-    if (err instanceof JsonSyntaxError) throw new ChatRequestError('请求体不是有效的 JSON')
+    // the values read were checked as JSON first: a SyntaxError here would be this reader's fault, still no reason for a 500
+    if (err instanceof JsonSyntaxError || err instanceof SyntaxError) throw new ChatRequestError('请求体不是有效的 JSON')
     throw err
   }
-  return reader.request()
 }
 
 class ChatBodyReader {
@@ -164,11 +165,8 @@ class ChatBodyReader {
     const b = this.bytes
     let cut = span.start + 1
     const last = span.end - 1
-    while (cut < last && cut - span.start <= QUESTION_BYTES_READ) {
-      const c = b[cut]
-      if (c === 0x5c) cut += b[cut + 1] === 0x75 ? 6 : 2
-      else cut += c >= 0xf0 ? 4 : c >= 0xe0 ? 3 : c >= 0xc0 ? 2 : 1
-    }
+    // escapes are ASCII and kept whole; a character cut in two decodes as U+FFFD, past the units kept
+    while (cut < last && cut - span.start <= QUESTION_BYTES_READ) cut += b[cut] === 0x5c ? (b[cut + 1] === 0x75 ? 6 : 2) : 1
     const text = JSON.parse(`${this.text(span.start, Math.min(cut, last))}"`) as string
     // a question of blanks is still a question: the app sends it, and a refusal would leave its send button locked
     return text.slice(0, QUESTION_READ_MAX).trim()

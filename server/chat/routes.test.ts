@@ -391,6 +391,15 @@ describe('the chat body', () => {
     expect((await read(body)).question).toBe(question.slice(0, QUESTION_READ_MAX).trim())
   })
 
+  it('takes the start of a question in broken UTF-8 as JSON.parse would', async () => {
+    const bytes = Buffer.concat([
+      Buffer.from('{"additional_messages":[{"role":"user","content":"'), Buffer.from([0xe0]), Buffer.from('\\u0041\\\\'.repeat(1000)),
+      Buffer.from([0xf0, 0x9f]), Buffer.from('"}],"bot_id":"b","user_id":"1","stream":true}')
+    ])
+    const parsed = JSON.parse(bytes.toString('utf8')) as { additional_messages: { content: string }[] }
+    expect((await readChatBody(bytes)).question).toBe(parsed.additional_messages[0].content.slice(0, QUESTION_READ_MAX).trim())
+  })
+
   it('reads keys as JSON does: escaped, and the last of the same name', async () => {
     const text = '{"additional_messages":[{"r\\u006fle":"\\u0075ser","content":"first"},{"role":"assistant"}],'
       + '"bot_id":"x","bot_id":"quillora-book-1","user_id":7,"stream":true,"additional_messages":[{"role":"user","content":"a","content":"价值观"}]}'
