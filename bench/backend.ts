@@ -7,8 +7,8 @@
  * the same endpoints again on it: two app instances (each its own pool)
  * behind one port that hands requests to them in turn, in a schema made for
  * the run. Then a static file's tail latency, alone and while 50 logins are
- * in flight; and getSection's while a 1 MB chat body, animated pictures and
- * a login burst run in loops beside it.
+ * in flight; and getSection's while a chat body (1 MB, then 16 MB), animated
+ * pictures and a login burst run in loops beside it.
  */
 import crypto from 'node:crypto'
 import fs from 'node:fs'
@@ -86,11 +86,13 @@ function postForm(url: string, fields: Record<string, string>, localAddress: str
  * address and account of its own (127.0.0.x), so the login limits never
  * refuse them: every one is judged. Answers how many succeeded.
  */
-async function loginBurst(baseUrl: string, accounts: string[], stop: Promise<void>): Promise<{ ok: number; refused: number }> {
+/** Every account logs in again and again, each from an address of its own (the `firstAddress`-th on). */
+async function loginBurst(baseUrl: string, accounts: string[], stop: Promise<void>, firstAddress = 0): Promise<{ ok: number; refused: number }> {
   let stopped = false
   void stop.then(() => { stopped = true })
   const counts = { ok: 0, refused: 0 }
-  await Promise.all(accounts.map(async (account, i) => {
+  await Promise.all(accounts.map(async (account, at) => {
+    const i = at + firstAddress
     const localAddress = `127.0.${1 + Math.floor(i / 200)}.${1 + (i % 200)}`
     while (!stopped) {
       const answer = await postForm(`${baseUrl}/api/custome/doLogin`, { account, password: LOGIN_PASSWORD, cid: '', platform: 'bench' }, localAddress)
@@ -219,7 +221,8 @@ export async function runBackendBench(): Promise<void> {
     }
 
     // A static file alone, then while 50 right logins are in flight.
-    const accounts = Array.from({ length: LOGINS_IN_FLIGHT }, (_, i) => `1370000${String(i).padStart(4, '0')}`)
+    // a second set for the last burst, which would otherwise meet the hourly limits of the first
+    const accounts = Array.from({ length: 2 * LOGINS_IN_FLIGHT }, (_, i) => `1370000${String(i).padStart(4, '0')}`)
     const passwordHash = await hashPassword(LOGIN_PASSWORD)
     await deps.db.insertInto('users').values(accounts.map((mobile) => ({
       mobile, password_hash: passwordHash, grade: 1, nickname: 'bench', avatar: '', sex: 0, provinces: '', city: '', district: '',
@@ -229,7 +232,7 @@ export async function runBackendBench(): Promise<void> {
     const quiet = await fileLatency(fileUrl, SECONDS)
     let endBurst = () => {}
     const burstOver = new Promise<void>((resolve) => { endBurst = resolve })
-    const burst = loginBurst(appUrl, accounts, burstOver)
+    const burst = loginBurst(appUrl, accounts.slice(0, LOGINS_IN_FLIGHT), burstOver)
     await new Promise((resolve) => setTimeout(resolve, 500))
     const busy = await fileLatency(fileUrl, SECONDS)
     endBurst()
@@ -279,44 +282,58 @@ const GIF_UPLOADERS = 4
 
 /**
  * getSection at a few connections, alone and then while, in loops: a chat
- * body just under 1 MB of small messages (answered) alternating with one of
- * 1 MB of empty records (refused), animated GIFs of 1 200 frames uploaded
- * four at a time, 50 right logins in flight, and another user's small
- * picture now and then (its slowest wait is shown).
+ * body of small messages (answered) alternating with one of as many bytes of
+ * empty records (refused), animated GIFs of 1 200 frames uploaded four at a
+ * time, 50 right logins in flight, and another user's small picture now and
+ * then (its slowest wait is shown); with chat bodies of 1 MB, then of 16 MB
+ * (the largest taken).
  */
 async function heavyNeighbours(input: { appUrl: string; deps: AppDeps; userId: number; token: string; chapterId: number; accounts: string[] }): Promise<void> {
   const { appUrl, deps } = input
-  const agent = new http.Agent({ keepAlive: true })
   const section: Target = { url: `${appUrl}/api/custome/getSection`, body: `chapter_id=${input.chapterId}`, headers: { 'content-type': 'application/x-www-form-urlencoded', token: input.token }, connections: HEAVY_CONNECTIONS }
+  const alone: number[] = []
+  for (let round = 0; round < ROUNDS; round++) alone.push((await load(section.url, section.headers, section.body, SECONDS, section.connections)).p99)
+  console.log(`  getSection, ${HEAVY_CONNECTIONS} connections: p99 ${spread(alone, 0)} ms alone (min / median / max of ${ROUNDS} runs of ${SECONDS} s)`)
 
-  // the chat stand-in's key for the user, and two bodies of about 1 MB
+  // the chat stand-in's key for the user; uploaders: users of their own, in turn, so the hourly upload limit never refuses them
   const key = await createAiKeyRepository(deps.db, deps.now).issue({ userId: input.userId, token: input.token, tokenHash: hashToken(input.token) })
+  if (!key) throw new Error('no chat key')
   const book = await deps.db.selectFrom('books').select('chat_id').orderBy('id').executeTakeFirstOrThrow()
-  const envelope = (messages: string) => `{"additional_messages":[${messages}],"bot_id":${JSON.stringify(book.chat_id)},"user_id":"13700000000","stream":true,"auto_save_history":true}`
-  const small = Array.from({ length: 19_000 }, (_, i) => JSON.stringify({ role: i % 2 ? 'assistant' : 'user', content: i % 2 ? '好的，见第一节。' : '价值观是什么' }))
-  small.push(JSON.stringify({ role: 'user', content: `社会工作的价值观${'x'.repeat(CHAT_BODY_MAX_BYTES - Buffer.byteLength(envelope(small.join(','))) - 200)}` }))
-  const conversation = envelope(small.join(','))
-  const empties = envelope(Array(Math.floor((CHAT_BODY_MAX_BYTES - 200) / 3)).fill('{}').join(','))
-  const chatHeaders = { 'content-type': 'application/json', authorization: `Bearer ${key}` }
-
-  // uploaders: users of their own, in turn, so the hourly upload limit never refuses them
   const now = Date.now()
   const uploaders = await deps.db.insertInto('users').values(Array.from({ length: 160 }, (_, i) => ({
     mobile: `1360000${String(i).padStart(4, '0')}`, password_hash: 'x', grade: 1, nickname: 'bench', avatar: '', sex: 0, provinces: '', city: '', district: '',
     address: '', company: '', birthday: '', user_plantime: 30, status: 'active', created_at: now
   }))).returning('id').execute()
   const tokens = await Promise.all(uploaders.map((u) => deps.sessions.create(u.id)))
-  const [smallPictureTokens, gifTokens] = [tokens.slice(0, 10), tokens.slice(10)]
   const gif = await animation('gif', GIF_FRAMES, 200, 200)
+  const neighbours = { appUrl, section, key, chatId: book.chat_id, smallPictureTokens: tokens.slice(0, 10), gifTokens: tokens.slice(10), gif }
+  await besideChat({ ...neighbours, chatBytes: 1024 * 1024, messages: 19_000, accounts: input.accounts.slice(0, LOGINS_IN_FLIGHT) })
+  await besideChat({ ...neighbours, chatBytes: CHAT_BODY_MAX_BYTES, messages: 15_000, accounts: input.accounts.slice(LOGINS_IN_FLIGHT), firstAddress: LOGINS_IN_FLIGHT })
+}
+
+async function besideChat(input: {
+  appUrl: string; section: Target; key: string; chatId: string; accounts: string[]; smallPictureTokens: string[]; gifTokens: string[]; gif: Buffer
+  chatBytes: number; messages: number; firstAddress?: number
+}): Promise<void> {
+  const { appUrl, section, smallPictureTokens, gifTokens, gif } = input
+  const agent = new http.Agent({ keepAlive: true })
+  const mb = `${input.chatBytes / 1024 / 1024} MB`
+  // a conversation just under the size, of small messages and a long last question, and as many bytes of empty records
+  const envelope = (messages: string) => `{"additional_messages":[${messages}],"bot_id":${JSON.stringify(input.chatId)},"user_id":"13700000000","stream":true,"auto_save_history":true}`
+  const repeat = Math.max(1, Math.floor((input.chatBytes * 0.9 / input.messages - 40) / 21))
+  const small = Array.from({ length: input.messages }, (_, i) => JSON.stringify({ role: i % 2 ? 'assistant' : 'user', content: (i % 2 ? '好的，见第一节。' : '价值观是什么').repeat(repeat) }))
+  small.push(JSON.stringify({ role: 'user', content: `社会工作的价值观${'x'.repeat(input.chatBytes - Buffer.byteLength(envelope(small.join(','))) - 200)}` }))
+  // encoded once: encoding 16 MB of text for every post would hold this process's loop, which the server shares
+  const conversation = Buffer.from(envelope(small.join(',')))
+  const empties = Buffer.from(envelope(Array(Math.floor((input.chatBytes - 200) / 3)).fill('{}').join(',')))
+  const chatHeaders = { 'content-type': 'application/json', authorization: `Bearer ${input.key}` }
+
   const gifBody = multipartBody([{ name: 'file', filename: 'long.gif', contentType: 'image/gif', content: gif }])
   const pngBody = multipartBody([{ name: 'file', filename: 'small.png', contentType: 'image/png', content: PNG }])
   const upload = async (body: { payload: Buffer; contentType: string }, token: string) => {
     const answer = await post(`${appUrl}${UPLOAD_PATH}`, { 'content-type': body.contentType, token }, body.payload, agent)
     return answer.status === 200 && (JSON.parse(answer.text) as { code: number }).code === 1
   }
-
-  const alone: number[] = []
-  for (let round = 0; round < ROUNDS; round++) alone.push((await load(section.url, section.headers, section.body, SECONDS, section.connections)).p99)
 
   let stopAll = () => {}
   const stop = new Promise<void>((resolve) => { stopAll = resolve })
@@ -335,7 +352,7 @@ async function heavyNeighbours(input: { appUrl: string; deps: AppDeps; userId: n
       smallWaits.push(performance.now() - started)
       return stored
     }),
-    logins: loginBurst(appUrl, input.accounts, stop)
+    logins: loginBurst(appUrl, input.accounts, stop, input.firstAddress)
   }
   await new Promise((resolve) => setTimeout(resolve, 500))
   const beside: number[] = []
@@ -347,9 +364,8 @@ async function heavyNeighbours(input: { appUrl: string; deps: AppDeps; userId: n
   const gifsBad = gifs.reduce((sum, c) => sum + c.bad, 0)
   if (chat.bad + gifsBad + smallPictures.bad > 0) throw new Error(`beside getSection: ${chat.bad} chat answers, ${gifsBad} GIF uploads and ${smallPictures.bad} small uploads went wrong`)
 
-  console.log(`  getSection, ${HEAVY_CONNECTIONS} connections: p99 ${spread(alone, 0)} ms alone (min / median / max of ${ROUNDS} runs of ${SECONDS} s)`)
-  console.log(`  p99 of other requests while a 1 MB chat body, an animated picture and a login burst run: ${spread(beside, 0)} ms (target <= 100 ms; getSection at ${HEAVY_CONNECTIONS} connections)`)
-  console.log(`    beside it: ${chat.ok} chat bodies of 1 MB (half answered, half refused), ${gifsDone} GIFs of ${GIF_FRAMES} frames (${(gif.length / 1024).toFixed(0)} KB, ${GIF_UPLOADERS} at a time, first frame kept; ${PICTURE_SLOTS} pictures at a time),`
+  console.log(`  p99 of other requests while a ${mb} chat body, an animated picture and a login burst run: ${spread(beside, 0)} ms (target <= 100 ms; getSection at ${HEAVY_CONNECTIONS} connections)`)
+  console.log(`    beside it: ${chat.ok} chat bodies of ${mb} (half answered, of ${input.messages} messages; half refused), ${gifsDone} GIFs of ${GIF_FRAMES} frames (${(gif.length / 1024).toFixed(0)} KB, ${GIF_UPLOADERS} at a time, first frame kept; ${PICTURE_SLOTS} pictures at a time),`
     + ` ${logins.ok} logins (${logins.refused} refused); another user's small picture: slowest ${Math.max(...smallWaits).toFixed(0)} ms of ${smallWaits.length}`)
 }
 

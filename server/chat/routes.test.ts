@@ -6,7 +6,7 @@ import { TEST_CONTENT } from '../src/content/test-fixture.ts'
 import { decipherKey } from '../src/ai-cipher.ts'
 import { CHAT_PATH } from './routes.ts'
 import { createRetrieval } from './retrieval.ts'
-import { CHAT_BODY_MAX_BYTES, QUESTION_READ_MAX, readChatRequest } from './chat-request.ts'
+import { CHAT_BODY_MAX_BYTES, ChatRequestError, QUESTION_READ_MAX, readChatBody } from './chat-request.ts'
 
 const CIPHER = { key: 'k'.repeat(32), iv: 'i'.repeat(16) }
 const BOT = 'quillora-book-1'
@@ -313,27 +313,43 @@ describe('key reuse', () => {
 })
 
 describe('the chat body', () => {
-  /** The body text of a conversation of 2000 messages, exactly `bytes` long, ending with a long question. */
+  /** The body text of a conversation of 15 000 messages, exactly `bytes` long, ending with a long question. */
   function longConversation(bytes: number): string {
-    const messages = Array.from({ length: 2000 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: '社'.repeat(150) }))
+    const messages = Array.from({ length: 15_000 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: '社'.repeat(300) }))
     const body = (question: string) => JSON.stringify(chatBody('价值观', { additional_messages: [...messages, { role: 'user', content: question }] }))
     return body(`价值观${'x'.repeat(bytes - Buffer.byteLength(body('价值观')))}`)
   }
+  const read = (text: string) => readChatBody(Buffer.from(text))
 
-  it('answers a conversation of exactly 1 MB from the start of its last question', async () => {
+  it('answers a conversation of exactly 16 MB from the start of its last question', async () => {
     const key = await issueKey()
     const payload = longConversation(CHAT_BODY_MAX_BYTES)
-    expect(readChatRequest(JSON.parse(payload)).question).toHaveLength(QUESTION_READ_MAX)
+    expect(Buffer.byteLength(payload)).toBe(16 * 1024 * 1024)
+    const { question } = await read(payload)
+    expect(question).toBe(`价值观${'x'.repeat(QUESTION_READ_MAX - 3)}`)
     const res = await t.inject({ method: 'POST', url: CHAT_PATH, headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' }, payload })
     expect(res.statusCode).toBe(200)
-    expect(parseStream([res.body]).at(-1)?.event).toBe('done')
+    const events = parseStream([res.body])
+    expect(summarise(events).chunks[0].section_id).toBe(await sectionIdOf('第一节 价值观'))
+    expect(events.at(-1)?.event).toBe('done')
+  })
+
+  it('reads a large body a slice at a time, so a request that comes after it is answered first', async () => {
+    const order: string[] = []
+    // the first slice is read before the call returns
+    const chat = read(longConversation(CHAT_BODY_MAX_BYTES)).then(() => order.push('chat'))
+    const other = t.get('/api/custome/getLessons', {}, token).then((answer) => order.push(`lessons ${answer.body.code}`))
+    await Promise.all([chat, other])
+    expect(order).toEqual(['lessons 1', 'chat'])
   })
 
   it.each([
-    ['a conversation over 1 MB', () => longConversation(CHAT_BODY_MAX_BYTES + 1), 413, 4000, /^对话过长/],
-    ['a body of 300 000 empty records', () => `{"additional_messages":[${Array(300_000).fill('{}').join(',')}]}`, 400, 4000, /最多 20000 条/],
+    ['a conversation over 16 MB', () => longConversation(CHAT_BODY_MAX_BYTES + 1), 413, 4000, /^对话过长（超过 16MB），请清空会话后再问$/],
+    ['a body of a million empty records', () => `{"additional_messages":[${Array(1_000_000).fill('{}').join(',')}]}`, 400, 4000, /最多 20000 条/],
+    ['20 001 messages', () => JSON.stringify(chatBody('x', { additional_messages: Array(20_001).fill({ role: 'user', content: '' }) })), 400, 4000, /最多 20000 条/],
     ['brackets nested deep', () => `${'['.repeat(400_000)}${']'.repeat(400_000)}`, 400, 4000, /嵌套过深/],
-    ['brackets inside texts, which are only text', () => JSON.stringify(chatBody('[[[{{{\\"[[[[[[[[[[', { bot_id: 'nobody' })), 400, 4200, /找不到该智能体/]
+    ['brackets inside texts, which are only text', () => JSON.stringify(chatBody('[[[{{{\\"[[[[[[[[[[', { bot_id: 'nobody' })), 400, 4200, /找不到该智能体/],
+    ['a broken 16 MB body', () => longConversation(CHAT_BODY_MAX_BYTES).slice(0, -2), 400, 4000, /^请求体不是有效的 JSON$/]
   ])('refuses %s with a JSON error, and others are answered meanwhile', async (_case, make, status, code, msg) => {
     const key = await issueKey()
     const [res, other] = await Promise.all([
@@ -345,8 +361,57 @@ describe('the chat body', () => {
     expect(other.body.code).toBe(1)
   })
 
+  // every text here is refused as not JSON exactly when JSON.parse refuses it
+  it.each([
+    '', ' ', '{', '}', '{"a":1}x', '{"a":1,}', '{"a" 1}', '{a:1}', "{'a':1}", '[1,]', '[1 2]', '{"a":[}', '{"a":{]}',
+    '{"a":01}', '{"a":-}', '{"a":1.}', '{"a":.5}', '{"a":1e}', '{"a":1e+}', '{"a":-0.5e-3}', '{"a":1E5}', '{"a":0}',
+    '{"a":tru}', '{"a":nul}', '{"a":true}', '{"a":falsey}', '{"a":"\\x"}', '{"a":"\\u12g4"}', '{"a":"\\u12AF\\n\\/"}',
+    '{"a":"tab\there"}', '{"a":"line\nbreak"}', '{"a":"unclosed}', '{"a":"\\"}', ' {"a" : [ 1 , "x" , null ] } \n', '1', '"x"', '[]'
+  ])('reads %j as JSON just when JSON.parse does', async (text) => {
+    let parses = true
+    try {
+      JSON.parse(text)
+    } catch {
+      parses = false
+    }
+    const error = await read(text).then(() => null, (err: unknown) => err)
+    expect(error).toBeInstanceOf(ChatRequestError)
+    expect((error as Error).message === '请求体不是有效的 JSON').toBe(!parses)
+  })
+
+  it.each([
+    ['long', 'x'.repeat(5000)],
+    ['Chinese', '社会工作'.repeat(600)],
+    ['astral characters', '😀'.repeat(1500)],
+    ['escaped control characters', '\u0001\t'.repeat(1500)],
+    ['blanks around it', `  ${'问'.repeat(998)}  tail`],
+    ['short', ' 价值观 ']
+  ])('takes the start of a %s question as JSON.parse would', async (_case, question) => {
+    const body = JSON.stringify(chatBody(question))
+    expect((await read(body)).question).toBe(question.slice(0, QUESTION_READ_MAX).trim())
+  })
+
+  it('takes the start of a question in broken UTF-8 as JSON.parse would', async () => {
+    const bytes = Buffer.concat([
+      Buffer.from('{"additional_messages":[{"role":"user","content":"'), Buffer.from([0xe0]), Buffer.from('\\u0041\\\\'.repeat(1000)),
+      Buffer.from([0xf0, 0x9f]), Buffer.from('"}],"bot_id":"b","user_id":"1","stream":true}')
+    ])
+    const parsed = JSON.parse(bytes.toString('utf8')) as { additional_messages: { content: string }[] }
+    expect((await readChatBody(bytes)).question).toBe(parsed.additional_messages[0].content.slice(0, QUESTION_READ_MAX).trim())
+  })
+
+  it('reads keys as JSON does: escaped, and the last of the same name', async () => {
+    const text = '{"additional_messages":[{"r\\u006fle":"\\u0075ser","content":"first"},{"role":"assistant"}],'
+      + '"bot_id":"x","bot_id":"quillora-book-1","user_id":7,"stream":true,"additional_messages":[{"role":"user","content":"a","content":"价值观"}]}'
+    expect(await read(text)).toEqual({ botId: BOT, userId: '7', question: '价值观' })
+  })
+
   it.each([
     ['text that is not JSON', '{"additional_messages": [', 400, 4000],
+    ['a message that is no record', { ...chatBody('x'), additional_messages: ['hi', { role: 'user', content: 'x' }] }, 400, 4000],
+    ['an empty role', { ...chatBody('x'), additional_messages: [{ role: '', content: 'x' }] }, 400, 4000],
+    ['a bot id of 10 KB', chatBody('价值观', { bot_id: 'b'.repeat(10_000) }), 400, 4000],
+    ['additional fields of any size', chatBody('价值观', { bot_id: 'nobody', extra: Array(500_000).fill(1) }), 400, 4200],
     ['a list instead of a record', [], 400, 4000],
     ['no messages', { ...chatBody('x'), additional_messages: [] }, 400, 4000],
     ['no user message', { ...chatBody('x'), additional_messages: [{ role: 'assistant', content: '好' }] }, 400, 4000],
@@ -364,6 +429,13 @@ describe('the chat body', () => {
     })
     expect(res.statusCode).toBe(status)
     expect(res.json()).toMatchObject({ code })
+  })
+
+  it('refuses a body of another type than JSON', async () => {
+    const key = await issueKey()
+    const res = await t.inject({ method: 'POST', url: CHAT_PATH, headers: { authorization: `Bearer ${key}`, 'content-type': 'text/plain' }, payload: JSON.stringify(chatBody('价值观')) })
+    expect(res.statusCode).toBe(415)
+    expect(res.json()).toEqual({ code: 4000, msg: '请求体必须是 JSON' })
   })
 
   it('answers a question of blanks, which the app sends as it is', async () => {

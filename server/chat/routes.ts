@@ -2,7 +2,7 @@ import { Readable } from 'node:stream'
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify'
 import type { AppDeps } from '../src/deps.ts'
 import { composeAnswer } from './answer.ts'
-import { CHAT_BODY_MAX_BYTES, ChatRequestError, parseChatBody, readChatRequest } from './chat-request.ts'
+import { CHAT_BODY_MAX_BYTES, type ChatRequest, ChatRequestError, readChatBody } from './chat-request.ts'
 import { createAiKeyRepository } from './keys.ts'
 import { createRetrieval } from './retrieval.ts'
 import { chatEvents, pacedEventTexts } from './stream.ts'
@@ -40,15 +40,10 @@ export function registerChatRoutes(app: FastifyInstance, deps: AppDeps): void {
       return refuse(reply, 500, CHAT_ERRORS.server, '服务繁忙，请稍后再试')
     })
 
-    // Read whole (within the limit) and checked for shape before it is parsed.
-    scope.removeContentTypeParser('application/json')
-    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
-      try {
-        done(null, parseChatBody(String(text)))
-      } catch (err) {
-        done(err instanceof Error ? err : new ChatRequestError('请求体不是有效的 JSON'))
-      }
-    })
+    // Read whole (within the limit), then checked a slice at a time between other requests' work.
+    scope.removeAllContentTypeParsers()
+    scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, async (_request: unknown, body: Buffer | string) =>
+      readChatBody(typeof body === 'string' ? Buffer.from(body) : body))
 
     // Before the body is read: a caller without a live key learns nothing else.
     scope.addHook('onRequest', async (request, reply) => {
@@ -57,16 +52,12 @@ export function registerChatRoutes(app: FastifyInstance, deps: AppDeps): void {
       if (!user) return refuse(reply, 401, CHAT_ERRORS.unauthorized, '密钥无效或已过期，请重新进入 AI 页面')
     })
 
-    // The app sends the whole stored conversation with every question: 1 MB
-    // holds a long one, and parsing it stays short for everyone else.
+    // The app sends the whole stored conversation with every question, and
+    // stored ones reach several MB: above the other endpoints' limit.
     scope.post(CHAT_PATH, { config: { public: true }, bodyLimit: CHAT_BODY_MAX_BYTES }, async (request, reply) => {
-      let chat
-      try {
-        chat = readChatRequest(request.body)
-      } catch (err) {
-        if (err instanceof ChatRequestError) return refuse(reply, 400, CHAT_ERRORS.badRequest, err.message)
-        throw err
-      }
+      const chat = request.body as ChatRequest | undefined
+      // a POST without a body never reaches the parser
+      if (!chat) return refuse(reply, 400, CHAT_ERRORS.badRequest, '请求体必须是 JSON 对象')
       const book = await retrieval.book(chat.botId)
       if (!book) return refuse(reply, 400, CHAT_ERRORS.unknownBot, '找不到该智能体')
 
