@@ -1,5 +1,6 @@
-import { sql, type Selectable } from 'kysely'
+import type { Selectable } from 'kysely'
 import type { DbOrTx, UsersTable } from './db/schema.ts'
+import { unreferenced } from './uploads-repository.ts'
 import type { UserInfo } from '../../contract/endpoints/accounts.ts'
 
 export type UserRow = Selectable<UsersTable>
@@ -127,13 +128,7 @@ export function createAccountsRepository(db: DbOrTx) {
       if (!url) return undefined
       return db.selectFrom('uploads as u').select(['u.id', 'u.url'])
         .where('u.url', '=', url).where('u.user_id', '=', userId)
-        .where((eb) => eb.not(eb.or([
-          eb.exists(eb.selectFrom('users').select('users.id').whereRef('users.avatar', '=', 'u.url')),
-          eb.exists(eb.selectFrom('posts').select('posts.id').whereRef('posts.img', '=', 'u.url')),
-          eb.exists(eb.selectFrom('replies').select('replies.id').whereRef('replies.img', '=', 'u.url')),
-          eb.exists(eb.selectFrom('accusations').select('accusations.id')
-            .where(sql<boolean>`accusations.images like '%' || ${eb.ref('u.url')} || '"%'`))
-        ])))
+        .where(unreferenced)
         .executeTakeFirst()
     }
   }

@@ -1,10 +1,10 @@
-import { sql } from 'kysely'
 import type { AppDeps } from './deps.ts'
 import { createRateCounters } from './rate-limit.ts'
 import { createVerificationCodes } from './verification-codes.ts'
 import { createDeviceTokens } from './login-limits.ts'
 import { createAiKeyRepository } from '../chat/keys.ts'
 import { createLocalFileStore } from './file-store.ts'
+import { unreferenced } from './uploads-repository.ts'
 import { purgeClientOps } from './client-ops.ts'
 import { mergeSearchStep, POST_SEARCH_TABLES } from './db/engine.ts'
 
@@ -17,10 +17,7 @@ const ORPHAN_BATCH = 100
 
 /**
  * Of the uploads older than a day that come after `afterId`, the next batch
- * (in id order), and those of them that no avatar, post, reply or complaint
- * names. Complaints keep full addresses in a JSON list, so they are matched
- * by the relative address inside them (`||` joins texts in SQLite and
- * PostgreSQL alike).
+ * (in id order), and those of them that nothing names.
  */
 async function orphanUploads(deps: AppDeps, before: number, afterId: number): Promise<{ lastId: number | null; orphans: { id: number; url: string }[] }> {
   const batch = await deps.db.selectFrom('uploads').select('id')
@@ -30,13 +27,7 @@ async function orphanUploads(deps: AppDeps, before: number, afterId: number): Pr
   const orphans = await deps.db.selectFrom('uploads as u')
     .select(['u.id', 'u.url'])
     .where('u.id', 'in', batch.map((b) => b.id))
-    .where((eb) => eb.not(eb.or([
-      eb.exists(eb.selectFrom('users').select('users.id').whereRef('users.avatar', '=', 'u.url')),
-      eb.exists(eb.selectFrom('posts').select('posts.id').whereRef('posts.img', '=', 'u.url')),
-      eb.exists(eb.selectFrom('replies').select('replies.id').whereRef('replies.img', '=', 'u.url')),
-      eb.exists(eb.selectFrom('accusations').select('accusations.id')
-        .where(sql<boolean>`accusations.images like '%' || ${eb.ref('u.url')} || '"%'`))
-    ])))
+    .where(unreferenced)
     .execute()
   return { lastId: (batch.at(-1) as { id: number }).id, orphans }
 }

@@ -1,5 +1,5 @@
-import type { Selectable } from 'kysely'
-import type { DbOrTx, UploadsTable } from './db/schema.ts'
+import { sql, type ExpressionBuilder, type Selectable } from 'kysely'
+import type { Database, DbOrTx, UploadsTable } from './db/schema.ts'
 import { CONTRACT } from '../../contract/catalogue.ts'
 
 /** Where pictures are uploaded, and the most one may weigh. */
@@ -7,6 +7,22 @@ export const UPLOAD_PATH = CONTRACT.upload.path
 export const UPLOAD_MAX_BYTES = 5 * 1024 * 1024
 
 export type UploadRow = Selectable<UploadsTable>
+
+/**
+ * True for an upload (aliased `u`) that no avatar, post, reply or complaint
+ * names. Complaints keep full addresses in a JSON list, so they are matched
+ * by the relative address inside them (`||` joins texts in SQLite and
+ * PostgreSQL alike).
+ */
+export function unreferenced(eb: ExpressionBuilder<Database & { u: UploadsTable }, 'u'>) {
+  return eb.not(eb.or([
+    eb.exists(eb.selectFrom('users').select('users.id').whereRef('users.avatar', '=', 'u.url')),
+    eb.exists(eb.selectFrom('posts').select('posts.id').whereRef('posts.img', '=', 'u.url')),
+    eb.exists(eb.selectFrom('replies').select('replies.id').whereRef('replies.img', '=', 'u.url')),
+    eb.exists(eb.selectFrom('accusations').select('accusations.id')
+      .where(sql<boolean>`accusations.images like '%' || ${eb.ref('u.url')} || '"%'`))
+  ]))
+}
 
 export function createUploadsRepository(db: DbOrTx) {
   return {
