@@ -4,6 +4,7 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../types'
 import {
   createLaunchReads,
   earlyReadsOf,
+  LAUNCH_PAGE_SCRIPT,
   LAUNCH_READS_GLOBAL,
   LAUNCH_READS_GROUP_MS,
   LAUNCH_READS_KEY,
@@ -11,7 +12,6 @@ import {
   launchReadKey,
   type EarlyRead
 } from './launch-reads'
-import html from '../../../index.html?raw'
 
 const read = (url: string, extra: Partial<HttpRequest> = {}): HttpRequest => ({
   method: 'GET',
@@ -150,10 +150,7 @@ describe('launch reads', () => {
     expect(storage.items.has(LAUNCH_READS_KEY)).toBe(false)
   })
 
-  it('takes what the page script of index.html sent from the record the app kept', async () => {
-    const script = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]).find((text) => text.includes(LAUNCH_READS_KEY))
-    expect(script, 'index.html sends the kept launch reads').toBeDefined()
-
+  it('takes what the page script sent from the record the app kept', async () => {
     // What one start keeps...
     const storage = memoryStorage()
     const point = read('/api/point', { method: 'POST', headers: { token: 't1', 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'book_id=3' })
@@ -169,7 +166,7 @@ describe('launch reads', () => {
       return Promise.resolve(new Response('early point', { status: 200 }))
     })
     try {
-      new Function(script ?? '')()
+      new Function(LAUNCH_PAGE_SCRIPT)()
     } finally {
       vi.unstubAllGlobals()
     }

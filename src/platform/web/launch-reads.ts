@@ -1,17 +1,16 @@
 import type { HttpClient, HttpRequest, HttpResponse } from '../types'
+import { LAUNCH_READS_KEY, LAUNCH_READS_MAX } from './launch-page-script'
+
+export { LAUNCH_PAGE_SCRIPT, LAUNCH_READS_GLOBAL, LAUNCH_READS_KEY, LAUNCH_READS_MAX } from './launch-page-script'
 
 /**
  * The reads the entry screen made at the last start, kept so that the next
- * start can send them from the page itself (index.html) while the code is
+ * start can send them from the page itself (LAUNCH_PAGE_SCRIPT) while the code is
  * still loading. The app's own identical request then takes that answer
  * instead of asking again. Kept with the requests' headers (the session's
  * token among them): the app forgets them when its user signs out.
  */
-export const LAUNCH_READS_KEY = 'quillora-launch-reads'
-/** Where the page's script leaves the answers it asked for. */
-export const LAUNCH_READS_GLOBAL = '__quilloraLaunchReads'
-/** More than the entry screen asks for: the rest of a record is not kept. */
-export const LAUNCH_READS_MAX = 8
+
 /**
  * How long an early answer that has come waits for the others: answers handed
  * over together are drawn in one pass, not one pass each.
