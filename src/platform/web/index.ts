@@ -76,11 +76,11 @@ export interface WebPlatformOptions {
 
 /** Every device piece on the browser's APIs. Create it once, at start-up. */
 export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
-  const launchReads = createLaunchReads({
-    storage: localStorage,
-    early: earlyReadsOf((window as unknown as Record<string, unknown>)[LAUNCH_READS_GLOBAL]),
-    isRead: options.launchRead ?? (() => false)
-  })
+  // Taken once: what the page asked for is this start's only.
+  const page = window as unknown as Record<string, unknown>
+  const early = earlyReadsOf(page[LAUNCH_READS_GLOBAL])
+  delete page[LAUNCH_READS_GLOBAL]
+  const launchReads = createLaunchReads({ storage: localStorage, early, isRead: options.launchRead ?? (() => false) })
   // The first screen's first calls go out as it is built, not a task later.
   const http = launchReads.http(createWebHttp())
   const toast = createWebToast()
