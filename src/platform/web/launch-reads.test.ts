@@ -160,17 +160,33 @@ describe('launch reads', () => {
 
     // ...the page sends at the next, before any of the app's code has run.
     localStorage.setItem(LAUNCH_READS_KEY, storage.items.get(LAUNCH_READS_KEY) ?? '')
-    const fetched: Array<[string, RequestInit | undefined]> = []
-    vi.stubGlobal('fetch', (url: string, init?: RequestInit) => {
-      fetched.push([url, init])
-      return Promise.resolve(new Response('early point', { status: 200 }))
-    })
+    const sentByPage: Array<{ method: string; url: string; headers: Record<string, string>; body: unknown }> = []
+    class PageRequest {
+      status = 0
+      responseText = ''
+      onload: (() => void) | null = null
+      private sent = { method: '', url: '', headers: {} as Record<string, string>, body: null as unknown }
+      open(method: string, url: string) {
+        Object.assign(this.sent, { method, url })
+      }
+      setRequestHeader(name: string, value: string) {
+        this.sent.headers[name] = value
+      }
+      send(body: unknown) {
+        sentByPage.push({ ...this.sent, body })
+        setTimeout(() => {
+          Object.assign(this, { status: 200, responseText: 'early point' })
+          this.onload?.()
+        }, 0)
+      }
+    }
+    vi.stubGlobal('XMLHttpRequest', PageRequest)
     try {
       new Function(LAUNCH_PAGE_SCRIPT)()
     } finally {
       vi.unstubAllGlobals()
     }
-    expect(fetched).toEqual([[point.url, { method: 'POST', headers: point.headers, body: 'book_id=3' }]])
+    expect(sentByPage).toEqual([{ method: 'POST', url: point.url, headers: point.headers, body: 'book_id=3' }])
 
     const early = earlyReadsOf((window as unknown as Record<string, unknown>)[LAUNCH_READS_GLOBAL])
     const next = createLaunchReads({ storage, early, isRead: () => true })
