@@ -7,6 +7,7 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { resolveBuildCipher } from './server/src/ai-cipher.ts'
 import { loadSettings } from './server/src/settings.ts'
+import { LAUNCH_PAGE_SCRIPT } from './src/platform/web/launch-page-script.ts'
 
 /** Addresses the backend answers itself: never the app's page, never from a cache. */
 const BACKEND_PATHS = /^\/(?:api|addons|chat|uploads|static\/seed)(?:\/|$)/
@@ -81,6 +82,26 @@ function fontFiles(): Plugin {
   }
 }
 
+const LAUNCH_READS_PLACE = /<!-- launch-reads:[^>]*-->/
+
+/**
+ * Writes the page's own script into index.html where its marker is: it sends
+ * the reads the entry screen made at the last start while the app's code is
+ * still coming. Ahead of the stylesheets, which a script after them waits for.
+ */
+function launchReads(): Plugin {
+  return {
+    name: 'quillora:launch-reads',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        if (!LAUNCH_READS_PLACE.test(html)) throw new Error('index.html has no <!-- launch-reads: --> marker for the page script')
+        return html.replace(LAUNCH_READS_PLACE, () => `<script>${LAUNCH_PAGE_SCRIPT}</script>`)
+      }
+    }
+  }
+}
+
 export default defineConfig(async () => {
   // The app deciphers the chat key with the pair the backend enciphers it
   // with: both come from the same settings (or DATA_DIR's generated pair, or
@@ -91,6 +112,7 @@ export default defineConfig(async () => {
   return {
     plugins: [
       vue(),
+      launchReads(),
       VitePWA({
         // A new version waits for the next start or the user's tap (see app-update).
         registerType: 'prompt',

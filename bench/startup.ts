@@ -7,6 +7,9 @@
  * HTTP cache, and the service worker if the app registered one). The
  * yardstick is a bare Vue + Vant page built with the app's options, served
  * compressed, timed by its largest contentful paint, runs interleaved.
+ * The signed-in storage includes the home reads the app kept at sign-in for
+ * its next start (sent by the page before the code arrives); a first visit
+ * without them is timed too, for comparison.
  */
 import fs from 'node:fs'
 import os from 'node:os'
@@ -100,6 +103,30 @@ async function visitPair(browser: Browser, url: string, visitor: Visitor, script
   }
 }
 
+/** Where the app keeps the entry screen's reads for the next start (LAUNCH_READS_KEY in src/platform/web/launch-reads.ts). */
+const LAUNCH_READS_KEY = 'quillora-launch-reads'
+
+/** The session as sign-in left it, without the entry screen's reads kept for the next start (as after an update from a version that kept none). */
+function withoutLaunchReads(session: StorageState): StorageState {
+  return {
+    cookies: session.cookies,
+    origins: session.origins.map((origin) => ({ origin: origin.origin, localStorage: origin.localStorage.filter((item) => item.name !== LAUNCH_READS_KEY) }))
+  }
+}
+
+/** A first visit only, in a fresh context. */
+async function firstVisit(browser: Browser, url: string, scripts: string[], storageState: StorageState): Promise<Visit> {
+  const context = await browser.newContext({ ...PHONE, storageState })
+  try {
+    for (const script of scripts) await context.addInitScript(script)
+    const { page, visit } = await appVisit(context, url)
+    await page.close()
+    return visit
+  } finally {
+    await context.close()
+  }
+}
+
 async function buildBarePage(root: string): Promise<string> {
   // The bare page gets what the app's build gets, so neither carries code the other drops.
   const appConfig = await loadConfigFromFile({ command: 'build', mode: 'production' }, path.join(root, 'vite.config.ts'), root, 'silent')
@@ -153,9 +180,13 @@ export async function runStartupBench(): Promise<void> {
     await runBare()
     const appRuns: VisitPair[] = []
     const bareRuns: VisitPair[] = []
+    const unkeptRuns: Visit[] = []
+    const unkept = withoutLaunchReads(app.session)
+    const keptAtSignIn = unkept.origins.some((o, i) => o.localStorage.length !== app.session.origins[i].localStorage.length)
     for (let run = 0; run < runs; run++) {
       appRuns.push(await runApp())
       bareRuns.push(await runBare())
+      if (keptAtSignIn) unkeptRuns.push(await firstVisit(browser, app.server.url, appScripts, unkept))
     }
 
     const appCold = spread(appRuns.map((r) => r.cold.ms))
@@ -172,6 +203,12 @@ export async function runStartupBench(): Promise<void> {
     console.log(`    Quillora home content visible: ${ms(appCold)}`)
     console.log(`    bare Vue + Vant page LCP: ${ms(bareCold)}`)
     console.log(`    ${ratioLine('ratio home content / bare LCP, first visit', appCold, bareCold, 2)}`)
+    if (unkeptRuns.length > 0) {
+      const unkeptCold = spread(unkeptRuns.map((v) => v.ms))
+      console.log(`    the same first visit without the home reads kept at sign-in (sent by the app, not the page): ${ms(unkeptCold)}, ratio ${(unkeptCold.median / bareCold.median).toFixed(2)} (no target)`)
+    } else {
+      console.log('    (sign-in kept no home reads for the next start: every first visit sends them from the app)')
+    }
     console.log(`    ${transferLine('Quillora everything loaded before home content visible', appRuns.map((r) => r.cold))}`)
     console.log(`    ${kindLine(appRuns.map((r) => r.cold))}`)
     console.log(`    ${transferLine('bare page everything loaded before its LCP', bareRuns.map((r) => r.cold))}`)

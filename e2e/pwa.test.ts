@@ -161,3 +161,51 @@ describe('a screen whose code has not arrived', () => {
     }
   })
 })
+
+describe('a start', () => {
+  let context: BrowserContext
+  let page: Page
+
+  beforeAll(async () => {
+    context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' })
+    page = await context.newPage()
+    await signIn(page, baseUrl)
+  })
+  afterAll(() => context?.close())
+
+  const HOME_READS = ['/addons/cms/api.common/init', '/api/custome/getLessons', '/api/custome/getLessonExamtime', '/api/custome/getLastNotice', '/api/custome/getPoint']
+
+  it('sends the home tab\'s reads from the page before its code has come, each once, and sends none in the name of a user who signed out', async () => {
+    const home = screen(page, 'pages/index/index')
+    await home.getByTestId('point-row').first().waitFor({ timeout: 15_000 })
+    const sent: Array<{ path: string; token: string }> = []
+    page.on('request', (request) => {
+      const url = new URL(request.url())
+      if (url.pathname.startsWith('/api/') || url.pathname.startsWith('/addons/')) sent.push({ path: url.pathname, token: request.headers().token ?? '' })
+    })
+    // The app's own code comes slowly: the reads are out before it runs.
+    let sentBeforeCode = -1
+    await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 500))
+      sentBeforeCode = sent.length
+      await route.continue()
+    })
+    await page.reload()
+    await home.getByTestId('point-row').first().waitFor({ timeout: 15_000 })
+    await expect.poll(() => home.locator('.home__book-name').innerText()).not.toBe('')
+    await page.unroute(/\/assets\/index-[^/]+\.js$/)
+    expect(sent.map((r) => r.path).sort()).toEqual([...HOME_READS].sort())
+    expect(sentBeforeCode).toBe(HOME_READS.length)
+    const token = sent[0].token
+    expect(token).not.toBe('')
+
+    // Signed out: nothing is kept to be sent at the next start.
+    await page.getByTestId('tab-3').click()
+    await screen(page, 'pages/my/my').getByTestId('my-logout').click()
+    await screen(page, 'pages/login/login').waitFor({ state: 'visible', timeout: 10_000 })
+    sent.length = 0
+    await page.reload()
+    await screen(page, 'pages/login/login').waitFor({ state: 'visible', timeout: 15_000 })
+    expect(sent.filter((r) => r.token === token)).toEqual([])
+  })
+})

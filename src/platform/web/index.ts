@@ -1,9 +1,10 @@
-import type { OfflineStore, Platform, ProtectedStorage, Speech } from '../types'
+import type { HttpRequest, OfflineStore, Platform, ProtectedStorage, Speech } from '../types'
 import { createEventChannel } from '../event-channel'
 import { createWebAppState } from './app-state'
 import { createWebCipher } from './cipher'
 import { createWebHistory } from './history'
 import { createWebHttp } from './http'
+import { createLaunchReads, earlyReadsOf, LAUNCH_READS_GLOBAL, type LaunchReads } from './launch-reads'
 import { createWebPush } from './push'
 import { createWebSpeech } from './speech'
 import { createWebStorage } from './storage'
@@ -64,15 +65,28 @@ function afterFirstFrame(run: () => void): void {
 export interface WebPlatform extends Platform {
   /** Fetches code the first screen did not need (the toast's), so it is there when the connection is not. */
   warmUp(): void
+  /** The entry screen's reads, sent by the page at the next start before the code has come. */
+  launchReads: Pick<LaunchReads, 'screenShown' | 'forget'>
+}
+
+export interface WebPlatformOptions {
+  /** Which requests the next start may send from the page before the app runs (none unless said). */
+  launchRead?: (req: HttpRequest) => boolean
 }
 
 /** Every device piece on the browser's APIs. Create it once, at start-up. */
-export function createWebPlatform(): WebPlatform {
+export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
+  // Taken once: what the page asked for is this start's only.
+  const page = window as unknown as Record<string, unknown>
+  const early = earlyReadsOf(page[LAUNCH_READS_GLOBAL])
+  delete page[LAUNCH_READS_GLOBAL]
+  const launchReads = createLaunchReads({ storage: localStorage, early, isRead: options.launchRead ?? (() => false) })
   // The first screen's first calls go out as it is built, not a task later.
-  const http = createWebHttp()
+  const http = launchReads.http(createWebHttp())
   const toast = createWebToast()
   return {
     warmUp: () => toast.preload(),
+    launchReads,
     storage: createWebStorage(),
     secrets: createLazySecrets(),
     offline: createLazyOffline(),
