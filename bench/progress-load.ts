@@ -17,6 +17,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { Worker } from 'node:worker_threads'
 import autocannon from 'autocannon'
 import Fastify from 'fastify'
 import pg from 'pg'
@@ -183,6 +184,27 @@ async function main(): Promise<void> {
     const app = await buildApp({ settings, housekeeping: false, databaseFile: file, onDeps: (d) => { deps = d } })
     try {
       const d = deps as AppDeps
+      // to try engine settings without changing the engine: PRAGMAS="temp_store = memory;cache_size = -65536"
+      for (const p of (process.env.PRAGMAS ?? '').split(';').filter(Boolean)) d.engine.sqlite?.pragma(p)
+      // CHECKPOINTER=<worker file>: WAL checkpoints from a worker's own connection instead of at commits
+      const checkpointer = process.env.CHECKPOINTER
+        ? new Worker(path.resolve(process.env.CHECKPOINTER), { workerData: { file } })
+        : undefined
+      if (checkpointer) d.engine.sqlite?.pragma('wal_autocheckpoint = 0')
+      // TIME_EXEC=1: where the grouped writes' own statements (begin, savepoints, commit) spend their time
+      const execTimes = new Map<string, { n: number; ms: number; max: number }>()
+      const raw = d.engine.sqlite
+      if (process.env.TIME_EXEC && raw) {
+        const exec = raw.exec.bind(raw)
+        raw.exec = (text: string) => {
+          const started = performance.now()
+          const out = exec(text)
+          const ms = performance.now() - started
+          const e = execTimes.get(text) ?? { n: 0, ms: 0, max: 0 }
+          execTimes.set(text, { n: e.n + 1, ms: e.ms + ms, max: Math.max(e.max, ms) })
+          return out
+        }
+      }
       let busiest: number
       if (named) {
         // the first grown user (see scale-data.ts)
@@ -191,6 +213,9 @@ async function main(): Promise<void> {
         busiest = (await growDatabase(d.db, d.engine, Number(process.env.SCALE ?? '100'))).busiestUserId
       }
       await rows('SQLite', await listenOn(app), d, busiest, constantUrl)
+      await checkpointer?.terminate()
+      if (process.env.TIME_EXEC) console.log(`    WAL now ${(fs.statSync(`${file}-wal`).size / 1e6).toFixed(1)} MB`)
+      for (const [text, e] of execTimes) console.log(`    exec ${text}: ${e.n} times, mean ${(e.ms / e.n * 1000).toFixed(0)} µs, longest ${e.max.toFixed(1)} ms`)
     } finally {
       await app.close()
     }
