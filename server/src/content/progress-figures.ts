@@ -131,6 +131,10 @@ export function createProgressFigures(db: DbOrTx, engine: Engine) {
     where f.user_id = @userId and c.book_id = @bookId
     group by f.chapter_id`)
   const readTexts = engine.statement<{ userId: number }, { teaching_id: number }>('select teaching_id from learn_records where user_id = @userId')
+  const bookFigures = engine.statement<{ userId: number; bookId: number }, { section_id: number; done_count: number; learned: number }>(`
+    select f.section_id, f.done_count, f.learned
+    from section_figures f join chapters c on c.id = f.chapter_id
+    where f.user_id = @userId and c.book_id = @bookId`)
 
   /** The book's units in order of importance (the course part of the review plan). */
   async function bookUnits(bookId: number): Promise<Omit<PointFigures, 'haveLearn'>[]> {
@@ -206,6 +210,21 @@ export function createProgressFigures(db: DbOrTx, engine: Engine) {
         const f = mine.get(c.sectionId)
         return { ...c, haveLearn: c.teachingId !== null && Number(f?.learned ?? 0) === 1, doneTopicCount: Number(f?.done_count ?? 0) }
       })
+    },
+
+    /** Every section of a book in order, by chapter, with the user's figures: one lookup for the whole book. */
+    async bookSections(userId: number, bookId: number): Promise<{ chapterId: number; sections: SectionFigures[] }[]> {
+      const chapters = await bookCourse(bookId)
+      if (chapters.length === 0) return []
+      const course = await Promise.all(chapters.map((c) => chapterCourse(c.chapterId)))
+      const mine = new Map((await bookFigures.all({ userId, bookId })).map((f) => [f.section_id, f]))
+      return chapters.map((c, i) => ({
+        chapterId: c.chapterId,
+        sections: course[i].map((s) => {
+          const f = mine.get(s.sectionId)
+          return { ...s, haveLearn: s.teachingId !== null && Number(f?.learned ?? 0) === 1, doneTopicCount: Number(f?.done_count ?? 0) }
+        })
+      }))
     },
 
     /** The chapters of a book in order, with the user's figures. */
