@@ -186,7 +186,7 @@ async function main(): Promise<void> {
       const d = deps as AppDeps
       // to try engine settings without changing the engine: PRAGMAS="temp_store = memory;cache_size = -65536"
       for (const p of (process.env.PRAGMAS ?? '').split(';').filter(Boolean)) d.engine.sqlite?.pragma(p)
-      // CHECKPOINTER=bench/checkpoint-worker.cjs: WAL checkpoints from a worker's own connection instead of at commits
+      // CHECKPOINTER=bench/checkpoint-worker.mjs: WAL checkpoints from a worker's own connection instead of at commits
       const checkpointer = process.env.CHECKPOINTER
         ? new Worker(path.resolve(process.env.CHECKPOINTER), { workerData: { file } })
         : undefined

@@ -1,9 +1,9 @@
-// Loaded by progress-load.ts with CHECKPOINTER=bench/checkpoint-worker.cjs: an
+// Loaded by progress-load.ts with CHECKPOINTER=bench/checkpoint-worker.mjs: an
 // experiment in moving SQLite's WAL checkpoints off the event loop. The serving
 // connection stops checkpointing at commits (wal_autocheckpoint = 0) and this
 // worker's own connection runs a passive checkpoint every 100 ms instead.
-const { parentPort, workerData } = require('node:worker_threads')
-const SQLite = require('better-sqlite3')
+import { parentPort, workerData } from 'node:worker_threads'
+import SQLite from 'better-sqlite3'
 
 const db = new SQLite(workerData.file)
 db.pragma('busy_timeout = 5000')
