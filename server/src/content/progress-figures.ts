@@ -124,13 +124,28 @@ export function createProgressFigures(db: DbOrTx, engine: Engine) {
   const courseOfChapter = new Map<number, CourseSection[]>()
   const courseOfBook = new Map<number, CourseChapter[]>()
   const unitsOfBook = new Map<number, Omit<PointFigures, 'haveLearn'>[]>()
-  // the user's part of the book figures: one indexed lookup each, prepared once
-  const chapterSums = engine.statement<{ userId: number; bookId: number }, { chapter_id: number; done: number; learned: number }>(`
-    select f.chapter_id, sum(f.done_count) as done, sum(f.learned) as learned
+  // The user's part of the book figures: one indexed lookup each, prepared once. Their rows come
+  // back as one JSON text, which costs less to read than a row object per chapter or text.
+  const chapterSums = engine.statement<{ userId: number; bookId: number }, { sums: string | null }>({
+    sqlite: `select json_group_array(json_array(chapter_id, done, learned)) as sums from (
+      select f.chapter_id, sum(f.done_count) as done, sum(f.learned) as learned
+      from section_figures f join chapters c on c.id = f.chapter_id
+      where f.user_id = @userId and c.book_id = @bookId
+      group by f.chapter_id)`,
+    postgres: `select cast(json_agg(json_build_array(chapter_id, done, learned)) as text) as sums from (
+      select f.chapter_id, sum(f.done_count) as done, sum(f.learned) as learned
+      from section_figures f join chapters c on c.id = f.chapter_id
+      where f.user_id = cast(@userId as bigint) and c.book_id = cast(@bookId as bigint)
+      group by f.chapter_id) x`
+  })
+  const readTexts = engine.statement<{ userId: number }, { ids: string | null }>({
+    sqlite: 'select json_group_array(teaching_id) as ids from learn_records where user_id = @userId',
+    postgres: 'select cast(json_agg(teaching_id) as text) as ids from learn_records where user_id = cast(@userId as bigint)'
+  })
+  const bookFigures = engine.statement<{ userId: number; bookId: number }, { section_id: number; done_count: number; learned: number }>(`
+    select f.section_id, f.done_count, f.learned
     from section_figures f join chapters c on c.id = f.chapter_id
-    where f.user_id = @userId and c.book_id = @bookId
-    group by f.chapter_id`)
-  const readTexts = engine.statement<{ userId: number }, { teaching_id: number }>('select teaching_id from learn_records where user_id = @userId')
+    where f.user_id = @userId and c.book_id = @bookId`)
 
   /** The book's units in order of importance (the course part of the review plan). */
   async function bookUnits(bookId: number): Promise<Omit<PointFigures, 'haveLearn'>[]> {
@@ -188,7 +203,7 @@ export function createProgressFigures(db: DbOrTx, engine: Engine) {
 
   /** Teaching ids of the texts the user read. */
   async function readTeachings(userId: number): Promise<Set<number>> {
-    return new Set((await readTexts.all({ userId })).map((r) => r.teaching_id))
+    return new Set(jsonRows<number>((await readTexts.get({ userId }))?.ids))
   }
 
   return {
@@ -208,14 +223,30 @@ export function createProgressFigures(db: DbOrTx, engine: Engine) {
       })
     },
 
+    /** Every section of a book in order, by chapter, with the user's figures: one lookup for the whole book. */
+    async bookSections(userId: number, bookId: number): Promise<{ chapterId: number; sections: SectionFigures[] }[]> {
+      const chapters = await bookCourse(bookId)
+      if (chapters.length === 0) return []
+      const course = await Promise.all(chapters.map((c) => chapterCourse(c.chapterId)))
+      const mine = new Map((await bookFigures.all({ userId, bookId })).map((f) => [f.section_id, f]))
+      return chapters.map((c, i) => ({
+        chapterId: c.chapterId,
+        sections: course[i].map((s) => {
+          const f = mine.get(s.sectionId)
+          return { ...s, haveLearn: s.teachingId !== null && Number(f?.learned ?? 0) === 1, doneTopicCount: Number(f?.done_count ?? 0) }
+        })
+      }))
+    },
+
     /** The chapters of a book in order, with the user's figures. */
     async chapters(userId: number, bookId: number): Promise<ChapterFigures[]> {
       const course = await bookCourse(bookId)
       if (course.length === 0) return []
-      const mine = new Map((await chapterSums.all({ userId, bookId })).map((r) => [r.chapter_id, r]))
+      // [chapter, done, learned]
+      const mine = new Map(jsonRows<[number, number, number]>((await chapterSums.get({ userId, bookId }))?.sums).map((r) => [r[0], r]))
       return course.map((c) => {
         const f = mine.get(c.chapterId)
-        return { ...c, learnedUnitCount: Number(f?.learned ?? 0), doneTopicCount: Number(f?.done ?? 0) }
+        return { ...c, learnedUnitCount: Number(f?.[2] ?? 0), doneTopicCount: Number(f?.[1] ?? 0) }
       })
     },
 
@@ -240,6 +271,11 @@ export function createProgressFigures(db: DbOrTx, engine: Engine) {
       return rankWeakness(units, answers.map((a) => ({ sectionId: a.sectionId, answered: Number(a.answered), right: Number(a.right ?? 0) })))
     }
   }
+}
+
+/** The rows of a JSON aggregate; none when there were none (PostgreSQL aggregates nothing to null). */
+function jsonRows<T>(text: string | null | undefined): T[] {
+  return text ? JSON.parse(text) as T[] : []
 }
 
 /** The user's latest answer to each question of the book they answered (kept by the answer recorder). */

@@ -53,6 +53,22 @@ describe('the summaries kept by setUserTopic', () => {
     }), { numRuns: 25 })
   })
 
+  it('equal a full recount after hand-ins of one user that arrive together, overlapping in different orders', async () => {
+    const user = await t.signIn()
+    const pool = questions.slice(0, 6)
+    const handIns = Array.from({ length: 16 }, (_, i) => {
+      // each hand-in takes the pool from another start and in either direction
+      const turned = [...pool.slice(i % pool.length), ...pool.slice(0, i % pool.length)]
+      const picked = (i % 2 === 0 ? turned : turned.reverse()).slice(0, 2 + (i % 4))
+      return picked.map((q, k) => ({ topic_id: q.id, book_id: q.book_id, type: (i + k) % 3 === 0 ? 1 : 0, correct: (i * k) % 2 === 0 }))
+    })
+    const answers = await Promise.all(handIns.map((data) => t.json('/api/custome/setUserTopic', { data }, user.token)))
+    expect(answers.map((a) => a.body.code)).toEqual(handIns.map(() => 1))
+    const counted = await recountUser(t.deps.db, user.userId)
+    expect(counted.states.reduce((n, s) => n + s.answer_count, 0)).toBe(handIns.flat().length)
+    expect(await kept(user.userId)).toEqual(counted)
+  })
+
   it('change nothing when a hand-in is refused', async () => {
     const user = await t.signIn()
     const [q] = questions

@@ -33,51 +33,23 @@ export interface HandedInAnswer {
   correct: boolean
 }
 
-/** The statements of one write, prepared once; on PostgreSQL they run on the write's transaction. */
-export function createAnswerRecorder(engine: Engine) {
-  // Rows travel as one JSON array, so each statement has a fixed text whatever the number of answers.
-  const rowsOf = {
-    sqlite: 'json_each(@rows) r',
-    postgres: 'json_array_elements(cast(@rows as json)) with ordinality as r(value, key)'
-  }
-  const col = {
-    sqlite: (i: number) => `json_extract(r.value, '$[${i}]')`,
-    postgres: (i: number) => `cast(r.value ->> ${i} as bigint)`
-  }
-  const both = (make: (kind: 'sqlite' | 'postgres') => string) => ({ sqlite: make('sqlite'), postgres: make('postgres') })
+/** A question's summary as one write leaves it. */
+interface StateChange { questionId: number; correct: boolean; answerId: number; practised: boolean; count: number }
 
+/**
+ * The statements of one write, prepared once; the rows of a write travel as
+ * one JSON array, so each statement's text is the same whatever their number.
+ * PostgreSQL pays a round trip per statement: there one statement does it all,
+ * on the write's transaction.
+ */
+export function createAnswerRecorder(engine: Engine) {
   const factsOf = engine.statement<{ ids: string }, { id: number; book_id: number; section_id: number; chapter_id: number; type: number }>({
     sqlite: `select q.id, q.book_id, q.section_id, s.chapter_id, q.type from questions q join sections s on s.id = q.section_id
       where q.id in (select value from json_each(@ids))`,
     postgres: `select q.id, q.book_id, q.section_id, s.chapter_id, q.type from questions q join sections s on s.id = q.section_id
       where q.id in (select cast(value as bigint) from json_array_elements_text(cast(@ids as json)))`
   })
-  // rows: [question, book, type, correct]; ids come back to be matched in order
-  const insertAnswers = engine.statement<{ userId: number; at: number; rows: string }, { id: number }>(both((k) => `
-    insert into answers (user_id, question_id, book_id, type, correct, created_at)
-    select cast(@userId as bigint), ${col[k](0)}, ${col[k](1)}, ${col[k](2)}, ${col[k](3)}, cast(@at as bigint)
-    from ${rowsOf[k]} order by r.key
-    returning id`))
-  // rows: [question, book, section, correct, answer id, practised, answers]; a question whose
-  // count comes back as this write's own was answered for the first time
-  const upsertStates = engine.statement<{ userId: number; at: number; rows: string }, { question_id: number; answer_count: number }>(both((k) => `
-    insert into question_states (user_id, question_id, book_id, section_id, correct, last_answer_id, answered_at, practised, answer_count)
-    select cast(@userId as bigint), ${col[k](0)}, ${col[k](1)}, ${col[k](2)}, ${col[k](3)}, ${col[k](4)}, cast(@at as bigint), ${col[k](5)}, ${col[k](6)}
-    from ${rowsOf[k]} where true
-    on conflict (user_id, question_id) do update set
-      correct = case when excluded.last_answer_id > question_states.last_answer_id then excluded.correct else question_states.correct end,
-      answered_at = case when excluded.last_answer_id > question_states.last_answer_id then excluded.answered_at else question_states.answered_at end,
-      last_answer_id = case when excluded.last_answer_id > question_states.last_answer_id then excluded.last_answer_id else question_states.last_answer_id end,
-      practised = case when excluded.practised = 1 then 1 else question_states.practised end,
-      answer_count = question_states.answer_count + excluded.answer_count
-    returning question_id, answer_count`))
-  // rows: [section, chapter, newly done]
-  const addDone = engine.statement<{ userId: number; rows: string }, never>(both((k) => `
-    insert into section_figures (user_id, section_id, chapter_id, done_count, learned)
-    select cast(@userId as bigint), ${col[k](0)}, ${col[k](1)}, ${col[k](2)}, 0
-    from ${rowsOf[k]} where true
-    on conflict (user_id, section_id) do update set done_count = section_figures.done_count + excluded.done_count`))
-
+  const record = engine.kind === 'sqlite' ? sqliteRecord(engine) : postgresRecord(engine)
   const known = new Map<number, QuestionFacts>()
 
   return {
@@ -102,35 +74,126 @@ export function createAnswerRecorder(engine: Engine) {
      */
     async record(trx: Executor, userId: number, answers: HandedInAnswer[], facts: Map<number, QuestionFacts>, at: number): Promise<void> {
       if (answers.length === 0) return
-      const factOf = (questionId: number) => facts.get(questionId) as QuestionFacts
-      const inserted = await insertAnswers.all({
-        userId, at, rows: JSON.stringify(answers.map((a) => [a.questionId, factOf(a.questionId).bookId, a.type, a.correct ? 1 : 0]))
-      }, trx)
-      // ids rise in the order the rows went in
-      const ids = inserted.map((r) => Number(r.id)).sort((a, b) => a - b)
-      const latest = new Map<number, { correct: boolean; answerId: number; practised: boolean; count: number }>()
-      answers.forEach((a, i) => {
-        const before = latest.get(a.questionId)
-        latest.set(a.questionId, { correct: a.correct, answerId: ids[i], practised: (before?.practised ?? false) || a.type === 0, count: (before?.count ?? 0) + 1 })
-      })
-      const rows = [...latest].map(([questionId, s]) => {
-        const f = factOf(questionId)
-        return [questionId, f.bookId, f.sectionId, s.correct ? 1 : 0, s.answerId, s.practised ? 1 : 0, s.count]
-      })
-      const states = await upsertStates.all({ userId, at, rows: JSON.stringify(rows) }, trx)
-      const fresh = states.filter((r) => Number(r.answer_count) === latest.get(Number(r.question_id))?.count).map((r) => Number(r.question_id))
-      const doneBySection = new Map<number, { chapterId: number; n: number }>()
-      for (const q of fresh) {
-        const f = factOf(q)
-        if (!CHOICE_TYPES.has(f.type)) continue
-        const entry = doneBySection.get(f.sectionId) ?? { chapterId: f.chapterId, n: 0 }
-        entry.n += 1
-        doneBySection.set(f.sectionId, entry)
-      }
-      if (doneBySection.size > 0) {
-        await addDone.all({ userId, rows: JSON.stringify([...doneBySection].map(([sectionId, e]) => [sectionId, e.chapterId, e.n])) }, trx)
-      }
+      await record(trx, userId, answers, (questionId) => facts.get(questionId) as QuestionFacts, at)
     }
+  }
+}
+
+type RecordStep = (trx: Executor, userId: number, answers: HandedInAnswer[], factOf: (questionId: number) => QuestionFacts, at: number) => Awaitable<void>
+
+// a later answer's id is higher, whichever write commits first
+const UPDATE_STATE = `
+  correct = case when excluded.last_answer_id > question_states.last_answer_id then excluded.correct else question_states.correct end,
+  answered_at = case when excluded.last_answer_id > question_states.last_answer_id then excluded.answered_at else question_states.answered_at end,
+  last_answer_id = case when excluded.last_answer_id > question_states.last_answer_id then excluded.last_answer_id else question_states.last_answer_id end,
+  practised = case when excluded.practised = 1 then 1 else question_states.practised end,
+  answer_count = question_states.answer_count + excluded.answer_count`
+
+function sqliteRecord(engine: Engine): RecordStep {
+  // Rows travel as one JSON array: inside a write's savepoint every statement
+  // journals the pages it changes, so one statement for all rows costs far
+  // less than one per row.
+  const col = (i: number) => `json_extract(r.value, '$[${i}]')`
+  // rows: [question, book, type, correct]; ids come back to be matched in order
+  const insertAnswers = engine.statement<{ userId: number; at: number; rows: string }, { id: number }>(`
+    insert into answers (user_id, question_id, book_id, type, correct, created_at)
+    select @userId, ${col(0)}, ${col(1)}, ${col(2)}, ${col(3)}, @at from json_each(@rows) r order by r.key
+    returning id`)
+  // rows: [question, book, section, correct, answer id, practised, answers]; a question whose
+  // count comes back as this write's own was answered for the first time
+  const upsertStates = engine.statement<{ userId: number; at: number; rows: string }, { question_id: number; answer_count: number }>(`
+    insert into question_states (user_id, question_id, book_id, section_id, correct, last_answer_id, answered_at, practised, answer_count)
+    select @userId, ${col(0)}, ${col(1)}, ${col(2)}, ${col(3)}, ${col(4)}, @at, ${col(5)}, ${col(6)}
+    from json_each(@rows) r where true
+    on conflict (user_id, question_id) do update set ${UPDATE_STATE}
+    returning question_id, answer_count`)
+  // rows: [section, chapter, newly done]
+  const addDone = engine.statement<{ userId: number; rows: string }, never>(`
+    insert into section_figures (user_id, section_id, chapter_id, done_count, learned)
+    select @userId, ${col(0)}, ${col(1)}, ${col(2)}, 0 from json_each(@rows) r where true
+    on conflict (user_id, section_id) do update set done_count = section_figures.done_count + excluded.done_count`)
+  // SQLite answers at once: nothing below waits
+  const now = <T>(value: Awaitable<T>) => value as T
+
+  return (_trx, userId, answers, factOf, at) => {
+    const inserted = now(insertAnswers.all({
+      userId, at, rows: JSON.stringify(answers.map((a) => [a.questionId, factOf(a.questionId).bookId, a.type, a.correct ? 1 : 0]))
+    }))
+    // ids rise in the order the rows went in
+    const ids = inserted.map((r) => Number(r.id)).sort((a, b) => a - b)
+    const latest = new Map<number, StateChange>()
+    answers.forEach((a, i) => {
+      const before = latest.get(a.questionId)
+      latest.set(a.questionId, {
+        questionId: a.questionId, correct: a.correct, answerId: ids[i], practised: (before?.practised ?? false) || a.type === 0, count: (before?.count ?? 0) + 1
+      })
+    })
+    const rows = [...latest.values()].map((s) => {
+      const f = factOf(s.questionId)
+      return [s.questionId, f.bookId, f.sectionId, s.correct ? 1 : 0, s.answerId, s.practised ? 1 : 0, s.count]
+    })
+    const doneBySection = new Map<number, { chapterId: number; n: number }>()
+    for (const r of now(upsertStates.all({ userId, at, rows: JSON.stringify(rows) }))) {
+      const questionId = Number(r.question_id)
+      const f = factOf(questionId)
+      if (Number(r.answer_count) !== latest.get(questionId)?.count || !CHOICE_TYPES.has(f.type)) continue
+      const entry = doneBySection.get(f.sectionId) ?? { chapterId: f.chapterId, n: 0 }
+      entry.n += 1
+      doneBySection.set(f.sectionId, entry)
+    }
+    if (doneBySection.size > 0) {
+      now(addDone.all({ userId, rows: JSON.stringify([...doneBySection].map(([sectionId, e]) => [sectionId, e.chapterId, e.n])) }))
+    }
+  }
+}
+
+function postgresRecord(engine: Engine): RecordStep {
+  // answers: [question, book, type, correct] in the order handed in; facts: [question, section, chapter, question type].
+  // Ids rise in the order the rows go in; the summaries are written in order of their keys, so that two
+  // writes of one user take their row locks in the same order and never wait on each other in a circle.
+  const recordAll = engine.statement<{ userId: number; at: number; answers: string; facts: string }, never>(`
+    with handed as (
+      select cast(r.value ->> 0 as bigint) as question_id, cast(r.value ->> 1 as bigint) as book_id,
+        cast(r.value ->> 2 as bigint) as type, cast(r.value ->> 3 as bigint) as correct, r.key
+      from json_array_elements(cast(@answers as json)) with ordinality as r(value, key)
+    ),
+    facts as (
+      select cast(r.value ->> 0 as bigint) as question_id, cast(r.value ->> 1 as bigint) as section_id,
+        cast(r.value ->> 2 as bigint) as chapter_id, cast(r.value ->> 3 as bigint) as question_type
+      from json_array_elements(cast(@facts as json)) as r(value)
+    ),
+    kept as (
+      insert into answers (user_id, question_id, book_id, type, correct, created_at)
+      select cast(@userId as bigint), question_id, book_id, type, correct, cast(@at as bigint) from handed order by key
+      returning id, question_id, book_id, type, correct
+    ),
+    per_question as (
+      select question_id, max(id) as last_id, max(case when type = 0 then 1 else 0 end) as practised, count(*) as n
+      from kept group by question_id
+    ),
+    states as (
+      insert into question_states (user_id, question_id, book_id, section_id, correct, last_answer_id, answered_at, practised, answer_count)
+      select cast(@userId as bigint), p.question_id, k.book_id, f.section_id, k.correct, p.last_id, cast(@at as bigint), p.practised, p.n
+      from per_question p join kept k on k.id = p.last_id join facts f on f.question_id = p.question_id
+      order by p.question_id
+      on conflict (user_id, question_id) do update set ${UPDATE_STATE}
+      returning question_id, answer_count
+    )
+    insert into section_figures (user_id, section_id, chapter_id, done_count, learned)
+    select cast(@userId as bigint), f.section_id, f.chapter_id, count(*), 0
+    from states s join per_question p on p.question_id = s.question_id join facts f on f.question_id = s.question_id
+    where s.answer_count = p.n and f.question_type in (${[...CHOICE_TYPES].join(', ')})
+    group by f.section_id, f.chapter_id
+    order by f.section_id
+    on conflict (user_id, section_id) do update set done_count = section_figures.done_count + excluded.done_count`)
+
+  return async (trx, userId, answers, factOf, at) => {
+    const questions = [...new Set(answers.map((a) => a.questionId))].map(factOf)
+    await recordAll.all({
+      userId, at,
+      answers: JSON.stringify(answers.map((a) => [a.questionId, factOf(a.questionId).bookId, a.type, a.correct ? 1 : 0])),
+      facts: JSON.stringify(questions.map((f) => [f.id, f.sectionId, f.chapterId, f.type]))
+    }, trx)
   }
 }
 

@@ -85,12 +85,9 @@ export function registerProgressRoutes(app: FastifyInstance, deps: AppDeps): voi
     const totals = bookTotals(chapters)
     const stats = sectionStats(await repo.latestAnswers(userId, bookId))
 
-    const choiceCount = new Map<number, number>()
-    for (const q of await repo.choiceQuestions(bookId)) choiceCount.set(q.sectionId, (choiceCount.get(q.sectionId) ?? 0) + 1)
-    const sectionsOf = new Map<number, Awaited<ReturnType<typeof progress.sections>>>()
-    for (const c of chapters) sectionsOf.set(c.chapterId, await progress.sections(userId, c.chapterId))
+    const sectionsOf = new Map((await progress.bookSections(userId, bookId)).map((c) => [c.chapterId, c.sections]))
     const plan: PlanSection[] = [...sectionsOf.values()].flat().map((s) => ({
-      sectionId: s.sectionId, unread: s.teachingId !== null && !s.haveLearn, choiceCount: choiceCount.get(s.sectionId) ?? 0
+      sectionId: s.sectionId, unread: s.teachingId !== null && !s.haveLearn, choiceCount: s.topicCount
     }))
     const days = daysLeft(await repo.planDays(userId), daysUntil(deps.now(), book?.exam_time ?? ''))
     const today = new Set(todaysSections(plan, stats, days).map((s) => s.sectionId))
