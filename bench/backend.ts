@@ -35,6 +35,7 @@ import { UPLOAD_PATH } from '../server/src/uploads-repository.ts'
 import { PICTURE_SLOTS } from '../server/src/pictures.ts'
 
 const ENVELOPE_OK = fileURLToPath(new URL('./envelope-ok.cjs', import.meta.url))
+const SPREAD_TOKEN = fileURLToPath(new URL('./spread-token.cjs', import.meta.url))
 const LOGINS_IN_FLIGHT = 50
 const LOGIN_PASSWORD = 'bench-password-1'
 
@@ -44,10 +45,15 @@ const ROUNDS = 3
 
 interface LoadFigures { rps: number; p99: number }
 
-async function load(url: string, headers: Record<string, string>, body: string, duration: number, connections = CONNECTIONS): Promise<LoadFigures> {
+async function load(url: string, headers: Record<string, string>, body: string, duration: number, connections = CONNECTIONS, spread = false): Promise<LoadFigures> {
   // with workers, autocannon takes the check as a module path (its types know only the function form)
   const verifyBody = ENVELOPE_OK as unknown as (body: string | Buffer | undefined) => boolean
-  const result = await autocannon({ url, connections, duration, workers: 2, method: 'POST', headers, body, verifyBody })
+  // spread: each request as the next of the users in BENCH_TOKENS (see spread-token.cjs)
+  const setupRequest = SPREAD_TOKEN as unknown as (r: autocannon.Request) => autocannon.Request
+  const result = await autocannon({
+    url, connections, duration, workers: 2, method: 'POST', headers, body, verifyBody,
+    ...(spread ? { requests: [{ method: 'POST', setupRequest }] } : {})
+  })
   if (result.non2xx > 0 || result.errors > 0 || result.mismatches > 0) {
     throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors, ${result.mismatches} answers without code 1`)
   }
@@ -371,15 +377,15 @@ async function besideChat(input: {
 
 /** Every run of a target (not only the median), for min/median/max rows. */
 async function measureRuns(targets: Record<string, Target>): Promise<Record<string, LoadFigures[]>> {
-  for (const t of Object.values(targets)) await load(t.url, t.headers, t.body, 2, t.connections)
+  for (const t of Object.values(targets)) await load(t.url, t.headers, t.body, 2, t.connections, t.spread)
   const runs: Record<string, LoadFigures[]> = {}
   for (let round = 0; round < ROUNDS; round++) {
-    for (const [name, t] of Object.entries(targets)) (runs[name] ??= []).push(await load(t.url, t.headers, t.body, SECONDS, t.connections))
+    for (const [name, t] of Object.entries(targets)) (runs[name] ??= []).push(await load(t.url, t.headers, t.body, SECONDS, t.connections, t.spread))
   }
   return runs
 }
 
-interface Target { url: string; body: string; headers: Record<string, string>; connections?: number }
+interface Target { url: string; body: string; headers: Record<string, string>; connections?: number; spread?: boolean }
 
 /** p99 of one target while another keeps a few connections busy, per run. */
 async function p99Beside(target: Target, beside: Target): Promise<number[]> {
@@ -420,6 +426,9 @@ async function runScaleBench(scale: number): Promise<void> {
     const grown = await growDatabase(deps.db, deps.engine, scale)
     console.log(`  ${engineName}: grew ${grown.users} users, ${grown.answers} answers, ${grown.posts} posts, ${grown.replies} replies, ${grown.readings} readings in ${grown.seconds.toFixed(0)} s`)
     const token = await deps.sessions.create(grown.busiestUserId)
+    // real load writes many users' rows at once: 50 grown users after the busiest, one after another
+    const others = await deps.db.selectFrom('users').select('id').where('id', '>', grown.busiestUserId).orderBy('id').limit(CONNECTIONS).execute()
+    process.env.BENCH_TOKENS = (await Promise.all(others.map((u) => deps.sessions.create(u.id)))).join(',')
     const form = { 'content-type': 'application/x-www-form-urlencoded', token }
     const book = await deps.db.selectFrom('books').select('id').orderBy('id').executeTakeFirstOrThrow()
     const chapter = await deps.db.selectFrom('chapters').select('id').where('book_id', '=', book.id).orderBy('id').executeTakeFirstOrThrow()
@@ -436,6 +445,7 @@ async function runScaleBench(scale: number): Promise<void> {
       feedSearchOne: feed(`page=0&keyword=${encodeURIComponent('叙')}`),
       setUserTopic: { url: `${url}/api/custome/setUserTopic`, body: answers(1), headers: { 'content-type': 'application/json', token } },
       setUserTopic10: { url: `${url}/api/custome/setUserTopic`, body: answers(10), headers: { 'content-type': 'application/json', token } },
+      setUserTopic10Spread: { url: `${url}/api/custome/setUserTopic`, body: answers(10), headers: { 'content-type': 'application/json', token }, spread: true },
       getChapter: { url: `${url}/api/custome/getChapter`, body: `book_id=${book.id}`, headers: form },
       getPoint: { url: `${url}/api/custome/getPoint`, body: `book_id=${book.id}`, headers: form }
     }
@@ -447,9 +457,10 @@ async function runScaleBench(scale: number): Promise<void> {
       const r = runs[name]
       console.log(`    ${name} (${decodeURIComponent(targets[name].body)}): p99 ${spread(r.map((f) => f.p99), 0)} ms (target <= 50 ms), ${spread(r.map((f) => f.rps), 0)} req/s`)
     }
-    for (const name of ['setUserTopic', 'setUserTopic10', 'getChapter', 'getPoint']) {
+    for (const name of ['setUserTopic', 'setUserTopic10', 'setUserTopic10Spread', 'getChapter', 'getPoint']) {
       const r = runs[name]
-      const what = name === 'setUserTopic' ? 'setUserTopic, 1 answer' : name === 'setUserTopic10' ? 'setUserTopic, 10 answers' : name
+      const what = ({ setUserTopic: 'setUserTopic, 1 answer, busiest user', setUserTopic10: 'setUserTopic, 10 answers, busiest user',
+        setUserTopic10Spread: `setUserTopic, 10 answers, ${CONNECTIONS} users in turn` } as Record<string, string>)[name] ?? name
       console.log(`    ${what}: ratio ${spread(r.map((f) => f.rps / bareMedian), 2)} to bare Fastify (target >= 0.3), ${spread(r.map((f) => f.rps), 0)} req/s, p99 ${spread(r.map((f) => f.p99), 0)} ms`)
     }
     const section: Target = { url: `${url}/api/custome/getSection`, body: `chapter_id=${chapter.id}`, headers: form }

@@ -117,7 +117,7 @@ export function createPracticeRepository(db: DbOrTx) {
     async latestAnswers(userId: number, bookId?: number): Promise<LatestAnswer[]> {
       let query = latestQuery(userId)
         .select(['q.id as questionId', 'q.section_id as sectionId', 'q.book_id as bookId', 'q.type', 'a.correct', 'a.answered_at as at'])
-      if (bookId !== undefined) query = query.where('q.book_id', '=', bookId)
+      if (bookId !== undefined) query = query.where('a.book_id', '=', bookId)
       const rows = await query.orderBy('a.last_answer_id', 'desc').execute()
       return rows.map((r) => ({ ...r, correct: r.correct === 1 }))
     },
