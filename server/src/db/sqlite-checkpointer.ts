@@ -9,10 +9,12 @@ import type SQLite from 'better-sqlite3'
  * connection never checkpoints: a worker thread with a connection of its own
  * runs a passive checkpoint every few hundred milliseconds, which takes no
  * lock a writer needs. A passive checkpoint never finishes while writes go
- * on without a pause, so the WAL would grow without end; once it is past
- * `limitBytes` the worker asks for the writes to be held, and while no write
- * transaction is open runs a truncating checkpoint (only what came since its
- * last passive one is left to copy), then lets them go on. The serving
+ * on without a pause, so the WAL would grow without end; once what it holds
+ * is past `limitBytes` the worker asks for the writes to be held, and while
+ * no write transaction is open runs a restarting checkpoint (only what came
+ * since its last passive one is left to copy), then lets them go on: the next
+ * write starts the WAL over from its beginning, so the file grows no further
+ * than the limit and what comes in while the worker looks. The serving
  * connection so never waits on the worker's locks.
  *
  * If the worker fails, the serving connection checkpoints at commits again.
@@ -43,17 +45,17 @@ const AUTOCHECKPOINT_PAGES = 1000
 // CommonJS run as the worker's script: small enough to need no file of its own
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads')
-const fs = require('node:fs')
 const SQLite = require(workerData.driver)
 const db = new SQLite(workerData.file, { fileMustExist: true })
 db.pragma('busy_timeout = 100')
+const frameBytes = db.pragma('page_size', { simple: true }) + 24
 let asked = false
 let stopped = false
-const walSize = () => { try { return fs.statSync(workerData.file + '-wal').size } catch { return 0 } }
 const tick = () => {
   if (stopped || asked) return
-  db.pragma('wal_checkpoint(PASSIVE)')
-  if (walSize() > workerData.limitBytes) {
+  const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)')
+  // the complete checkpoint then has only what came since this passive one to copy
+  if (log * frameBytes > workerData.limitBytes) {
     asked = true
     parentPort.postMessage('hold')
   }
@@ -62,7 +64,8 @@ const timer = setInterval(tick, workerData.intervalMs)
 parentPort.on('message', (m) => {
   if (m === 'held') {
     try {
-      db.pragma('wal_checkpoint(TRUNCATE)')
+      // the next write starts the WAL over from its beginning, so the file grows no further
+      db.pragma('wal_checkpoint(RESTART)')
     } finally {
       asked = false
       parentPort.postMessage('release')
