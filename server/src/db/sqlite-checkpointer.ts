@@ -14,7 +14,7 @@ import type SQLite from 'better-sqlite3'
  * no write transaction is open runs a restarting checkpoint (only what came
  * since its last passive one is left to copy), then lets them go on: the next
  * write starts the WAL over from its beginning, so the file grows no further
- * than the limit and what comes in while the worker looks. The serving
+ * than about the limit (the worker looks ahead by the rate it last grew). The serving
  * connection so never waits on the worker's locks.
  *
  * If the worker fails, the serving connection checkpoints at commits again.
@@ -51,11 +51,15 @@ db.pragma('busy_timeout = 100')
 const frameBytes = db.pragma('page_size', { simple: true }) + 24
 let asked = false
 let stopped = false
+let lastLog = 0
 const tick = () => {
   if (stopped || asked) return
   const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)')
+  // held when the limit would be passed before the next look, at the rate the WAL grew since the last one
+  const next = log + Math.max(0, log - lastLog)
+  lastLog = log
   // the complete checkpoint then has only what came since this passive one to copy
-  if (log * frameBytes > workerData.limitBytes) {
+  if (next * frameBytes > workerData.limitBytes) {
     asked = true
     parentPort.postMessage('hold')
   }
@@ -109,7 +113,7 @@ export function startCheckpointer(sqlite: SQLite.Database, file: string, holdWri
       release?.()
     } else if (m === 'hold' && !stopping) {
       holdWrites(() => new Promise<void>((resolve) => {
-        const timer = setTimeout(() => done(), options.holdMs ?? 500)
+        const timer = setTimeout(() => done(), options.holdMs ?? 500).unref()
         const done = () => {
           clearTimeout(timer)
           release = undefined
