@@ -6,7 +6,7 @@
  * connections, min / median / max of three interleaved runs; then the time
  * each hot statement takes once, and its query plan.
  *
- *   tsx bench/progress-load.ts [grown SQLite file]      (SCALE=100 grows one when none is named)
+ *   tsx bench/progress-load.ts [grown SQLite file]      (SCALE=100 grows one when none is named; SAVE_GROWN=file keeps it)
  *   TEST_DATABASE_URL=postgres://... tsx bench/progress-load.ts   (the same on PostgreSQL, grown in a fresh schema)
  *
  * A named file is copied first, so its figures do not drift between runs.
@@ -17,7 +17,6 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { Worker } from 'node:worker_threads'
 import autocannon from 'autocannon'
 import Fastify from 'fastify'
 import pg from 'pg'
@@ -38,7 +37,9 @@ const SPREAD_USERS = 50
 
 interface Target { url: string; body: string; headers: Record<string, string>; spread?: boolean }
 
-async function load(t: Target, duration: number): Promise<number> {
+interface Load { rps: number; p99: number; max: number }
+
+async function load(t: Target, duration: number): Promise<Load> {
   const verifyBody = ENVELOPE_OK as unknown as (body: string | Buffer | undefined) => boolean
   const setupRequest = SPREAD_TOKEN as unknown as (r: autocannon.Request) => autocannon.Request
   const result = await autocannon({
@@ -48,7 +49,7 @@ async function load(t: Target, duration: number): Promise<number> {
   if (result.non2xx > 0 || result.errors > 0 || result.mismatches > 0) {
     throw new Error(`${t.url}: ${result.non2xx} non-2xx answers, ${result.errors} errors, ${result.mismatches} answers without code 1`)
   }
-  return result.requests.average
+  return { rps: result.requests.average, p99: result.latency.p99, max: result.latency.max }
 }
 
 const sorted = (values: number[]) => [...values].sort((a, b) => a - b)
@@ -88,15 +89,17 @@ async function rows(name: string, url: string, deps: AppDeps, busiest: number, c
   }
   const targets = Object.fromEntries(Object.entries(all).filter(([k]) => k === 'constant' || k === 'gated' || !ONLY || ONLY.has(k)))
   for (const t of Object.values(targets)) await load(t, 1)
-  const runs: Record<string, number[]> = {}
+  const runs: Record<string, Load[]> = {}
   for (let round = 0; round < ROUNDS; round++) {
     for (const [k, t] of Object.entries(targets)) (runs[k] ??= []).push(await load(t, SECONDS))
   }
-  const bare = sorted(runs.constant)[Math.floor(ROUNDS / 2)]
-  console.log(`  ${name}: bare Fastify ${spread(runs.constant, 0)} req/s`)
+  const rates = (r: Load[]) => r.map((v) => v.rps)
+  const bare = sorted(rates(runs.constant))[Math.floor(ROUNDS / 2)]
+  console.log(`  ${name}: bare Fastify ${spread(rates(runs.constant), 0)} req/s`)
   for (const [k, r] of Object.entries(runs)) {
     if (k === 'constant') continue
-    console.log(`    ${k}: ratio ${spread(r.map((v) => v / bare), 2)} to bare Fastify, ${spread(r, 0)} req/s`)
+    console.log(`    ${k}: ratio ${spread(rates(r).map((v) => v / bare), 2)} to bare Fastify, ${spread(rates(r), 0)} req/s; ` +
+      `p99 ${spread(r.map((v) => v.p99), 0)} ms, longest ${spread(r.map((v) => v.max), 0)} ms`)
   }
   await statementTimes(deps, busiest, book.id)
 }
@@ -186,22 +189,17 @@ async function main(): Promise<void> {
       const d = deps as AppDeps
       // to try engine settings without changing the engine: PRAGMAS="temp_store = memory;cache_size = -65536"
       for (const p of (process.env.PRAGMAS ?? '').split(';').filter(Boolean)) d.engine.sqlite?.pragma(p)
-      // CHECKPOINTER=bench/checkpoint-worker.mjs: WAL checkpoints from a worker's own connection instead of at commits
-      const checkpointer = process.env.CHECKPOINTER
-        ? new Worker(path.resolve(process.env.CHECKPOINTER), { workerData: { file } })
-        : undefined
-      if (checkpointer) d.engine.sqlite?.pragma('wal_autocheckpoint = 0')
       // TIME_EXEC=1: where the grouped writes' own statements (begin, savepoints, commit) spend their time
-      const execTimes = new Map<string, { n: number; ms: number; max: number }>()
+      const execTimes = new Map<string, number[]>()
       const raw = d.engine.sqlite
       if (process.env.TIME_EXEC && raw) {
         const exec = raw.exec.bind(raw)
         raw.exec = (text: string) => {
           const started = performance.now()
           const out = exec(text)
-          const ms = performance.now() - started
-          const e = execTimes.get(text) ?? { n: 0, ms: 0, max: 0 }
-          execTimes.set(text, { n: e.n + 1, ms: e.ms + ms, max: Math.max(e.max, ms) })
+          const times = execTimes.get(text) ?? []
+          times.push(performance.now() - started)
+          execTimes.set(text, times)
           return out
         }
       }
@@ -211,11 +209,23 @@ async function main(): Promise<void> {
         busiest = (await d.db.selectFrom('users').select('id').where('mobile', '=', '17000000000').executeTakeFirstOrThrow()).id
       } else {
         busiest = (await growDatabase(d.db, d.engine, Number(process.env.SCALE ?? '100'))).busiestUserId
+        // SAVE_GROWN=file: keep the grown database, to name it in later runs
+        if (process.env.SAVE_GROWN) await d.engine.sqlite?.backup(process.env.SAVE_GROWN)
       }
+      // the WAL's size under the load: checkpoints must keep it bounded
+      const walSize = () => (fs.existsSync(`${file}-wal`) ? fs.statSync(`${file}-wal`).size : 0)
+      let largestWal = 0
+      const watch = setInterval(() => { largestWal = Math.max(largestWal, walSize()) }, 50)
+      execTimes.clear()
       await rows('SQLite', await listenOn(app), d, busiest, constantUrl)
-      await checkpointer?.terminate()
-      if (process.env.TIME_EXEC) console.log(`    WAL now ${(fs.statSync(`${file}-wal`).size / 1e6).toFixed(1)} MB`)
-      for (const [text, e] of execTimes) console.log(`    exec ${text}: ${e.n} times, mean ${(e.ms / e.n * 1000).toFixed(0)} µs, longest ${e.max.toFixed(1)} ms`)
+      clearInterval(watch)
+      console.log(`    WAL: largest ${(largestWal / 1e6).toFixed(1)} MB under the load, ${(walSize() / 1e6).toFixed(1)} MB after it`)
+      for (const [text, times] of execTimes) {
+        const s = sorted(times)
+        const mean = times.reduce((a, b) => a + b, 0) / times.length
+        console.log(`    exec ${text}: ${times.length} times, mean ${(mean * 1000).toFixed(0)} µs, ` +
+          `p99 ${s[Math.floor(s.length * 0.99)].toFixed(1)} ms, longest ${(s.at(-1) as number).toFixed(1)} ms`)
+      }
     } finally {
       await app.close()
     }

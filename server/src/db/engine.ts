@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, sql, SqliteDialect, type DatabaseIntrospector, type RawBuilder } from 'kysely'
 import type { Database } from './schema.ts'
+import { startCheckpointer, type Checkpointer } from './sqlite-checkpointer.ts'
 
 /**
  * Where the two database engines differ, and nowhere else: opening them,
@@ -93,10 +94,11 @@ const STATEMENTS_KEPT = 512
  * them. (Kysely streams no query here; a statement in use by a stream could
  * not be shared.)
  */
-function withPreparedStatements(sqlite: SQLite.Database) {
+function withPreparedStatements(sqlite: SQLite.Database, beforeClose: () => void) {
   const kept = new Map<string, SQLite.Statement>()
   return {
     close: () => {
+      beforeClose()
       sqlite.close()
     },
     get inTransaction() {
@@ -129,7 +131,12 @@ function openSqlite(file: string): OpenedEngine {
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withPreparedStatements(sqlite) }) })
+  // sorts and temporary indexes of big reads in memory, not in a temporary file
+  sqlite.pragma('temp_store = memory')
+  let checkpointer: Checkpointer | undefined
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withPreparedStatements(sqlite, () => void checkpointer?.stop()) }) })
+  // holding Kysely's one connection holds the grouped writes, after the one under way
+  if (file !== ':memory:') checkpointer = startCheckpointer(sqlite, file, (during) => db.connection().execute(() => during()))
   const engine: Engine = {
     kind: 'sqlite',
     sqlite,
