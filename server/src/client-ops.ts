@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { AppDeps } from './deps.ts'
 import { CONTRACT, methodOf, type DataOf } from '../../contract/catalogue.ts'
@@ -7,6 +7,7 @@ import { CODE_FAILED, type Envelope } from '../../contract/envelope.ts'
 import type { Database } from './db/schema.ts'
 import { tryTransactionLock } from './db/engine.ts'
 import { createRateCounters, type Limit } from './rate-limit.ts'
+import { addRouteHook } from './route-hooks.ts'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -164,14 +165,8 @@ export function serveQueued<N extends QueuedName>(app: FastifyInstance, deps: Ap
  * Register it before the routes and before other hooks that count writes.
  */
 export function registerClientOps(app: FastifyInstance, deps?: AppDeps): void {
-  app.addHook('onRoute', (route) => {
-    if (QUEUED_PATHS.has(route.url) && route.config?.queued !== true) {
-      throw new Error(`${route.url} is a queued write: add it with serveQueued`)
-    }
-  })
-  if (!deps) return
-  app.addHook('preHandler', async (request, reply) => {
-    if (request.routeOptions.config?.queued !== true || !request.user) return
+  const answerRepeat = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!deps || !request.user) return
     const opId = opIdOf(request)
     if (opId === null) return
     try {
@@ -181,6 +176,12 @@ export function registerClientOps(app: FastifyInstance, deps?: AppDeps): void {
       if (err instanceof NotNow) return reply.status(err.status).send(fail(err.message))
       throw err
     }
+  }
+  app.addHook('onRoute', (route) => {
+    if (!QUEUED_PATHS.has(route.url)) return
+    if (route.config?.queued !== true) throw new Error(`${route.url} is a queued write: add it with serveQueued`)
+    // added first among the route's hooks: before any hook that counts writes
+    addRouteHook(route, 'preHandler', answerRepeat)
   })
 }
 

@@ -1,8 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { CONTRACT } from '../../contract/catalogue.ts'
 import type { AppDeps } from './deps.ts'
 import { fail } from './envelope.ts'
 import { createRateCounters, type Limit } from './rate-limit.ts'
+import { addRouteHook } from './route-hooks.ts'
 
 const HOUR = 60 * 60 * 1000
 const DAY = 24 * HOUR
@@ -32,6 +33,7 @@ export const WRITE_RATES: Record<WriteKind, WriteRate> = {
 const ADD_CONTENT = CONTRACT.addContent.path
 const FEEDBACK = CONTRACT.submitFeedback.path
 const ACCUSATION = CONTRACT.submitAccusation.path
+const RATED_PATHS = new Set<string>([ADD_CONTENT, FEEDBACK, ACCUSATION])
 
 /** A post has no com_id (or 0); anything else answers a post. */
 function kindOf(request: FastifyRequest): WriteKind | null {
@@ -109,7 +111,7 @@ export function registerWriteRates(app: FastifyInstance, deps: Pick<AppDeps, 'db
   const rates = createWriteRates(deps)
   const counted = new WeakMap<FastifyRequest, { buckets: string[]; at: number }>()
 
-  app.addHook('preHandler', async (request, reply) => {
+  const preHandler = async (request: FastifyRequest, reply: FastifyReply) => {
     const kind = kindOf(request)
     if (kind === null || !request.user) return
     const taken = await rates.take(kind, request.user.id)
@@ -118,9 +120,9 @@ export function registerWriteRates(app: FastifyInstance, deps: Pick<AppDeps, 'db
       return reply.status(rate.status).send(fail(rate.msg))
     }
     counted.set(request, taken)
-  })
+  }
 
-  app.addHook('onSend', async (request, reply, payload) => {
+  const onSend = async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     const taken = counted.get(request)
     if (!taken) return payload
     counted.delete(request)
@@ -128,5 +130,12 @@ export function registerWriteRates(app: FastifyInstance, deps: Pick<AppDeps, 'db
       for (const bucket of taken.buckets) await rates.giveBack(bucket, taken.at)
     }
     return payload
+  }
+
+  // only on the routes it counts
+  app.addHook('onRoute', (route) => {
+    if (!RATED_PATHS.has(route.url)) return
+    addRouteHook(route, 'preHandler', preHandler)
+    addRouteHook(route, 'onSend', onSend)
   })
 }
