@@ -1,6 +1,7 @@
 import { createApp, watch } from 'vue'
 // Each view imports the styles of the Vant controls it uses, so start-up loads only these.
 import 'vant/es/style/base.css'
+import './app/palette.css'
 import App from './App.vue'
 import { createAppContext, type AppContext } from './app/app-context'
 import { createSettings } from './app/settings'
