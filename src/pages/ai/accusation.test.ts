@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest'
 import { setupScreen } from '../../testing/setup-screen'
 import { createAccusationScreen } from './accusation'
 
-const picked = (name: string) => ({ file: { name, data: new Blob([name]) }, url: `blob:${name}` })
+// A PNG's first bytes: the screens send nothing that is not a picture.
+const png = (name: string) => new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), name])
+const picked = (name: string, data: Blob = png(name)) => ({ file: { name, data }, url: `blob:${name}` })
 const uploaded = (name: string) => ({ code: 1, msg: '', data: { url: `/uploads/${name}`, fullurl: `http://files.test/uploads/${name}` } })
 
 function setup(options: { query?: Record<string, string>; submit?: unknown; uploads?: unknown[] } = {}) {
@@ -66,6 +68,7 @@ describe('complaint report', () => {
     void t.screen.afterRead([picked('a'), picked('b'), picked('c')], '1')
     await settleUploads(t, 3)
     expect(t.screen.state.fileList1.map((e) => e.status)).toEqual(['success', 'failed', 'success'])
+    expect(t.screen.failureLines()).toEqual(['第2张图片因网络异常未能上传，不会发送'])
     expect(t.requests('/upload')[0].headers.token).toBe('tok-1')
     await t.screen.doSubmit()
     expect(t.sent('submitAccusation')).toEqual({

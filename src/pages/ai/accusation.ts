@@ -88,6 +88,8 @@ export function createAccusationScreen(ctx: ScreenContext) {
     deletePic(_name: string, index: number) {
       pictures.deletePic(index)
     },
+    /** Which pictures will not be sent, and why. */
+    failureLines: () => pictures.failureLines(),
     doSubmit(): Promise<void> | undefined {
       const now = ctx.timers.now()
       if (now - lastSubmitAt < SUBMIT_GUARD_MS) return undefined

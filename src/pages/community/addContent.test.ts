@@ -4,7 +4,9 @@ import { createAddContentScreen, TYPE_QUESTION } from './addContent'
 
 const UPLOAD = 'POST /up'
 const uploaded = (url: string) => ({ code: 1, msg: '', data: { url, fullurl: `http://files.test${url}` } })
-const picked = (name: string) => ({ file: { name, data: new Blob([name]) }, url: `blob:${name}` })
+// A PNG's first bytes: the screens send nothing that is not a picture.
+const png = (name: string) => new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), name])
+const picked = (name: string, data: Blob = png(name)) => ({ file: { name, data }, url: `blob:${name}` })
 
 function open(query: Record<string, string> = {}, replies: Record<string, unknown> = {}) {
   return setupScreen(createAddContentScreen, {
@@ -109,17 +111,19 @@ describe('new post and reply', () => {
   })
 
   it.each([
-    ['a failed upload', [new Error('offline')], false],
-    ['a deleted picture', [uploaded('/uploads/2026/a.png')], true]
-  ])('%s sends no com_img', async (_name, answers, remove) => {
+    ['a failed upload', picked('a'), [new Error('offline')], false, ['图片因网络异常未能上传，不会发送']],
+    ['a file that is not a picture', picked('notes.txt', new Blob(['hello'])), [], false, ['图片不是PNG、JPEG、GIF或WebP图片，不会发送']],
+    ['a deleted picture', picked('a'), [uploaded('/uploads/2026/a.png')], true, []]
+  ])('%s sends no com_img, and the screen says why', async (_name, file, answers, remove, lines) => {
     const queue = [...answers]
     const t = open({}, { [UPLOAD]: () => queue.shift() })
     await t.open()
     Object.assign(t.screen.state.content, { com_title: '标题', com_content: '内容' })
-    void t.screen.afterRead(picked('a'))
+    void t.screen.afterRead(file)
     await t.flush()
     await t.advance(1000)
     if (remove) t.screen.deletePic(0)
+    expect(t.screen.failureLines()).toEqual(lines)
     await t.screen.btnSubmit()
     expect(t.sent('addContent')).not.toHaveProperty('com_img')
   })

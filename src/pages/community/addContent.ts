@@ -90,6 +90,8 @@ export function createAddContentScreen(ctx: ScreenContext) {
     },
     afterRead: (picked: PickedPicture | PickedPicture[]) => pictures.afterRead(picked),
     deletePic: (index: number) => pictures.deletePic(index),
+    /** Which picture will not be sent, and why. */
+    failureLines: () => pictures.failureLines(),
     submit,
     /** Starts the submission at the first tap of a burst. */
     btnSubmit(): Promise<void> {

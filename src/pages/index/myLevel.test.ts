@@ -69,11 +69,30 @@ describe('my level', () => {
     await t.screen.estimate()
     await t.advance(2000)
     expect(t.screen.state.estimatedData).toMatchObject({ score: 85, needList: [] })
+    t.screen.whatToDo()
+    expect(t.screen.state).toMatchObject({ showEstimate: false, showRecommend: true })
+    expect(t.screen.emptyRecommendText()).toBe('估分已达80分，暂无需要巩固的知识点，继续保持！')
+    t.screen.closeRecommend()
     await t.screen.estimate()
     await t.advance(2000)
     expect(t.requests('estimatedScore')).toHaveLength(2)
     await t.screen.reEstimate()
     expect(t.requests('estimatedScore')).toHaveLength(3)
+  })
+
+  it.each([
+    ['below 80 with nothing left not mastered', { iCan: [point(50)], iCannt: [], iCanntEmphasize: [] }, 40, '暂无需要巩固的知识点'],
+    ['below 80 with points to draw', level.data, 40, '']
+  ])('the popup, %s, says: "%s"', async (_name, data, score, text) => {
+    const t = setupScreen((ctx) => createMyLevelScreen(ctx, () => 0), {
+      book,
+      replies: { myLevel: { code: 1, msg: '', data }, estimatedScore: { code: 1, msg: '', data: { score, comment: {} } } } as never
+    })
+    await t.open()
+    await t.screen.estimate()
+    await t.advance(2000)
+    t.screen.whatToDo()
+    expect(t.screen.emptyRecommendText()).toBe(text)
   })
 
   it('a failed estimate keeps the record and still opens the dialog after 2000 ms', async () => {

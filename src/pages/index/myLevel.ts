@@ -17,6 +17,14 @@ export function recommendationCount(score: number, notMastered: number): number 
   return Math.floor(((PASS_SCORE - score) * notMastered) / 100 + 0.5)
 }
 
+/**
+ * What the recommendation popup says when it has no points: at 80 or more
+ * there is nothing to catch up on; below, nothing is left that is not mastered.
+ */
+export function nothingToRecommend(score: number): string {
+  return score >= PASS_SCORE ? `估分已达${PASS_SCORE}分，暂无需要巩固的知识点，继续保持！` : '暂无需要巩固的知识点'
+}
+
 /** n points drawn without repeats, in random order; all of them (shuffled) when n is not smaller than the list. */
 export function drawPoints<T>(list: readonly T[], n: number, random: () => number = Math.random): T[] {
   const pool = [...list]
@@ -87,6 +95,10 @@ export function createMyLevelScreen(ctx: ScreenContext, random: () => number = M
     },
     closeRecommend() {
       state.showRecommend = false
+    },
+    /** The popup's text in place of an empty list; empty while there are points to show. */
+    emptyRecommendText(): string {
+      return state.estimatedData.needList.length > 0 ? '' : nothingToRecommend(state.estimatedData.score)
     }
   }
 }

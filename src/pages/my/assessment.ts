@@ -7,13 +7,14 @@ import type { CurrentBook } from '../../store/types'
 type Figure = keyof PercentData
 
 /** The six blocks: label, the two figures of the count text, the bar's percentage. */
+/** Each bar's colour carries its white percentage at 4.5:1 or more. */
 export const ASSESSMENT_BLOCKS: readonly { label: string; done: Figure; of: Figure; percent: Figure; color: string }[] = [
-  { label: '章节练习进度', done: 'have_learn_chapter_topic_count', of: 'topic_count', percent: 'have_learn_chapter_topic_percent', color: '#fc5751' },
-  { label: '正确率', done: 'right_topic_count', of: 'do_topic_count', percent: 'right_topic_percent', color: '#19be6b' },
-  { label: '答题进度', done: 'do_topic_count', of: 'topic_count', percent: 'topic_percent', color: '#2979ff' },
-  { label: '知识点掌握进度', done: 'point_learn_count', of: 'point_count', percent: 'point_learn_percent', color: '#ff9900' },
+  { label: '章节练习进度', done: 'have_learn_chapter_topic_count', of: 'topic_count', percent: 'have_learn_chapter_topic_percent', color: '#c82d26' },
+  { label: '正确率', done: 'right_topic_count', of: 'do_topic_count', percent: 'right_topic_percent', color: '#1a7f4b' },
+  { label: '答题进度', done: 'do_topic_count', of: 'topic_count', percent: 'topic_percent', color: '#1f5fd1' },
+  { label: '知识点掌握进度', done: 'point_learn_count', of: 'point_count', percent: 'point_learn_percent', color: '#b35c00' },
   { label: '视频观看进度', done: 'video_have_learn_count', of: 'video_count', percent: 'video_learn_percent', color: '#9c27b0' },
-  { label: '教材学习进度', done: 'point_learn_count', of: 'point_count', percent: 'point_learn_percent', color: '#00bcd4' }
+  { label: '教材学习进度', done: 'point_learn_count', of: 'point_count', percent: 'point_learn_percent', color: '#007a8c' }
 ]
 
 /** Before the figures arrive, each counts as 0. */

@@ -36,7 +36,9 @@ describe('my tab: writes waiting to be sent', () => {
     await t.open()
     await t.ctx.api.setUserTopic({ data: [{ topic_id: 1, book_id: 3, type: 0, correct: true }] })
     expect(t.screen.state.syncLine).toBe('1条记录待同步')
-    await t.screen.doLogoff()
+    const closing = t.screen.doLogoff()
+    t.screen.answerLogoffQuestion(true)
+    await closing
     expect(t.screen.state.syncLine).toBe('')
     t.stores.user.login(userInfo, 'again')
     await t.advance(10 * 60_000)

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { setupScreen } from '../../testing/setup-screen'
 import { USER_STORAGE_KEY } from '../../store/user-store'
-import { createMyScreen, LOGOFF_CONFIRM, type MyScreen } from './my'
+import { createMyScreen, type MyScreen } from './my'
 
 const userInfo = { nickname: '小林', mobile: '13800000000', avatar: 'http://app.test/uploads/a.png' }
 const estimate = { score: 71, comment: { ct_content: '不错' }, needList: [{ teaching_id: 3 }] }
 
-function setup(replies: Record<string, unknown> = {}, modalAnswers?: boolean[]) {
-  const t = setupScreen(createMyScreen, { replies, user: { userInfo }, route: 'pages/my/my', platform: { modalAnswers } })
+function setup(replies: Record<string, unknown> = {}) {
+  const t = setupScreen(createMyScreen, { replies, user: { userInfo }, route: 'pages/my/my' })
   t.stores.user.setEstimatedData(estimate)
   return t
 }
@@ -82,9 +82,16 @@ describe('my tab', () => {
     await t.stores.user.setDeviceToken('13800000000', 'device-1')
     await t.stores.user.setDeviceToken('13900000000', 'device-2')
     await t.open()
-    await t.screen.doLogoff()
+    const closing = t.screen.doLogoff()
+    await t.flush()
+    // The screen's own question: asked, nothing sent until it is answered.
+    expect(t.screen.state.logoffAsking).toBe(true)
+    expect(t.requests()).toEqual([])
+    t.screen.answerLogoffQuestion(true)
+    await closing
+    expect(t.screen.state.logoffAsking).toBe(false)
     expect([await t.stores.user.getDeviceToken('13800000000'), await t.stores.user.getDeviceToken('13900000000')]).toEqual(['', 'device-2'])
-    expect(t.fake.modals).toEqual([{ ...LOGOFF_CONFIRM, showCancel: true }])
+    expect(t.fake.modals).toEqual([])
     expect(t.requests('logOff')).toHaveLength(1)
     expect(t.toasts).toEqual(['账号已注销'])
     expect(storedUser(t)).toMatchObject({ isLoggedIn: false, token: '', userInfo: {}, estimatedData: estimate })
@@ -92,12 +99,19 @@ describe('my tab', () => {
     expect(t.navigations).toEqual([{ op: 'push', url: '/pages/login/login' }])
   })
 
-  it('a cancelled confirmation sends nothing', async () => {
-    const t = setup({}, [false])
+  it('a cancelled confirmation sends nothing, and a second tap asks again', async () => {
+    const t = setup({ logOff: { code: 1, msg: '账号已注销', data: null } })
     await t.open()
-    await t.screen.doLogoff()
+    const first = t.screen.doLogoff()
+    t.screen.answerLogoffQuestion(false)
+    await first
+    expect(t.screen.state.logoffAsking).toBe(false)
     expect(t.requests()).toEqual([])
-    expect(t.stores.user.state.isLoggedIn).toBe(true)
+    const second = t.screen.doLogoff()
+    expect(t.screen.state.logoffAsking).toBe(true)
+    t.screen.answerLogoffQuestion(true)
+    await second
+    expect(t.requests('logOff')).toHaveLength(1)
   })
 
   it.each([
@@ -106,7 +120,9 @@ describe('my tab', () => {
   ] as const)('%s refused: nothing changes and nothing is shown', async (action, endpoint) => {
     const t = setup({ [endpoint]: { code: 0, msg: '失败', data: null } })
     await t.open()
-    await t.screen[action]()
+    const done = t.screen[action]()
+    if (t.screen.state.logoffAsking) t.screen.answerLogoffQuestion(true)
+    await done
     expect(t.toasts).toEqual([])
     expect(t.stores.user.state).toMatchObject({ isLoggedIn: true, userInfo, estimatedData: estimate })
     await t.advance(2000)

@@ -28,6 +28,7 @@ export function endSession(ctx: ScreenContext, options: { resetEstimate: boolean
   ctx.timers.setTimeout(() => ctx.nav.push('pages/login/login'), LOGIN_DELAY_MS)
 }
 
+/** The question before closing the account; the screen draws it, its confirm in the danger colour. */
 export const LOGOFF_CONFIRM = {
   title: '注销账户',
   content: '注销后该账号将不能再登录，学习记录也不再保留。确定要注销吗？',
@@ -41,6 +42,8 @@ export function createMyScreen(ctx: ScreenContext) {
   const state = reactive({
     userInfo: {} as UserInfo,
     url: { ...SHORTCUT_ROUTES },
+    /** The account-close question is up. */
+    logoffAsking: false,
     /** "N条记录待同步" while the outbox holds writes of this user, else empty. */
     syncLine: computed(() => (ctx.outbox.state.pending > 0 ? `${ctx.outbox.state.pending}条记录待同步` : ''))
   })
@@ -71,9 +74,25 @@ export function createMyScreen(ctx: ScreenContext) {
     state.userInfo = user.getUserInfo()
   }
 
+  let answerLogoff: ((confirmed: boolean) => void) | undefined
+
+  function askLogoff(): Promise<boolean> {
+    answerLogoff?.(false)
+    state.logoffAsking = true
+    return new Promise((resolve) => (answerLogoff = resolve))
+  }
+
+  /** The answer to the account-close question: confirmed, or cancelled (also by closing it). */
+  function answerLogoffQuestion(confirmed: boolean): void {
+    state.logoffAsking = false
+    const answer = answerLogoff
+    answerLogoff = undefined
+    answer?.(confirmed)
+  }
+
   async function doLogoff(): Promise<void> {
     // Closing the account cannot be undone: one stray tap must not do it.
-    if (ending || !(await ctx.modal.show({ ...LOGOFF_CONFIRM, showCancel: true })) || ending) return
+    if (ending || !(await askLogoff()) || ending) return
     ending = true
     const closed = String(user.getUserInfo().mobile ?? '')
     const answer = await ctx.api.logOff()
@@ -94,6 +113,7 @@ export function createMyScreen(ctx: ScreenContext) {
     goUrl,
     doLogout,
     doLogoff,
+    answerLogoffQuestion,
     goProfile: () => ctx.nav.push('pages/my/profile'),
     goAssessment: () => ctx.nav.push('pages/my/assessment'),
     goReviewPlan: () => ctx.nav.push('pages/my/reviewplan'),

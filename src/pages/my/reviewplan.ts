@@ -6,14 +6,16 @@ import { examCountdown } from '../../components/exam-countdown'
 import { goBook } from '../../components/go-book'
 import type { CurrentBook } from '../../store/types'
 
-export const GREEN = '#19be6b'
-export const RED = '#fc5751'
+/** The count-down's tone; the band is drawn as the home screen's. */
+export const GREEN = 'green'
+export const RED = 'red'
+export type CountdownTone = typeof GREEN | typeof RED
 
 export function createReviewplanScreen(ctx: ScreenContext) {
   const state = reactive({
     lessonData: { image: '', name: '', book_id: 0 } as Partial<CurrentBook>,
     examTime: '',
-    examTimeColor: GREEN,
+    examTimeColor: GREEN as CountdownTone,
     pointData: {} as Partial<PointAnswer>,
     pointList: [] as KnowledgePointEntry[],
     loadingShow: false
