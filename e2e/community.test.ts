@@ -214,3 +214,63 @@ it('a reply answered by a page that is not the backend\'s (a hotspot\'s sign-in)
   await toast('回复成功').waitFor()
   await feed.waitFor({ state: 'visible' })
 })
+
+it('a post shows its whole title and its picture at most at its own size, with the report button over no text; a failed picture says why; closing the account asks in the danger colour', async () => {
+  await page.goto(baseUrl())
+  await screen('pages/index/index').waitFor({ state: 'visible' })
+  const token = await page.evaluate(() => (JSON.parse(localStorage.getItem('userinfo') ?? '{}') as { token?: string }).token ?? '')
+  const form = new FormData()
+  const tall = await sharp({ create: { width: 60, height: 200, channels: 3, background: '#4a90d9' } }).png().toBuffer()
+  form.append('file', new Blob([new Uint8Array(tall)], { type: 'image/png' }), 'tall.png')
+  const upload = (await (await fetch(`${baseUrl()}/api/common/upload`, { method: 'POST', headers: { token }, body: form })).json()) as { data: { url: string } }
+  const title = `备考第三个月，行政法和民法的复习顺序应该怎么安排才更合适 ${stamp}`
+  expect((await call('/api/custome/addContent', { com_type: '1', com_id: '0', com_title: title, com_content: '每天两小时。'.repeat(60), com_img: upload.data.url })).code).toBe(1)
+
+  await page.getByTestId('tab-1').click()
+  const feed = screen('pages/community/community')
+  await feed.getByTestId('community-post').filter({ hasText: stamp }).filter({ hasText: '复习顺序' }).first().click()
+  const detail = screen('pages/community/communityDetail')
+  await expect.poll(() => detail.getByTestId('post-title').innerText()).toBe(title)
+  const img = detail.getByTestId('post-img')
+  await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(60)
+  expect(await img.evaluate((el: HTMLImageElement) => [el.clientWidth, el.clientHeight])).toEqual([60, 200])
+
+  // The report button sits on a band across the screen: text scrolls under the band, never
+  // under the button alone, and the end of the post scrolls clear of it.
+  const beside = () =>
+    detail.getByTestId('report').evaluate((button) => {
+      const box = button.getBoundingClientRect()
+      const y = box.top + box.height / 2
+      return [4, box.left - 8].map((x) => Boolean(document.elementFromPoint(x, y)?.closest('.detail__report-band')))
+    })
+  for (const to of [0, 400]) {
+    await detail.evaluate((area, y) => area.scrollTo(0, y), to)
+    expect(await beside()).toEqual([true, true])
+  }
+  await detail.evaluate((area) => area.scrollTo(0, area.scrollHeight))
+  const [contentEnd, bandTop] = await detail.evaluate((area) => [
+    Math.max(...[...area.querySelectorAll('.detail__post, .detail__item, .van-empty')].map((el) => el.getBoundingClientRect().bottom)),
+    area.querySelector('.detail__report-band')!.getBoundingClientRect().top
+  ])
+  expect(contentEnd).toBeLessThanOrEqual(bandTop)
+  await detail.getByTestId('nav-back').click()
+
+  await page.getByTestId('community-add').click()
+  const post = screen('pages/community/addContent')
+  await post.waitFor({ state: 'visible' })
+  await post.locator('input[type=file]').setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('不是图片') })
+  await expect.poll(() => post.getByTestId('picture-failures').innerText()).toContain('图片不是PNG、JPEG、GIF或WebP图片，不会发送')
+  expect(await post.getByTestId('picture-tile').getAttribute('data-status')).toBe('failed')
+  await post.getByTestId('nav-back').click()
+
+  await page.goto(baseUrl())
+  await screen('pages/index/index').waitFor({ state: 'visible' })
+  await page.getByTestId('tab-3').click()
+  await screen('pages/my/my').getByTestId('my-logoff').click()
+  const confirm = page.locator('.van-dialog:visible .van-dialog__confirm')
+  await confirm.waitFor()
+  expect(await confirm.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(200, 45, 38)')
+  await page.locator('.van-dialog:visible .van-dialog__cancel').click()
+  await confirm.waitFor({ state: 'hidden' })
+  expect(await page.evaluate(() => (JSON.parse(localStorage.getItem('userinfo') ?? '{}') as { token?: string }).token)).toBe(token)
+})

@@ -49,4 +49,8 @@ it('opens the daily task and its wrong-question tab, then estimates the score fr
   expect(Number(await score.innerText())).toBeGreaterThanOrEqual(0)
   await page.getByRole('button', { name: '我该怎么办？' }).click()
   await expect.poll(() => page.getByText('推荐需要继续巩固的知识点：').isVisible()).toBe(true)
+  // Never a bare heading: the points to study, or why there are none.
+  const popup = page.getByTestId('recommend')
+  expect((await popup.getByRole('listitem').count()) + (await popup.getByTestId('recommend-empty').count())).toBeGreaterThan(0)
+  if ((await popup.getByTestId('recommend-empty').count()) > 0) expect(await popup.getByTestId('recommend-empty').innerText()).toMatch(/暂无需要巩固的知识点/)
 })
