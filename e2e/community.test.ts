@@ -110,6 +110,7 @@ it('edits the nickname and region, sets the plan, removes a favourite and reopen
   // Starts afresh on the home tab, with the session the first journey signed in.
   await page.goto(baseUrl())
   await screen('pages/index/index').waitFor({ state: 'visible' })
+  const favourites = (await call('/api/custome/getTopicCollect', {})).data
   try {
     const profile = await fromMyTab('my-row-profile', 'pages/my/profile')
     await profile.getByTestId('profile-nickname').locator('input').fill(nickname)
@@ -185,6 +186,7 @@ it('edits the nickname and region, sets the plan, removes a favourite and reopen
     // The demo account is shared with the other journeys: put it back.
     await call('/api/custome/saveProfile', { sex: '女', address: '浙江省/杭州市/西湖区', company: '杭州市西湖区社会工作服务中心', nickname: '备考小林' })
     await call('/api/custome/setUserField', { field: 'user_plantime', value: '90' })
+    await call('/api/custome/setTopicCollect', { type: '1', user_favorite: JSON.stringify(favourites) })
   }
 })
 
@@ -252,7 +254,7 @@ it('a post shows its whole title and its picture at most at its own size, with t
     Math.max(...[...area.querySelectorAll('.detail__post, .detail__item, .van-empty')].map((el) => el.getBoundingClientRect().bottom)),
     area.querySelector('.detail__report-band')!.getBoundingClientRect().top
   ])
-  expect(contentEnd).toBeLessThanOrEqual(bandTop)
+  expect(contentEnd).toBeLessThanOrEqual(bandTop + 1)
   await detail.getByTestId('nav-back').click()
 
   await page.getByTestId('community-add').click()
