@@ -5,6 +5,7 @@ import { TEST_CONTENT } from '../src/content/test-fixture.ts'
 import { seedContent, type ContentData } from './load-content.ts'
 import type { SeedBookContent } from './types.ts'
 import { BOOK_PLAN } from './book-plan.ts'
+import { seedCourse } from './index.ts'
 
 let t: TestApp
 afterEach(() => t?.close())
@@ -42,9 +43,9 @@ it('indexes plain text and ranks sections the emphasis list forgets after it', a
   expect(order.map((r) => r.name)).toEqual(['第二节 目标', '第一节 定义', '第一节 价值观'])
 })
 
-it('loads the demo course: a text for every planned section, every outline link resolved', async () => {
+it('loads the demo course from its package: a text for every planned section, every outline link resolved', async () => {
   t = await createTestApp()
-  await seedContent(t.deps)
+  await seedCourse(t.deps)
   const sections = await t.deps.db.selectFrom('sections').leftJoin('teachings', 'teachings.section_id', 'sections.id')
     .select(['sections.id', 'teachings.id as teachingId']).execute()
   expect(sections.length).toBe(BOOK_PLAN.flatMap((b) => b.chapters.flatMap((c) => c.sections)).length)
@@ -53,4 +54,11 @@ it('loads the demo course: a text for every planned section, every outline link 
   expect(linked.length).toBeGreaterThan(0)
   expect(linked.every((n) => n.teaching_id !== null)).toBe(true)
   expect(await t.deps.db.selectFrom('statutes').select('id').execute()).toHaveLength(5)
+  // its covers and videos are served from the file store
+  const { image } = await t.deps.db.selectFrom('books').select('image').orderBy('id').executeTakeFirstOrThrow()
+  expect(image).toMatch(/^\/uploads\/course\/[0-9a-f]{32}\.png$/)
+  expect((await t.inject({ method: 'GET', url: image })).statusCode).toBe(200)
+  const video = await t.deps.db.selectFrom('videos').select('url').orderBy('id').executeTakeFirstOrThrow()
+  const served = await t.inject({ method: 'GET', url: video.url })
+  expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'video/mp4'])
 })
