@@ -83,7 +83,7 @@ export function readPackage(dir: string): ReadResult {
   }
   const nameOf = (full: string) => path.relative(root, full).split(path.sep).join('/')
 
-  function readText(full: string, from: string, where: string): string | null {
+  function readText(full: string, from: string, where: string | number): string | null {
     if (!fs.existsSync(full) || !fs.statSync(full).isFile()) {
       report(from, where, `file ${nameOf(full)} is missing`)
       return null
@@ -132,7 +132,7 @@ export function readPackage(dir: string): ReadResult {
     for (const p of htmlProblems(html)) report(file, typeof where === 'number' ? where + p.line - 1 : where, p.message)
   }
 
-  function media(base: string, rel: unknown, kind: 'image' | 'video', from: string, where: string): PackageFile | null {
+  function media(base: string, rel: unknown, kind: 'image' | 'video', from: string, where: string | number): PackageFile | null {
     if (typeof rel !== 'string' || rel === '') {
       report(from, where, 'names no file')
       return null
@@ -418,7 +418,7 @@ export function readPackage(dir: string): ReadResult {
         for (const p of htmlProblems(html)) report(file, line, `${name}: ${p.message}`)
       }
       const pictureName = cell('picture').trim()
-      const picture = pictureName === '' ? null : media(folder, pictureName, 'image', file, String(line))
+      const picture = pictureName === '' ? null : media(folder, pictureName, 'image', file, line)
       if (type === undefined) continue
       out.push({
         key: k, section, type, title, options: used.map((o) => ({ lable: o.lable, value: o.value })),
