@@ -144,11 +144,10 @@ export function createContentRepository(db: DbOrTx, engine: Engine) {
 
     async catalog(bookId: number): Promise<CatalogChapter[]> {
       const rows = await db.selectFrom('chapters as c')
-        .leftJoin('sections as s', 's.chapter_id', 'c.id')
+        // a retired section is no entry; its chapter still is
+        .leftJoin('sections as s', (join) => join.onRef('s.chapter_id', '=', 'c.id').on('s.retired', '=', 0))
         .select(['c.id as chapterId', 'c.name as chapterName', 's.id as sectionId', 's.name as sectionName'])
         .where('c.book_id', '=', bookId).where('c.retired', '=', 0)
-        // a retired section is no entry; its chapter still is
-        .where((eb) => eb.or([eb('s.retired', '=', 0), eb('s.id', 'is', null)]))
         .orderBy('c.sort').orderBy('c.id').orderBy('s.sort').orderBy('s.id')
         .execute()
       const chapters: CatalogChapter[] = []
