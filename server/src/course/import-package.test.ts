@@ -60,7 +60,7 @@ describe('importing a package', () => {
     const first = await run(t, packageOf())
     expect(Object.fromEntries(first)).toMatchObject({ 'books added': 1, 'sections added': 3, 'texts added': 2, 'questions added': 4, 'papers added': 1, 'videos added': 1, 'statutes added': 1, 'notices added': 1 })
     const q3 = await t.deps.db.selectFrom('questions').select('title').where('id', '=', await questionId(t, 'q3')).executeTakeFirstOrThrow()
-    expect(q3.title).toMatch(/^<p>看图作答（　　）。<\/p><p class="question-picture"><img src="\/uploads\/course\/[0-9a-f]{32}\.png" alt=""><\/p>$/)
+    expect(q3.title).toMatch(/^<p>看图作答（\u3000\u3000）。<\/p><p class="question-picture"><img src="\/uploads\/course\/[0-9a-f]{32}\.png" alt=""><\/p>$/)
     const before = await snapshot(t)
     expect(Object.fromEntries(await run(t, packageOf()))).toEqual({})
     expect(await snapshot(t)).toEqual(before)
