@@ -12,6 +12,8 @@ export interface FileStore {
   put(key: string, bytes: Buffer): Promise<void>
   /** The file's size and its bytes, or null when there is none. */
   open(key: string): Promise<{ size: number; stream: Readable } | null>
+  /** True when a file is stored under `key`. */
+  has(key: string): Promise<boolean>
   /** Removes the file; no error when it is gone already. */
   remove(key: string): Promise<void>
 }
@@ -34,6 +36,10 @@ export function createLocalFileStore(root: string): FileStore {
       const file = fileOf(key)
       const stat = await fs.promises.stat(file).catch(() => null)
       return stat?.isFile() ? { size: stat.size, stream: fs.createReadStream(file) } : null
+    },
+    async has(key) {
+      const stat = await fs.promises.stat(fileOf(key)).catch(() => null)
+      return stat?.isFile() === true
     },
     async remove(key) {
       await fs.promises.rm(fileOf(key), { force: true })

@@ -18,9 +18,7 @@ export async function storeCourseFile(store: FileStore, file: PackageFile): Prom
   const bytes = await fs.promises.readFile(file.path)
   const name = `${crypto.createHash('sha256').update(bytes).digest('hex').slice(0, 32)}.${file.ext}`
   const key = `course/${name}`
-  const there = await store.open(key)
-  if (there) there.stream.destroy()
-  else await store.put(key, bytes)
+  if (!(await store.has(key))) await store.put(key, bytes)
   return { url: `${COURSE_FILE_PREFIX}${name}`, mime: file.mime, size: bytes.length }
 }
 
