@@ -27,7 +27,7 @@ const QUESTION_COLUMNS = ['key', 'section', 'type', 'stem', ...OPTION_LABELS, 'a
 const REQUIRED_COLUMNS = ['key', 'section', 'type', 'stem', 'answer'] as const
 const DATE = /^\d{4}-\d{2}-\d{2}$/
 const MAX_PICTURE_BYTES = 5 * 1024 * 1024
-const MAX_VIDEO_BYTES = 2 * 1024 * 1024 * 1024
+const MAX_VIDEO_BYTES = 512 * 1024 * 1024
 
 type Json = Record<string, unknown>
 
@@ -161,7 +161,7 @@ export function readPackage(dir: string): ReadResult {
       return null
     }
     if (size > (kind === 'image' ? MAX_PICTURE_BYTES : MAX_VIDEO_BYTES)) {
-      report(from, where, `${nameOf(full)} is larger than ${kind === 'image' ? '5 MB' : '2 GB'}`)
+      report(from, where, `${nameOf(full)} is larger than ${kind === 'image' ? '5 MB' : '512 MB'}`)
       return null
     }
     return { path: full, name: nameOf(full), mime, ext: ext === 'jpeg' ? 'jpg' : ext }
