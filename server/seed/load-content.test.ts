@@ -4,7 +4,10 @@ import { createTestApp, type TestApp } from '../src/testing.ts'
 import { TEST_CONTENT } from '../src/content/test-fixture.ts'
 import { seedContent, type ContentData } from './load-content.ts'
 import type { SeedBookContent } from './types.ts'
-import { BOOK_PLAN } from './book-plan.ts'
+import { BOOK_PLAN, DEMO_COURSE_DIR } from './book-plan.ts'
+import { readPackage } from '../src/course/read-package.ts'
+import { importPackage } from '../src/course/import-package.ts'
+import { createLocalFileStore } from '../src/file-store.ts'
 import { seedCourse } from './index.ts'
 
 let t: TestApp
@@ -61,4 +64,11 @@ it('loads the demo course from its package: a text for every planned section, ev
   const video = await t.deps.db.selectFrom('videos').select('url').orderBy('id').executeTakeFirstOrThrow()
   const served = await t.inject({ method: 'GET', url: video.url })
   expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'video/mp4'])
+})
+
+it('imports nothing new when the demo package meets the demo database it made', async () => {
+  t = await createTestApp({ seed: true })
+  const { pkg } = readPackage(DEMO_COURSE_DIR)
+  const summary = await importPackage({ db: t.deps.db, store: createLocalFileStore(t.deps.settings.uploadsDir), now: t.deps.now }, pkg!)
+  expect(Object.fromEntries(summary)).toEqual({})
 })
