@@ -1,7 +1,7 @@
 import { sql, type Selectable } from 'kysely'
 import type { BooksTable, DbOrTx, KnowledgeNodesTable, OutlineNodesTable, VideosTable } from '../db/schema.ts'
 import { andThen, type Awaitable, type Engine } from '../db/engine.ts'
-import { contentVersion } from './content-version.ts'
+import { keptUntilChanged } from './content-version.ts'
 
 /** Course content as stored: books, texts, trees, statutes, notices and videos. */
 
@@ -58,8 +58,7 @@ export function createContentRepository(db: DbOrTx, engine: Engine) {
   const unitsBySection = new Map<number, TeachingUnit>()
   const knowledgeByTeaching = new Map<number, KnowledgeRow[]>()
   const knownBooks = new Set<number>()
-  const version = contentVersion(engine)
-  version.onChange(() => {
+  const fresh = keptUntilChanged(engine, () => {
     unitsById.clear()
     unitsBySection.clear()
     knowledgeByTeaching.clear()
@@ -74,7 +73,7 @@ export function createContentRepository(db: DbOrTx, engine: Engine) {
   }
 
   function unit(by: { teachingId: number } | { sectionId: number }): Awaitable<TeachingUnit | undefined> {
-    return andThen(version.check(), () => keptUnit(by))
+    return andThen(fresh(), () => keptUnit(by))
   }
 
   function keptUnit(by: { teachingId: number } | { sectionId: number }): Awaitable<TeachingUnit | undefined> {
@@ -94,7 +93,7 @@ export function createContentRepository(db: DbOrTx, engine: Engine) {
 
     /** Books are only ever added (by imports), so a book once found is remembered. */
     async bookExists(bookId: number): Promise<boolean> {
-      await version.check()
+      await fresh()
       if (knownBooks.has(bookId)) return true
       const found = (await db.selectFrom('books').select('id').where('id', '=', bookId).executeTakeFirst()) !== undefined
       if (found) knownBooks.add(bookId)
@@ -121,7 +120,7 @@ export function createContentRepository(db: DbOrTx, engine: Engine) {
 
     /** The text's knowledge nodes, siblings in order (in index order, so parents may follow children). */
     knowledge(teachingId: number): Awaitable<KnowledgeRow[]> {
-      return andThen(version.check(), () => {
+      return andThen(fresh(), () => {
         const cached = knowledgeByTeaching.get(teachingId)
         if (cached) return cached
         return andThen(knowledgeOf.all({ id: teachingId }), (rows) => {

@@ -13,8 +13,10 @@ const VERSION = 'course-version'
 export const VERSION_CHECK_MS = 1000
 
 export interface ContentVersion {
-  /** `drop` runs whenever the content turns out to have changed. */
+  /** `drop` runs whenever the content turns out to have changed; for holders made once per app (each adds a listener for good). */
   onChange(drop: () => void): void
+  /** Counts the changes seen so far. */
+  readonly generation: number
   /** Looks at the version when the last look is a second old (at once on SQLite); runs the drops when it moved. */
   check(): Awaitable<void>
   /** The next check looks, however recent the last one was. */
@@ -48,7 +50,11 @@ function createContentVersion(engine: Engine, clock: () => number = () => perfor
   let seen: string | undefined
   let lookedAt = Number.NEGATIVE_INFINITY
   let looking: Promise<void> | undefined
+  let generation = 0
   return {
+    get generation() {
+      return generation
+    },
     onChange(drop) {
       drops.push(drop)
     },
@@ -62,7 +68,9 @@ function createContentVersion(engine: Engine, clock: () => number = () => perfor
         // the first look has nothing older to compare with: whatever was kept is dropped once
         const changed = value !== seen
         seen = value
-        if (changed) for (const drop of drops) drop()
+        if (!changed) return
+        generation += 1
+        for (const drop of drops) drop()
       })
       if (done instanceof Promise) {
         looking = done.finally(() => { looking = undefined })
@@ -73,4 +81,19 @@ function createContentVersion(engine: Engine, clock: () => number = () => perfor
       lookedAt = Number.NEGATIVE_INFINITY
     }
   }
+}
+
+/**
+ * For what is kept by an object that may be made many times (a repository
+ * made per transaction): answers a check that runs `drop` first when the
+ * content changed since this object last looked, without adding a listener.
+ */
+export function keptUntilChanged(engine: Engine, drop: () => void): () => Awaitable<void> {
+  const version = contentVersion(engine)
+  let seen = version.generation
+  return () => andThen(version.check(), () => {
+    if (version.generation === seen) return
+    seen = version.generation
+    drop()
+  })
 }

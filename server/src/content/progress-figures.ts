@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { DbOrTx } from '../db/schema.ts'
 import type { Engine } from '../db/engine.ts'
 import { createChapterFigures } from './section-figures.ts'
-import { contentVersion } from './content-version.ts'
+import { keptUntilChanged } from './content-version.ts'
 
 /** Questions a package no longer has are kept for their records, and count for nothing else. */
 const currentQuestion = sql<boolean>`q.retired = 0`
@@ -130,8 +130,7 @@ export function createProgressFigures(db: DbOrTx, engine: Engine) {
   const courseOfChapter = new Map<number, CourseSection[]>()
   const courseOfBook = new Map<number, CourseChapter[]>()
   const unitsOfBook = new Map<number, Omit<PointFigures, 'haveLearn'>[]>()
-  const version = contentVersion(engine)
-  version.onChange(() => {
+  const fresh = keptUntilChanged(engine, () => {
     courseOfChapter.clear()
     courseOfBook.clear()
     unitsOfBook.clear()
@@ -161,7 +160,7 @@ export function createProgressFigures(db: DbOrTx, engine: Engine) {
 
   /** The book's units in order of importance (the course part of the review plan). */
   async function bookUnits(bookId: number): Promise<Omit<PointFigures, 'haveLearn'>[]> {
-    await version.check()
+    await fresh()
     const cached = unitsOfBook.get(bookId)
     if (cached) return cached
     const units = await db.selectFrom('teachings as t')
@@ -176,7 +175,7 @@ export function createProgressFigures(db: DbOrTx, engine: Engine) {
   }
 
   async function chapterCourse(chapterId: number): Promise<CourseSection[]> {
-    await version.check()
+    await fresh()
     const cached = courseOfChapter.get(chapterId)
     if (cached) return cached
     const rows = await db.selectFrom('sections as s')
@@ -196,7 +195,7 @@ export function createProgressFigures(db: DbOrTx, engine: Engine) {
   }
 
   async function bookCourse(bookId: number): Promise<CourseChapter[]> {
-    await version.check()
+    await fresh()
     const cached = courseOfBook.get(bookId)
     if (cached) return cached
     const rows = await db.selectFrom('chapters as c')

@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import type { DbOrTx } from '../db/schema.ts'
 import { andThen, type Awaitable, type Engine, type Executor } from '../db/engine.ts'
-import { contentVersion } from '../content/content-version.ts'
+import { keptUntilChanged } from '../content/content-version.ts'
 
 /**
  * What a user's answers add up to, kept by the write that hands them in,
@@ -53,8 +53,7 @@ export function createAnswerRecorder(engine: Engine) {
   })
   const record = engine.kind === 'sqlite' ? sqliteRecord(engine) : postgresRecord(engine)
   const known = new Map<number, QuestionFacts>()
-  const version = contentVersion(engine)
-  version.onChange(() => known.clear())
+  const fresh = keptUntilChanged(engine, () => known.clear())
 
   function factsOfKnown(ids: number[]): Awaitable<Map<number, QuestionFacts>> {
     const missing = ids.filter((id) => !known.has(id))
@@ -72,7 +71,7 @@ export function createAnswerRecorder(engine: Engine) {
   return {
     /** The facts of the known questions among `ids` (unknown ones are left out, and not remembered). */
     facts(ids: number[]): Awaitable<Map<number, QuestionFacts>> {
-      return andThen(version.check(), () => factsOfKnown(ids))
+      return andThen(fresh(), () => factsOfKnown(ids))
     },
 
     /**
