@@ -4,7 +4,11 @@ import { createTestApp, type TestApp } from '../src/testing.ts'
 import { TEST_CONTENT } from '../src/content/test-fixture.ts'
 import { seedContent, type ContentData } from './load-content.ts'
 import type { SeedBookContent } from './types.ts'
-import { BOOK_PLAN } from './book-plan.ts'
+import { BOOK_PLAN, DEMO_COURSE_DIR } from './book-plan.ts'
+import { readPackage } from '../src/course/read-package.ts'
+import { importPackage } from '../src/course/import-package.ts'
+import { createLocalFileStore } from '../src/file-store.ts'
+import { seedCourse } from './index.ts'
 
 let t: TestApp
 afterEach(() => t?.close())
@@ -42,9 +46,9 @@ it('indexes plain text and ranks sections the emphasis list forgets after it', a
   expect(order.map((r) => r.name)).toEqual(['第二节 目标', '第一节 定义', '第一节 价值观'])
 })
 
-it('loads the demo course: a text for every planned section, every outline link resolved', async () => {
+it('loads the demo course from its package: a text for every planned section, every outline link resolved', async () => {
   t = await createTestApp()
-  await seedContent(t.deps)
+  await seedCourse(t.deps)
   const sections = await t.deps.db.selectFrom('sections').leftJoin('teachings', 'teachings.section_id', 'sections.id')
     .select(['sections.id', 'teachings.id as teachingId']).execute()
   expect(sections.length).toBe(BOOK_PLAN.flatMap((b) => b.chapters.flatMap((c) => c.sections)).length)
@@ -53,4 +57,18 @@ it('loads the demo course: a text for every planned section, every outline link 
   expect(linked.length).toBeGreaterThan(0)
   expect(linked.every((n) => n.teaching_id !== null)).toBe(true)
   expect(await t.deps.db.selectFrom('statutes').select('id').execute()).toHaveLength(5)
+  // its covers and videos are served from the file store
+  const { image } = await t.deps.db.selectFrom('books').select('image').orderBy('id').executeTakeFirstOrThrow()
+  expect(image).toMatch(/^\/uploads\/course\/[0-9a-f]{32}\.png$/)
+  expect((await t.inject({ method: 'GET', url: image })).statusCode).toBe(200)
+  const video = await t.deps.db.selectFrom('videos').select('url').orderBy('id').executeTakeFirstOrThrow()
+  const served = await t.inject({ method: 'GET', url: video.url })
+  expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'video/mp4'])
+})
+
+it('imports nothing new when the demo package meets the demo database it made', async () => {
+  t = await createTestApp({ seed: true })
+  const { pkg } = readPackage(DEMO_COURSE_DIR)
+  const summary = await importPackage({ db: t.deps.db, store: createLocalFileStore(t.deps.settings.uploadsDir), now: t.deps.now }, pkg!)
+  expect(Object.fromEntries(summary)).toEqual({})
 })

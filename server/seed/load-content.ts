@@ -5,7 +5,6 @@ import type { Database } from '../src/db/schema.ts'
 import { htmlToText } from '../src/content/html-text.ts'
 import type { PlannedBook } from './book-plan.ts'
 import type { ContentData, SeedBookContent, SeedKnowledgeNode, SeedOutlineNode } from './types.ts'
-import { CONTENT_DATA } from './content-data.ts'
 
 export type { ContentData } from './types.ts'
 
@@ -111,8 +110,8 @@ async function insertBook(trx: Transaction<Database>, planned: PlannedBook, cont
   }
 }
 
-/** Books with their texts, trees and videos, the statutes and the notices; all or nothing. */
-export async function seedContent(deps: Pick<AppDeps, 'db' | 'now'>, data: ContentData = CONTENT_DATA): Promise<void> {
+/** Books with their texts, trees and videos, the statutes and the notices (of a test fixture); all or nothing. */
+export async function seedContent(deps: Pick<AppDeps, 'db' | 'now'>, data: ContentData): Promise<void> {
   const seededAt = deps.now()
   await deps.db.transaction().execute(async (trx) => {
     for (const [sort, planned] of data.plan.entries()) {

@@ -4,7 +4,7 @@ import { TEST_CONTENT } from '../src/content/test-fixture.ts'
 import { TEST_QUESTIONS } from '../src/practice/test-fixture.ts'
 import { seedContent } from './load-content.ts'
 import { seedQuestions, type QuestionData } from './load-questions.ts'
-import { BOOK_PLAN } from './book-plan.ts'
+import { seedCourse } from './index.ts'
 import type { SeedQuestion } from './types.ts'
 
 let t: TestApp
@@ -27,10 +27,9 @@ it.each([
   expect(await t.deps.db.selectFrom('papers').select('id').execute()).toEqual([])
 })
 
-it.each([[1], [2], [23]] as const)('seeds the team’s bank of grade %i with papers of 100 points and a weekly test of 100 points', async (grade) => {
+it.each([[1], [2], [23]] as const)('imports the demo bank of grade %i with papers of 100 points and a weekly test of 100 points', async (grade) => {
   t = await createTestApp()
-  await seedContent(t.deps, { plan: BOOK_PLAN, books: [], statutes: [], notices: [] })
-  await seedQuestions(t.deps)
+  await seedCourse(t.deps)
   const db = t.deps.db
   const book = await db.selectFrom('books').select('id').where('grade', '=', grade).executeTakeFirstOrThrow()
   const perSection = await db.selectFrom('questions').select((e) => ['section_id', e.fn.countAll<number>().as('n'), e.fn.count<number>('type').distinct().as('types')])

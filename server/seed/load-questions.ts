@@ -3,10 +3,8 @@ import type { AppDeps } from '../src/deps.ts'
 import type { Database } from '../src/db/schema.ts'
 import { paperQuestions, type Candidate } from '../src/practice/selection.ts'
 import { pointsOf, totalPoints } from '../../contract/rules.ts'
-import { BOOK_PLAN, type PlannedBook } from './book-plan.ts'
-import { QUESTION_BANK } from './question-data.ts'
-import { SEED_PAPERS, type GradePapers } from './papers.ts'
-import type { SeedQuestion } from './types.ts'
+import type { PlannedBook } from './book-plan.ts'
+import type { GradePapers, SeedQuestion } from './types.ts'
 
 /** Everything the question loader puts into the database. */
 export interface QuestionData {
@@ -14,8 +12,6 @@ export interface QuestionData {
   questions: SeedQuestion[]
   papers: GradePapers[]
 }
-
-const QUESTION_DATA: QuestionData = { plan: BOOK_PLAN, questions: QUESTION_BANK, papers: SEED_PAPERS }
 
 interface PlacedSection { sectionId: number; bookId: number; order: number }
 
@@ -63,7 +59,7 @@ function compositionText(questions: Candidate[]): string {
  * paper takes its questions from the book's choice questions by a fixed
  * spread (see paperQuestions), so every fresh database gets the same papers.
  */
-export async function seedQuestions(deps: Pick<AppDeps, 'db'>, data: QuestionData = QUESTION_DATA): Promise<void> {
+export async function seedQuestions(deps: Pick<AppDeps, 'db'>, data: QuestionData): Promise<void> {
   await deps.db.transaction().execute(async (trx) => {
     const { placed: sections, bookOf } = await placeSections(trx, data.plan)
     const perSection = new Map<string, number>()

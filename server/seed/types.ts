@@ -1,6 +1,7 @@
 /**
- * Shapes of the demo data files. Texts are written by the team in Chinese;
- * HTML fields hold simple markup (p, h2, h3, ul, li, strong, em, table).
+ * Shapes of the data the seed loaders take: the test fixtures' small
+ * courses, and the demo community. (The demo course is the package in
+ * courses/.) HTML fields hold simple markup (p, h2, h3, ul, li, strong, em, table).
  */
 import type { PlannedBook } from './book-plan.ts'
 
@@ -87,6 +88,12 @@ export interface SeedQuestion {
   answer: string
   /** HTML. */
   analysis: string
+}
+
+/** Papers of the books of a grade. */
+export interface GradePapers {
+  grade: 1 | 2 | 23
+  papers: SeedPaper[]
 }
 
 export interface SeedPaper {

@@ -10,8 +10,10 @@ import type { Readable } from 'node:stream'
 export interface FileStore {
   /** Stores new bytes under `key`; refuses a key that exists. */
   put(key: string, bytes: Buffer): Promise<void>
-  /** The file's size and its bytes, or null when there is none. */
-  open(key: string): Promise<{ size: number; stream: Readable } | null>
+  /** The file's size and its bytes (those from `range.start` to `range.end`, both included, when given), or null when there is none. */
+  open(key: string, range?: { start: number; end: number }): Promise<{ size: number; stream: Readable } | null>
+  /** True when a file is stored under `key`. */
+  has(key: string): Promise<boolean>
   /** Removes the file; no error when it is gone already. */
   remove(key: string): Promise<void>
 }
@@ -30,10 +32,14 @@ export function createLocalFileStore(root: string): FileStore {
       await fs.promises.mkdir(path.dirname(file), { recursive: true })
       await fs.promises.writeFile(file, bytes, { flag: 'wx' })
     },
-    async open(key) {
+    async open(key, range) {
       const file = fileOf(key)
       const stat = await fs.promises.stat(file).catch(() => null)
-      return stat?.isFile() ? { size: stat.size, stream: fs.createReadStream(file) } : null
+      return stat?.isFile() ? { size: stat.size, stream: fs.createReadStream(file, range) } : null
+    },
+    async has(key) {
+      const stat = await fs.promises.stat(fileOf(key)).catch(() => null)
+      return stat?.isFile() === true
     },
     async remove(key) {
       await fs.promises.rm(fileOf(key), { force: true })

@@ -8,6 +8,8 @@ export const UPLOAD_MAX_BYTES = 5 * 1024 * 1024
 
 export type UploadRow = Selectable<UploadsTable>
 
+export type ServedFile = Pick<UploadRow, 'url' | 'mime' | 'size'>
+
 /**
  * True for an upload (aliased `u`) that no avatar, post, reply or complaint
  * names. Complaints keep full addresses in a JSON list, so they are matched
@@ -32,8 +34,10 @@ export function createUploadsRepository(db: DbOrTx) {
         .execute()
     },
 
-    async findByUrl(url: string): Promise<UploadRow | undefined> {
-      return db.selectFrom('uploads').selectAll().where('url', '=', url).executeTakeFirst()
+    /** A file served under /uploads/: one a user uploaded, or a course package's picture or video. */
+    async findByUrl(url: string): Promise<ServedFile | undefined> {
+      const upload = await db.selectFrom('uploads').select(['url', 'mime', 'size']).where('url', '=', url).executeTakeFirst()
+      return upload ?? await db.selectFrom('course_files').select(['url', 'mime', 'size']).where('url', '=', url).executeTakeFirst()
     },
 
     /** Bytes of the pictures the user keeps here. */

@@ -1,6 +1,7 @@
 import { sql, type Selectable } from 'kysely'
 import type { BooksTable, DbOrTx, KnowledgeNodesTable, OutlineNodesTable, VideosTable } from '../db/schema.ts'
 import { andThen, type Awaitable, type Engine } from '../db/engine.ts'
+import { keptUntilChanged } from './content-version.ts'
 
 /** Course content as stored: books, texts, trees, statutes, notices and videos. */
 
@@ -51,12 +52,17 @@ export function createContentRepository(db: DbOrTx, engine: Engine) {
   const knowledgeOf = engine.statement<{ id: number }, KnowledgeRow>(
     'select id, parent_id, level, title, content from knowledge_nodes where teaching_id = @id order by sort, id')
 
-  // Texts and their trees never change while the server runs (only seeding
-  // writes them), so each is read once; unknown ids are not remembered.
+  // Texts and their trees change only with an imported package, so each is
+  // read once and kept until the content version moves; unknown ids are not remembered.
   const unitsById = new Map<number, TeachingUnit>()
   const unitsBySection = new Map<number, TeachingUnit>()
   const knowledgeByTeaching = new Map<number, KnowledgeRow[]>()
   const knownBooks = new Set<number>()
+  const fresh = keptUntilChanged(engine, () => {
+    unitsById.clear()
+    unitsBySection.clear()
+    knowledgeByTeaching.clear()
+  })
 
   function keep(row: TeachingUnit | undefined): TeachingUnit | undefined {
     if (row) {
@@ -67,6 +73,10 @@ export function createContentRepository(db: DbOrTx, engine: Engine) {
   }
 
   function unit(by: { teachingId: number } | { sectionId: number }): Awaitable<TeachingUnit | undefined> {
+    return andThen(fresh(), () => keptUnit(by))
+  }
+
+  function keptUnit(by: { teachingId: number } | { sectionId: number }): Awaitable<TeachingUnit | undefined> {
     const cached = 'teachingId' in by ? unitsById.get(by.teachingId) : unitsBySection.get(by.sectionId)
     if (cached) return cached
     const row = 'teachingId' in by ? teachingById.get({ id: by.teachingId }) : teachingBySection.get({ id: by.sectionId })
@@ -81,8 +91,9 @@ export function createContentRepository(db: DbOrTx, engine: Engine) {
         .execute()
     },
 
-    /** Books are only ever added (by seeding), so a book once found is remembered. */
+    /** Books are only ever added (by imports), so a book once found is remembered. */
     async bookExists(bookId: number): Promise<boolean> {
+      await fresh()
       if (knownBooks.has(bookId)) return true
       const found = (await db.selectFrom('books').select('id').where('id', '=', bookId).executeTakeFirst()) !== undefined
       if (found) knownBooks.add(bookId)
@@ -90,7 +101,7 @@ export function createContentRepository(db: DbOrTx, engine: Engine) {
     },
 
     async chapterExists(chapterId: number): Promise<boolean> {
-      return (await db.selectFrom('chapters').select('id').where('id', '=', chapterId).executeTakeFirst()) !== undefined
+      return (await db.selectFrom('chapters').select('id').where('id', '=', chapterId).where('retired', '=', 0).executeTakeFirst()) !== undefined
     },
 
     /** Ids among `bookIds` that name no book. */
@@ -109,11 +120,13 @@ export function createContentRepository(db: DbOrTx, engine: Engine) {
 
     /** The text's knowledge nodes, siblings in order (in index order, so parents may follow children). */
     knowledge(teachingId: number): Awaitable<KnowledgeRow[]> {
-      const cached = knowledgeByTeaching.get(teachingId)
-      if (cached) return cached
-      return andThen(knowledgeOf.all({ id: teachingId }), (rows) => {
-        if (rows.length > 0) knowledgeByTeaching.set(teachingId, rows)
-        return rows
+      return andThen(fresh(), () => {
+        const cached = knowledgeByTeaching.get(teachingId)
+        if (cached) return cached
+        return andThen(knowledgeOf.all({ id: teachingId }), (rows) => {
+          if (rows.length > 0) knowledgeByTeaching.set(teachingId, rows)
+          return rows
+        })
       })
     },
 
@@ -130,9 +143,10 @@ export function createContentRepository(db: DbOrTx, engine: Engine) {
 
     async catalog(bookId: number): Promise<CatalogChapter[]> {
       const rows = await db.selectFrom('chapters as c')
-        .leftJoin('sections as s', 's.chapter_id', 'c.id')
+        // a retired section is no entry; its chapter still is
+        .leftJoin('sections as s', (join) => join.onRef('s.chapter_id', '=', 'c.id').on('s.retired', '=', 0))
         .select(['c.id as chapterId', 'c.name as chapterName', 's.id as sectionId', 's.name as sectionName'])
-        .where('c.book_id', '=', bookId)
+        .where('c.book_id', '=', bookId).where('c.retired', '=', 0)
         .orderBy('c.sort').orderBy('c.id').orderBy('s.sort').orderBy('s.id')
         .execute()
       const chapters: CatalogChapter[] = []
@@ -152,7 +166,7 @@ export function createContentRepository(db: DbOrTx, engine: Engine) {
         .innerJoin('sections as s', 's.id', 't.section_id')
         .innerJoin('chapters as c', 'c.id', 's.chapter_id')
         .select(['t.id as teachingId', 't.name as teachingName', 's.id as sectionId', 'c.name as chapterName', 's.name as sectionName'])
-        .where('t.book_id', '=', bookId)
+        .where('t.book_id', '=', bookId).where('s.retired', '=', 0)
         .orderBy('t.emphasis').orderBy('t.id')
         .execute()
     },

@@ -1,6 +1,11 @@
+import { sql } from 'kysely'
 import type { DbOrTx } from '../db/schema.ts'
 import type { Engine } from '../db/engine.ts'
 import { createChapterFigures } from './section-figures.ts'
+import { keptUntilChanged } from './content-version.ts'
+
+/** Questions a package no longer has are kept for their records, and count for nothing else. */
+const currentQuestion = sql<boolean>`q.retired = 0`
 
 /**
  * A user's progress in a book, always computed from their own learn records
@@ -115,27 +120,33 @@ interface CourseChapter {
 }
 
 /**
- * A user's progress: the course part of a chapter or book never changes
- * while the server runs (only seeding writes it), so it is read once; the
- * user's part comes from `section_figures`, which the writes keep.
+ * A user's progress: the course part of a chapter or book changes only with
+ * an imported package, so it is read once and kept until the content
+ * version moves; the user's part comes from `section_figures`, which the
+ * writes keep.
  */
 export function createProgressFigures(db: DbOrTx, engine: Engine) {
   const chapterFigures = createChapterFigures(engine)
   const courseOfChapter = new Map<number, CourseSection[]>()
   const courseOfBook = new Map<number, CourseChapter[]>()
   const unitsOfBook = new Map<number, Omit<PointFigures, 'haveLearn'>[]>()
+  const fresh = keptUntilChanged(engine, () => {
+    courseOfChapter.clear()
+    courseOfBook.clear()
+    unitsOfBook.clear()
+  })
   // The user's part of the book figures: one indexed lookup each, prepared once. Their rows come
   // back as one JSON text, which costs less to read than a row object per chapter or text.
   const chapterSums = engine.statement<{ userId: number; bookId: number }, { sums: string | null }>({
     sqlite: `select json_group_array(json_array(chapter_id, done, learned)) as sums from (
       select f.chapter_id, sum(f.done_count) as done, sum(f.learned) as learned
-      from section_figures f join chapters c on c.id = f.chapter_id
-      where f.user_id = @userId and c.book_id = @bookId
+      from section_figures f join chapters c on c.id = f.chapter_id join sections s on s.id = f.section_id
+      where f.user_id = @userId and c.book_id = @bookId and s.retired = 0
       group by f.chapter_id)`,
     postgres: `select cast(json_agg(json_build_array(chapter_id, done, learned)) as text) as sums from (
       select f.chapter_id, sum(f.done_count) as done, sum(f.learned) as learned
-      from section_figures f join chapters c on c.id = f.chapter_id
-      where f.user_id = cast(@userId as bigint) and c.book_id = cast(@bookId as bigint)
+      from section_figures f join chapters c on c.id = f.chapter_id join sections s on s.id = f.section_id
+      where f.user_id = cast(@userId as bigint) and c.book_id = cast(@bookId as bigint) and s.retired = 0
       group by f.chapter_id) x`
   })
   const readTexts = engine.statement<{ userId: number }, { ids: string | null }>({
@@ -149,13 +160,14 @@ export function createProgressFigures(db: DbOrTx, engine: Engine) {
 
   /** The book's units in order of importance (the course part of the review plan). */
   async function bookUnits(bookId: number): Promise<Omit<PointFigures, 'haveLearn'>[]> {
+    await fresh()
     const cached = unitsOfBook.get(bookId)
     if (cached) return cached
     const units = await db.selectFrom('teachings as t')
       .innerJoin('sections as s', 's.id', 't.section_id')
       .innerJoin('chapters as c', 'c.id', 's.chapter_id')
       .select(['t.id as teachingId', 't.section_id as sectionId', 't.name as teachingName', 'c.name as chapterName', 's.name as sectionName'])
-      .where('t.book_id', '=', bookId)
+      .where('t.book_id', '=', bookId).where('s.retired', '=', 0)
       .orderBy('t.emphasis').orderBy('t.id')
       .execute()
     if (units.length > 0) unitsOfBook.set(bookId, units)
@@ -163,16 +175,17 @@ export function createProgressFigures(db: DbOrTx, engine: Engine) {
   }
 
   async function chapterCourse(chapterId: number): Promise<CourseSection[]> {
+    await fresh()
     const cached = courseOfChapter.get(chapterId)
     if (cached) return cached
     const rows = await db.selectFrom('sections as s')
       .leftJoin('teachings as t', 't.section_id', 's.id')
       .select((eb) => [
         's.id as sectionId', 's.name as sectionName', 't.id as teachingId',
-        eb.selectFrom('questions as q').whereRef('q.section_id', '=', 's.id').where('q.type', 'in', ANSWERABLE_TYPES)
+        eb.selectFrom('questions as q').whereRef('q.section_id', '=', 's.id').where('q.type', 'in', ANSWERABLE_TYPES).where(currentQuestion)
           .select((e) => e.fn.countAll<number>().as('n')).as('topicCount')
       ])
-      .where('s.chapter_id', '=', chapterId)
+      .where('s.chapter_id', '=', chapterId).where('s.retired', '=', 0)
       .orderBy('s.sort').orderBy('s.id')
       .execute()
     const course = rows.map((r) => ({ sectionId: r.sectionId, sectionName: r.sectionName, teachingId: r.teachingId, topicCount: Number(r.topicCount ?? 0) }))
@@ -182,18 +195,20 @@ export function createProgressFigures(db: DbOrTx, engine: Engine) {
   }
 
   async function bookCourse(bookId: number): Promise<CourseChapter[]> {
+    await fresh()
     const cached = courseOfBook.get(bookId)
     if (cached) return cached
     const rows = await db.selectFrom('chapters as c')
       .select((eb) => [
         'c.id as chapterId', 'c.name as chapterName',
         eb.selectFrom('teachings as t').innerJoin('sections as s', 's.id', 't.section_id').whereRef('s.chapter_id', '=', 'c.id')
+          .where('s.retired', '=', 0)
           .select((e) => e.fn.countAll<number>().as('n')).as('unitCount'),
         eb.selectFrom('questions as q').innerJoin('sections as s', 's.id', 'q.section_id').whereRef('s.chapter_id', '=', 'c.id')
-          .where('q.type', 'in', ANSWERABLE_TYPES)
+          .where('q.type', 'in', ANSWERABLE_TYPES).where('s.retired', '=', 0).where(currentQuestion)
           .select((e) => e.fn.countAll<number>().as('n')).as('topicCount')
       ])
-      .where('c.book_id', '=', bookId)
+      .where('c.book_id', '=', bookId).where('c.retired', '=', 0)
       .orderBy('c.sort').orderBy('c.id')
       .execute()
     const course = rows.map((r) => ({ chapterId: r.chapterId, chapterName: r.chapterName, unitCount: Number(r.unitCount ?? 0), topicCount: Number(r.topicCount ?? 0) }))
@@ -266,8 +281,9 @@ export function createProgressFigures(db: DbOrTx, engine: Engine) {
         .select((e) => ['q.section_id as sectionId', e.fn.countAll<number>().as('answered'), e.fn.sum<number>('a.correct').as('right')])
         .groupBy('q.section_id')
         .execute()
-      const units = await db.selectFrom('teachings').select(['id as teachingId', 'section_id as sectionId'])
-        .where('book_id', '=', bookId).orderBy('emphasis').orderBy('id').execute()
+      const units = await db.selectFrom('teachings as t').innerJoin('sections as s', 's.id', 't.section_id')
+        .select(['t.id as teachingId', 't.section_id as sectionId'])
+        .where('t.book_id', '=', bookId).where('s.retired', '=', 0).orderBy('t.emphasis').orderBy('t.id').execute()
       return rankWeakness(units, answers.map((a) => ({ sectionId: a.sectionId, answered: Number(a.answered), right: Number(a.right ?? 0) })))
     }
   }
@@ -284,6 +300,7 @@ function latestAnswers(db: DbOrTx, userId: number, bookId: number) {
     .innerJoin('questions as q', 'q.id', 'a.question_id')
     .where('a.user_id', '=', userId)
     .where('a.book_id', '=', bookId)
+    .where(currentQuestion)
 }
 
 export type ProgressFigures = ReturnType<typeof createProgressFigures>

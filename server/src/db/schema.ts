@@ -119,6 +119,8 @@ export interface BooksTable {
   /** Exam date, YYYY-MM-DD. */
   exam_time: string
   sort: number
+  /** Key of the course package (see course/package-format.ts); null for rows made otherwise. */
+  course_key: string | null
 }
 
 export interface ChaptersTable {
@@ -126,6 +128,10 @@ export interface ChaptersTable {
   book_id: number
   name: string
   sort: number
+  /** Key of the course package (see course/package-format.ts); null for rows made otherwise. */
+  course_key: string | null
+  /** 1 once a course package no longer has it: kept for the records that point at it, shown nowhere else. */
+  retired: Generated<0 | 1>
 }
 
 export interface SectionsTable {
@@ -134,6 +140,10 @@ export interface SectionsTable {
   book_id: number
   name: string
   sort: number
+  /** Key of the course package (see course/package-format.ts); null for rows made otherwise. */
+  course_key: string | null
+  /** 1 once a course package no longer has it: kept for the records that point at it, shown nowhere else. */
+  retired: Generated<0 | 1>
 }
 
 /** The text of a section (a "teaching unit"). */
@@ -175,6 +185,8 @@ export interface StatutesTable {
   title: string
   content: string
   sort: number
+  /** Key of the course package (see course/package-format.ts); null for rows made otherwise. */
+  course_key: string | null
 }
 
 export interface NoticesTable {
@@ -182,6 +194,8 @@ export interface NoticesTable {
   title: string
   content: string
   created_at: number
+  /** Key of the course package (see course/package-format.ts); null for rows made otherwise. */
+  course_key: string | null
 }
 
 export interface VideosTable {
@@ -194,6 +208,8 @@ export interface VideosTable {
   duration: number
   introduce: string
   sort: number
+  /** Key of the course package (see course/package-format.ts); null for rows made otherwise. */
+  course_key: string | null
 }
 
 /** A user watched a video to its end (first time kept). */
@@ -267,6 +283,8 @@ export interface PapersTable {
   total_score: number
   years: string
   sort: number
+  /** Key of the course package (see course/package-format.ts); null for rows made otherwise. */
+  course_key: string | null
 }
 
 export interface PaperQuestionsTable {
@@ -347,6 +365,15 @@ export interface SharedSettingsTable {
   value: string
 }
 
+/** Pictures and videos of course packages, kept in the file store under course/. */
+export interface CourseFilesTable {
+  /** e.g. /uploads/course/ab12….png */
+  url: string
+  mime: string
+  size: number
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -381,7 +408,19 @@ export interface Database {
   feed_counts: FeedCountsTable
   client_ops: ClientOpsTable
   shared_settings: SharedSettingsTable
+  course_files: CourseFilesTable
 }
+
+/** The course columns of questions (see the course-keys migration), apart so that question rows read elsewhere keep their shape. */
+export interface QuestionCourseColumns {
+  /** Key of the course package; null for rows made otherwise. */
+  course_key: string | null
+  /** 1 once a course package no longer has it: kept for the records that point at it, shown nowhere else. */
+  retired: Generated<0 | 1>
+}
+
+/** The tables with the course columns of questions: what the course tools read and write. */
+export type CourseDatabase = Omit<Database, 'questions'> & { questions: QuestionsTable & QuestionCourseColumns }
 
 export type Db = Kysely<Database>
 /** A database handle or an open transaction; repositories accept either. */

@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import type { DbOrTx } from '../db/schema.ts'
 import { andThen, type Awaitable, type Engine, type Executor } from '../db/engine.ts'
+import { keptUntilChanged } from '../content/content-version.ts'
 
 /**
  * What a user's answers add up to, kept by the write that hands them in,
@@ -17,12 +18,13 @@ import { andThen, type Awaitable, type Engine, type Executor } from '../db/engin
 /** Single and multiple choice: the questions that count as done. */
 const CHOICE_TYPES = new Set([1, 2])
 
-/** The course facts of a question that the summaries need; they never change while the server runs. */
+/** The course facts of a question that the summaries need; they change only with an imported package. */
 export interface QuestionFacts {
   id: number
   bookId: number
   sectionId: number
   chapterId: number
+  /** A retired question's type is 0: its answers are kept, but it counts as done in no section. */
   type: number
 }
 
@@ -44,27 +46,32 @@ interface StateChange { questionId: number; correct: boolean; answerId: number; 
  */
 export function createAnswerRecorder(engine: Engine) {
   const factsOf = engine.statement<{ ids: string }, { id: number; book_id: number; section_id: number; chapter_id: number; type: number }>({
-    sqlite: `select q.id, q.book_id, q.section_id, s.chapter_id, q.type from questions q join sections s on s.id = q.section_id
+    sqlite: `select q.id, q.book_id, q.section_id, s.chapter_id, ${FACT_TYPE} from questions q join sections s on s.id = q.section_id
       where q.id in (select value from json_each(@ids))`,
-    postgres: `select q.id, q.book_id, q.section_id, s.chapter_id, q.type from questions q join sections s on s.id = q.section_id
+    postgres: `select q.id, q.book_id, q.section_id, s.chapter_id, ${FACT_TYPE} from questions q join sections s on s.id = q.section_id
       where q.id in (select cast(value as bigint) from json_array_elements_text(cast(@ids as json)))`
   })
   const record = engine.kind === 'sqlite' ? sqliteRecord(engine) : postgresRecord(engine)
   const known = new Map<number, QuestionFacts>()
+  const fresh = keptUntilChanged(engine, () => known.clear())
+
+  function factsOfKnown(ids: number[]): Awaitable<Map<number, QuestionFacts>> {
+    const missing = ids.filter((id) => !known.has(id))
+    const answer = () => new Map(ids.flatMap((id) => {
+      const f = known.get(id)
+      return f ? [[id, f] as const] : []
+    }))
+    if (missing.length === 0) return answer()
+    return andThen(factsOf.all({ ids: JSON.stringify(missing) }), (rows) => {
+      for (const r of rows) known.set(r.id, { id: r.id, bookId: r.book_id, sectionId: r.section_id, chapterId: r.chapter_id, type: r.type })
+      return answer()
+    })
+  }
 
   return {
     /** The facts of the known questions among `ids` (unknown ones are left out, and not remembered). */
     facts(ids: number[]): Awaitable<Map<number, QuestionFacts>> {
-      const missing = ids.filter((id) => !known.has(id))
-      const answer = () => new Map(ids.flatMap((id) => {
-        const f = known.get(id)
-        return f ? [[id, f] as const] : []
-      }))
-      if (missing.length === 0) return answer()
-      return andThen(factsOf.all({ ids: JSON.stringify(missing) }), (rows) => {
-        for (const r of rows) known.set(r.id, { id: r.id, bookId: r.book_id, sectionId: r.section_id, chapterId: r.chapter_id, type: r.type })
-        return answer()
-      })
+      return andThen(fresh(), () => factsOfKnown(ids))
     },
 
     /**
@@ -78,6 +85,8 @@ export function createAnswerRecorder(engine: Engine) {
     }
   }
 }
+
+const FACT_TYPE = 'case when q.retired = 1 then 0 else q.type end as type'
 
 type RecordStep = (trx: Executor, userId: number, answers: HandedInAnswer[], factOf: (questionId: number) => QuestionFacts, at: number) => Awaitable<void>
 
@@ -212,15 +221,16 @@ function statesFromAnswers(userId?: number) {
 
 const STATE_COLUMNS = sql`(user_id, question_id, book_id, section_id, correct, last_answer_id, answered_at, practised, answer_count)`
 
-/** Done counts per user and section from `question_states`. */
-function doneFromStates(userId?: number) {
+/** Done counts per user and section from `question_states`; `current`: retired questions left out. */
+function doneFromStates(userId?: number, current = true) {
   const mine = userId === undefined ? sql`` : sql`and qs.user_id = ${userId}`
+  const kept = current ? sql`and q.retired = 0` : sql``
   return sql`
     select qs.user_id, qs.section_id, s.chapter_id, count(*) as done_count, 0 as learned
     from question_states qs
     join questions q on q.id = qs.question_id
     join sections s on s.id = qs.section_id
-    where q.type in (1, 2) ${mine}
+    where q.type in (1, 2) ${kept} ${mine}
     group by qs.user_id, qs.section_id, s.chapter_id`
 }
 
@@ -228,13 +238,15 @@ function doneFromStates(userId?: number) {
  * Builds `question_states` and the done counts anew from every answer kept:
  * for a database filled in bulk. Long on a large database: run it before
  * the server takes requests (as a migration does), never on a request.
+ * `skipRetired` leaves retired questions out of the done counts; the
+ * migration that first builds the table runs before questions could retire.
  */
-export async function rebuildQuestionStates(db: Kysely<unknown> | DbOrTx): Promise<void> {
+export async function rebuildQuestionStates(db: Kysely<unknown> | DbOrTx, { skipRetired = false } = {}): Promise<void> {
   const k = db as Kysely<unknown>
   await sql`delete from question_states`.execute(k)
   await sql`insert into question_states ${STATE_COLUMNS} ${statesFromAnswers()}`.execute(k)
   await sql`update section_figures set done_count = 0`.execute(k)
-  await sql`insert into section_figures (user_id, section_id, chapter_id, done_count, learned) ${doneFromStates()}
+  await sql`insert into section_figures (user_id, section_id, chapter_id, done_count, learned) ${doneFromStates(undefined, skipRetired)}
     on conflict (user_id, section_id) do update set done_count = excluded.done_count`.execute(k)
 }
 
@@ -256,11 +268,40 @@ export async function recountUser(db: DbOrTx, userId: number): Promise<{
     select question_id, correct, last_answer_id, practised, answer_count from (${statesFromAnswers(userId)}) x order by question_id`.execute(db)
   const done = await sql<{ section_id: number; done_count: number }>`
     select q.section_id, count(distinct a.question_id) as done_count from answers a join questions q on q.id = a.question_id
-    where a.user_id = ${userId} and q.type in (1, 2) group by q.section_id order by q.section_id`.execute(db)
+    where a.user_id = ${userId} and q.type in (1, 2) and q.retired = 0 group by q.section_id order by q.section_id`.execute(db)
   return {
     states: states.rows.map((r) => ({
       question_id: Number(r.question_id), correct: Number(r.correct), last_answer_id: Number(r.last_answer_id), practised: Number(r.practised), answer_count: Number(r.answer_count)
     })),
     done: done.rows.map((r) => ({ section_id: Number(r.section_id), done_count: Number(r.done_count) }))
+  }
+}
+
+/**
+ * Brings every user's summaries in line with the course after an import
+ * moved questions between sections, retired them or changed their type, or
+ * moved sections between chapters: the states follow their question's
+ * section, and the done counts of `sectionIds` are counted again from the
+ * states. Costs what those sections' states cost, in the import's transaction.
+ */
+export async function recountSections(db: DbOrTx, movedQuestionIds: number[], sectionIds: number[]): Promise<void> {
+  for (let i = 0; i < movedQuestionIds.length; i += 500) {
+    const ids = movedQuestionIds.slice(i, i + 500)
+    await sql`update question_states set section_id = (select q.section_id from questions q where q.id = question_states.question_id)
+      where question_id in (${sql.join(ids)})`.execute(db)
+  }
+  for (let i = 0; i < sectionIds.length; i += 500) {
+    const ids = sql.join(sectionIds.slice(i, i + 500))
+    await sql`update section_figures set
+      chapter_id = (select s.chapter_id from sections s where s.id = section_figures.section_id),
+      done_count = (select count(*) from question_states qs join questions q on q.id = qs.question_id
+        where qs.user_id = section_figures.user_id and qs.section_id = section_figures.section_id and q.type in (1, 2) and q.retired = 0)
+      where section_id in (${ids})`.execute(db)
+    await sql`insert into section_figures (user_id, section_id, chapter_id, done_count, learned)
+      select qs.user_id, qs.section_id, s.chapter_id, count(*), 0
+      from question_states qs join questions q on q.id = qs.question_id join sections s on s.id = qs.section_id
+      where qs.section_id in (${ids}) and q.type in (1, 2) and q.retired = 0
+      group by qs.user_id, qs.section_id, s.chapter_id
+      on conflict (user_id, section_id) do nothing`.execute(db)
   }
 }
