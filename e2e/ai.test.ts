@@ -136,7 +136,7 @@ it('asks about the book, follows a chip and a citation, opens a web link, clears
     { name: 'a.png', mimeType: 'image/png', buffer: PNG },
     { name: 'b.png', mimeType: 'image/png', buffer: PNG }
   ])
-  await expect.poll(() => report.locator('.van-uploader__preview').count()).toBe(2)
+  await expect.poll(() => report.getByTestId('picture-tile').count()).toBe(2)
   await shot('accusation')
   const submitted = page.waitForRequest((r) => r.url().includes('/api/custome/submitAccusation'))
   await report.getByTestId('accusation-submit').click()

@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import type { BooksTable, DbOrTx, PapersTable } from '../db/schema.ts'
 import type { QuestionRow } from './question-records.ts'
 import { engineKindOf } from '../db/engine.ts'
@@ -27,6 +27,9 @@ export interface BookSection {
   emphasis: number | null
   learned: boolean
 }
+
+/** Questions a course package no longer has: kept for the lists that show them, in no practice, paper or figure. */
+const current = sql<boolean>`q.retired = 0`
 
 const QUESTION_COLUMNS = ['q.id', 'q.book_id', 'q.section_id', 'q.type', 'q.title', 'q.options', 'q.answer', 'q.analysis'] as const
 
@@ -73,13 +76,13 @@ export function createPracticeRepository(db: DbOrTx) {
 
     async sectionQuestions(sectionId: number): Promise<QuestionRow[]> {
       return db.selectFrom('questions as q').select(QUESTION_COLUMNS)
-        .where('q.section_id', '=', sectionId).orderBy('q.sort').orderBy('q.id').execute()
+        .where('q.section_id', '=', sectionId).where(current).orderBy('q.sort').orderBy('q.id').execute()
     },
 
     /** Questions of the section whose latest answer by the user was wrong, in section order. */
     async wrongSectionQuestions(userId: number, sectionId: number): Promise<QuestionRow[]> {
       return latestQuery(userId).select(QUESTION_COLUMNS)
-        .where('q.section_id', '=', sectionId).where('a.correct', '=', 0)
+        .where('q.section_id', '=', sectionId).where('a.correct', '=', 0).where(current)
         .orderBy('q.sort').orderBy('q.id').execute()
     },
 
@@ -108,7 +111,7 @@ export function createPracticeRepository(db: DbOrTx) {
         .innerJoin('sections as s', 's.id', 'q.section_id')
         .innerJoin('chapters as c', 'c.id', 's.chapter_id')
         .select(['q.id', 'q.type', 'q.section_id as sectionId'])
-        .where('q.book_id', '=', bookId).where('q.type', 'in', [1, 2])
+        .where('q.book_id', '=', bookId).where('q.type', 'in', [1, 2]).where(current)
         .orderBy('c.sort').orderBy('c.id').orderBy('s.sort').orderBy('s.id').orderBy('q.sort').orderBy('q.id')
         .execute()
     },
@@ -118,6 +121,7 @@ export function createPracticeRepository(db: DbOrTx) {
       let query = latestQuery(userId)
         .select(['q.id as questionId', 'q.section_id as sectionId', 'q.book_id as bookId', 'q.type', 'a.correct', 'a.answered_at as at'])
       if (bookId !== undefined) query = query.where('a.book_id', '=', bookId)
+      query = query.where(current)
       const rows = await query.orderBy('a.last_answer_id', 'desc').execute()
       return rows.map((r) => ({ ...r, correct: r.correct === 1 }))
     },
@@ -225,18 +229,18 @@ export function createPracticeRepository(db: DbOrTx) {
         .leftJoin('learn_records as lr', (join) => join.onRef('lr.teaching_id', '=', 't.id').on('lr.user_id', '=', userId))
         .select(['s.id as sectionId', 's.name as sectionName', 'c.id as chapterId', 'c.name as chapterName',
           't.id as teachingId', 't.name as teachingName', 't.emphasis', 'lr.learned_at as learnedAt'])
-        .where('s.book_id', '=', bookId)
+        .where('s.book_id', '=', bookId).where('s.retired', '=', 0)
         .orderBy('c.sort').orderBy('c.id').orderBy('s.sort').orderBy('s.id')
         .execute()
       return rows.map(({ learnedAt, ...r }) => ({ ...r, learned: learnedAt !== null }))
     },
 
     async chapters(bookId: number): Promise<{ id: number; name: string }[]> {
-      return db.selectFrom('chapters').select(['id', 'name']).where('book_id', '=', bookId).orderBy('sort').orderBy('id').execute()
+      return db.selectFrom('chapters').select(['id', 'name']).where('book_id', '=', bookId).where('retired', '=', 0).orderBy('sort').orderBy('id').execute()
     },
 
     async chapterSections(chapterId: number): Promise<{ id: number; name: string }[]> {
-      return db.selectFrom('sections').select(['id', 'name']).where('chapter_id', '=', chapterId).orderBy('sort').orderBy('id').execute()
+      return db.selectFrom('sections').select(['id', 'name']).where('chapter_id', '=', chapterId).where('retired', '=', 0).orderBy('sort').orderBy('id').execute()
     },
 
     async videoCount(bookId: number): Promise<number> {

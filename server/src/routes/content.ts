@@ -11,6 +11,7 @@ import { createContentRepository, type KnowledgeRow, type OutlineRow, type Teach
 import { bookTotals, createProgressFigures, doTopicText, learnText, percentOf } from '../content/progress-figures.ts'
 import { createSearch, type SearchScope } from '../content/search.ts'
 import { markSectionLearned } from '../content/section-figures.ts'
+import { contentVersion } from '../content/content-version.ts'
 
 const GONE = '内容不存在'
 const NOTICE_LIMIT = 5
@@ -84,6 +85,14 @@ export function registerContentRoutes(app: FastifyInstance, deps: AppDeps): void
   const search = createSearch(deps.engine)
   const origin = (request: FastifyRequest) => publicBase(request, deps.settings)
   const body = (request: FastifyRequest) => fieldsOf(request.body)
+  // what is kept of the course below goes when an import changed it (looked at once a second)
+  const version = contentVersion(deps.engine)
+  version.onChange(() => {
+    pointHeads.clear()
+    chapterHeads.clear()
+    sectionHeads.clear()
+    unitAnswers.clear()
+  })
 
   async function existingBook(fields: Fields): Promise<number> {
     const bookId = id(fields, 'book_id', '教材')
@@ -209,6 +218,7 @@ export function registerContentRoutes(app: FastifyInstance, deps: AppDeps): void
   const doneKey = `,${section.key('do_topic_num')}`
   serve(app, 'getSection', async (request) => {
     const chapterId = id(body(request), 'chapter_id', '章节')
+    await version.check()
     const parts = await sectionParts(chapterId)
     if (parts.length === 0) {
       if (!(await content.chapterExists(chapterId))) throw new Refusal(GONE)

@@ -95,16 +95,33 @@ export function registerUploadsRoutes(app: FastifyInstance, deps: AppDeps): void
 
   // Only files recorded in the uploads table are served, so no request can
   // name any other path or list a folder. Public: pictures load in <img>.
+  // Course videos are played from here: a player asks for ranges (Safari plays nothing without them).
   app.get('/uploads/*', { config: { public: true } }, async (request, reply) => {
     const url = request.url.split('?')[0]
     const row = url.length <= 200 ? await uploads.findByUrl(url) : undefined
-    const file = row ? await store.open(row.url.slice('/uploads/'.length)) : null
-    if (!row || !file) return reply.code(404).send(fail('文件不存在'))
-    return reply
-      .type(row.mime)
+    if (!row) return reply.code(404).send(fail('文件不存在'))
+    const key = row.url.slice('/uploads/'.length)
+    const range = byteRange(request.headers.range, row.size)
+    if (range === 'unsatisfiable') return reply.code(416).header('content-range', `bytes */${row.size}`).send(fail('请求范围不正确'))
+    const file = await store.open(key, range ?? undefined)
+    if (!file) return reply.code(404).send(fail('文件不存在'))
+    reply.type(row.mime)
       .header('x-content-type-options', 'nosniff')
-      .header('content-length', file.size)
+      .header('accept-ranges', 'bytes')
       .header('cache-control', 'public, max-age=31536000, immutable')
+    if (!range) return reply.header('content-length', file.size).send(file.stream)
+    return reply.code(206)
+      .header('content-range', `bytes ${range.start}-${range.end}/${file.size}`)
+      .header('content-length', range.end - range.start + 1)
       .send(file.stream)
   })
+}
+
+/** One range of a Range header ("bytes=a-b", "bytes=a-", "bytes=-n"); null for none or one this server does not serve in parts. */
+function byteRange(header: string | undefined, size: number): { start: number; end: number } | null | 'unsatisfiable' {
+  const m = typeof header === 'string' ? /^bytes=(\d{0,15})-(\d{0,15})$/.exec(header.trim()) : null
+  if (!m || (m[1] === '' && m[2] === '')) return null
+  const start = m[1] === '' ? Math.max(0, size - Number(m[2])) : Number(m[1])
+  const end = m[1] === '' || m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1)
+  return start > end || start >= size ? 'unsatisfiable' : { start, end }
 }
