@@ -1,0 +1,305 @@
+import { AxeBuilder } from '@axe-core/playwright'
+import type { Result as AxeResult, NodeResult } from 'axe-core'
+import fs from 'node:fs'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { Browser, Locator, Page } from 'playwright-core'
+import { ROUTE_PATHS, type RoutePath } from '../src/app/route-paths.ts'
+import { launchChromium, PHONE } from './chromium.ts'
+import { signIn } from './sign-in.ts'
+
+/**
+ * Every screen, signed in as the demo learner with its real content loaded,
+ * checked with axe-core: no critical or serious violation, except the one
+ * colour pair the design prescribes (white on the primary #fc5751, and the
+ * selected tab drawn in the primary on white).
+ *
+ * A11Y_SCREEN=pages/ai/ai (comma-separated for several) checks only those;
+ * A11Y_REPORT=file.json also writes every screen's findings there.
+ */
+
+let browser: Browser
+let page: Page
+let baseUrl: string
+
+const PRIMARY = '#fc5751'
+const WHITE = '#ffffff'
+
+/** API calls in flight: a screen has its content once they have all answered. */
+let inFlight = 0
+const isApi = (url: string) => /\/(api|addons)\//.test(new URL(url).pathname)
+
+beforeAll(async () => {
+  baseUrl = inject('baseUrl')
+  browser = await launchChromium()
+  const context = await browser.newContext(PHONE)
+  page = await context.newPage()
+  page.on('request', (request) => { if (isApi(request.url())) inFlight++ })
+  const done = (request: { url(): string }) => { if (isApi(request.url())) inFlight = Math.max(0, inFlight - 1) }
+  page.on('requestfinished', done)
+  page.on('requestfailed', done)
+  await signIn(page, baseUrl)
+})
+afterAll(async () => {
+  if (process.env.A11Y_REPORT) fs.writeFileSync(process.env.A11Y_REPORT, JSON.stringify(report, null, 2))
+  printSummary()
+  await browser?.close()
+})
+
+const screen = (route: string): Locator => page.locator(`.screen-host[data-route="${route}"]:visible`)
+
+/** The backend as the signed-in phone reaches it: to pick the demo data a screen is opened with. */
+async function backend<T>(path: string, fields: Record<string, string | number> = {}, method: 'GET' | 'POST' = 'POST'): Promise<T> {
+  const stored = await page.evaluate(() => localStorage.getItem('userinfo'))
+  const token = (JSON.parse(stored ?? '{}') as { token?: string }).token ?? ''
+  const query = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
+  const response = await fetch(`${baseUrl}${path}${method === 'GET' && query ? `?${query}` : ''}`, {
+    method,
+    headers: { token, ...(method === 'POST' ? { 'Content-Type': 'application/x-www-form-urlencoded' } : {}) },
+    body: method === 'POST' ? query : undefined
+  })
+  const answer = (await response.json()) as { code: number; data: T }
+  if (!answer.code) throw new Error(`${path} refused: ${JSON.stringify(answer)}`)
+  return answer.data
+}
+
+interface Book { book_id: number; book_name: string; image: string; chat_id: string }
+
+/** The demo learner's current book and its first section. */
+async function firstSection(): Promise<{ book: Book; sectionId: number }> {
+  const [book] = await backend<Book[]>('/api/custome/getLessons', {}, 'GET')
+  const chapters = await backend<{ chapter: Array<{ chapter_id: number }> }>('/api/custome/getChapter', { book_id: book.book_id, name: book.book_name, image: book.image, chat_id: book.chat_id })
+  const [section] = await backend<Array<{ section_id: number }>>('/api/custome/getSection', { chapter_id: chapters.chapter[0].chapter_id })
+  return { book, sectionId: Number(section.section_id) }
+}
+
+async function firstPost(): Promise<number> {
+  const feed = await backend<{ list: Array<{ com_id: number }> }>('/api/custome/getCommunityList', { page: 0 })
+  return feed.list[0].com_id
+}
+
+const q = (fields: Record<string, string | number>) =>
+  Object.entries(fields).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`).join('&')
+
+/** Opens an address the way a tapped notification does. */
+async function openUrl(url: string): Promise<void> {
+  await page.evaluate((u) => window.dispatchEvent(new CustomEvent('quillora-push-tap', { detail: { url: u } })), url)
+}
+
+interface ScreenCase {
+  /** The address (with query) to open; a tab screen is opened from the tab bar instead. */
+  url?: () => Promise<string>
+  tab?: number
+  /** Opens the screen by tapping through the app (for screens handed a whole record). */
+  tapTo?: () => Promise<void>
+  /** What shows once the screen has its content. */
+  ready?: string
+}
+
+const CASES: Record<RoutePath, ScreenCase> = {
+  'pages/index/index': { tab: 0, ready: '[data-testid="point-row"]' },
+  'pages/community/community': { tab: 1, ready: '[data-testid="community-post"]' },
+  'pages/ai/ai': { tab: 2, ready: '[data-testid="ai-input"]' },
+  'pages/my/my': { tab: 3, ready: '[data-testid="my-nickname"]' },
+  'pages/login/login': { ready: '[data-testid="login-submit"]' },
+  'pages/login/policy': { ready: 'section' },
+  'pages/login/forgotPassword': { ready: '[data-testid="forgot-submit"]' },
+  'pages/login/register': { ready: '[data-testid="register-submit"]' },
+  'pages/my/profile': { ready: '[data-testid="profile-save"]' },
+  'pages/my/assessment': { ready: '[data-testid="assessment-block"]' },
+  'pages/my/reviewplan': { ready: '[data-testid="plan-point"]' },
+  'pages/my/remarkplan': { ready: '[data-testid="plan-current"]' },
+  'pages/notice/notice': {},
+  'pages/ask/ask': {},
+  'pages/my/modifypassword': { ready: '[data-testid="modify-submit"]' },
+  'pages/book/book': {
+    url: async () => `/pages/book/book?${q({ section_id: (await firstSection()).sectionId })}`,
+    ready: '[data-testid="content-2"], [data-testid="content-1"]'
+  },
+  'pages/book/practice': {
+    url: async () => {
+      const { book, sectionId } = await firstSection()
+      return `/pages/book/practice?${q({ title: book.book_name, section_id: sectionId })}`
+    },
+    ready: '[data-testid="header-strip"]'
+  },
+  'pages/book/smartTeaching/smartTeaching': { ready: '[data-testid="start-learn"]' },
+  'pages/index/statute/statute': { ready: '[data-testid="statute-row"]' },
+  'pages/index/statute/statuteDetail': {
+    url: async () => `/pages/index/statute/statuteDetail?${q({ id: (await backend<Array<{ id: number }>>('/api/custome/getStatuteList', {}, 'GET'))[0].id })}`,
+    ready: '[data-testid="statute-body"] p, [data-testid="statute-body"] div'
+  },
+  'pages/book/examPractice/examPractice': {},
+  'pages/book/outline/outline': { ready: '[data-testid="outline-tree"]' },
+  'pages/book/simulatedExam/simulatedExam': { ready: '[data-testid="paper-row"]' },
+  'pages/book/paperDetail': {
+    tapTo: async () => {
+      await openUrl('/pages/book/trueExam/trueExam')
+      await screen('pages/book/trueExam/trueExam').getByTestId('paper-row').first().click()
+    },
+    ready: '[data-testid="exam-mode"]'
+  },
+  'pages/book/exam': { url: async () => '/pages/book/exam?type=exam', ready: '[data-testid="header-strip"]' },
+  'pages/book/trueExam/trueExam': { ready: '[data-testid="paper-row"]' },
+  'pages/book/wrongPractice/wrongPractice': { ready: '[data-testid="chapter-0"]' },
+  'pages/book/dayTask/dayTask': { ready: '.van-collapse-item' },
+  'pages/book/mindMap/mindMap': {},
+  'pages/my/myFavorite': { ready: '[data-testid="favorite-row"]' },
+  'pages/my/myNote': {},
+  'pages/my/myWrong': { ready: '[data-testid="wrong-row"]' },
+  'pages/my/myPost': {},
+  'pages/book/singleTopic': {
+    url: async () => `/pages/book/singleTopic?${q({ id: (await backend<Array<{ topic_id: number }>>('/api/custome/myCollect', {}, 'GET'))[0].topic_id })}`,
+    ready: '[data-testid="header-strip"]'
+  },
+  'pages/smartSearch/smartSearch': { ready: '[data-testid="search-input"]' },
+  'pages/book/videoList': {
+    url: async () => `/pages/book/videoList?${q({ book_id: (await firstSection()).book.book_id })}`,
+    ready: '[data-testid="video-item"]'
+  },
+  'pages/index/myLevel': { ready: '[data-testid="estimate"]' },
+  'pages/book/videoDetail': {
+    tapTo: async () => {
+      await openUrl(`/pages/book/videoList?${q({ book_id: (await firstSection()).book.book_id })}`)
+      await screen('pages/book/videoList').getByTestId('video-item').first().click()
+    },
+    ready: '[data-testid="video-player"]'
+  },
+  'pages/community/communityDetail': {
+    url: async () => `/pages/community/communityDetail?${q({ com_id: await firstPost() })}`,
+    ready: '[data-testid="post-content"]'
+  },
+  'pages/community/addContent': { ready: '[data-testid="add-submit"]' },
+  'pages/index/weekResult': {},
+  'pages/ai/webView': {
+    url: async () => `/pages/ai/webView?${q({ url: `${baseUrl}/pages/terms.html` })}`,
+    ready: '[data-testid="web-view-frame"]'
+  },
+  'pages/ai/accusation': {
+    url: async () => `/pages/ai/accusation?${q({ id: await firstPost() })}`,
+    ready: '[data-testid="accusation-submit"]'
+  }
+}
+
+/** Waits until the screen shows, its calls have answered and nothing on it is still loading. */
+async function contentLoaded(route: RoutePath, ready: string | undefined): Promise<void> {
+  const host = screen(route)
+  await host.waitFor({ state: 'visible', timeout: 15_000 })
+  if (ready) await host.locator(ready).first().waitFor({ state: 'visible', timeout: 15_000 })
+  const loading = page.locator('[data-testid="loading-overlay"]:visible, .van-toast--loading:visible').or(host.locator('.van-loading:visible, .van-skeleton:visible'))
+  let quietChecks = 0
+  await expect
+    .poll(
+      async () => {
+        const quiet = inFlight === 0 && (await loading.count()) === 0
+        quietChecks = quiet ? quietChecks + 1 : 0
+        // Twice in a row: a call answered often starts the next one.
+        return quietChecks >= 2
+      },
+      { timeout: 20_000, interval: 150 }
+    )
+    .toBe(true)
+  // Let the answer be drawn (and any transition settle) before looking.
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))))
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), undefined, { timeout: 5000 }).catch(() => undefined)
+}
+
+async function openScreen(route: RoutePath): Promise<void> {
+  const c = CASES[route]
+  // Each screen from a fresh start of the app on the home tab, still signed in.
+  await page.goto(`${baseUrl}/`)
+  await contentLoaded('pages/index/index', CASES['pages/index/index'].ready)
+  if (c.tab !== undefined) {
+    if (c.tab !== 0) await page.getByTestId(`tab-${c.tab}`).click()
+  } else if (c.tapTo) {
+    await c.tapTo()
+  } else {
+    await openUrl(c.url ? await c.url() : `/${route}`)
+  }
+  await contentLoaded(route, c.ready)
+}
+
+interface Finding { id: string; impact: string; count: number; target: string; allowed: number }
+const report: Record<string, Finding[]> = {}
+
+const SERIOUS = new Set(['critical', 'serious'])
+
+interface ContrastData { fgColor?: string; bgColor?: string }
+
+/**
+ * The prescribed pair: white on the primary anywhere (titles, buttons), and
+ * the primary on white only as the selected tab.
+ */
+function prescribedPair(node: NodeResult, inSelectedTab: boolean): boolean {
+  const checks = [...node.any, ...node.all, ...node.none]
+  const data = checks.find((check) => check.id === 'color-contrast')?.data as ContrastData | undefined
+  if (!data?.fgColor || !data.bgColor) return false
+  const fg = data.fgColor.toLowerCase()
+  const bg = data.bgColor.toLowerCase()
+  if (fg === WHITE && bg === PRIMARY) return true
+  return fg === PRIMARY && bg === WHITE && inSelectedTab
+}
+
+async function isInSelectedTab(node: NodeResult): Promise<boolean> {
+  const target = node.target[node.target.length - 1]
+  if (typeof target !== 'string' || node.target.length !== 1) return false
+  return page.evaluate((selector) => {
+    const element = document.querySelector(selector)
+    return element?.closest('.van-tabbar-item--active, .van-tab--active, [role="tab"][aria-selected="true"]') != null
+  }, target)
+}
+
+/** The violations that count, the prescribed pair's nodes left out, and what was seen. */
+async function check(route: RoutePath): Promise<AxeResult[]> {
+  const results = await new AxeBuilder({ page }).analyze()
+  const failing: AxeResult[] = []
+  const findings: Finding[] = []
+  for (const violation of results.violations) {
+    if (!SERIOUS.has(violation.impact ?? '')) continue
+    const kept: NodeResult[] = []
+    for (const node of violation.nodes) {
+      const allowed = violation.id === 'color-contrast' && prescribedPair(node, await isInSelectedTab(node))
+      if (!allowed) kept.push(node)
+    }
+    findings.push({
+      id: violation.id,
+      impact: violation.impact ?? '',
+      count: kept.length,
+      target: (kept[0] ?? violation.nodes[0]).target.join(' '),
+      allowed: violation.nodes.length - kept.length
+    })
+    if (kept.length > 0) failing.push({ ...violation, nodes: kept })
+  }
+  report[route] = findings
+  const lines = findings.filter((f) => f.count > 0).map((f) => `  ${f.id} (${f.impact}) ×${f.count}: ${f.target}${describeNode(failing.find((v) => v.id === f.id))}`)
+  console.log(`[a11y] ${route}: ${lines.length === 0 ? 'clean' : `${lines.length} rule(s)`}\n${lines.join('\n')}`)
+  return failing
+}
+
+function describeNode(violation: AxeResult | undefined): string {
+  const node = violation?.nodes[0]
+  if (!node) return ''
+  const data = [...node.any, ...node.all, ...node.none].find((c) => c.id === 'color-contrast')?.data as (ContrastData & { contrastRatio?: number }) | undefined
+  const colours = data?.fgColor ? `  [${data.fgColor} on ${data.bgColor}, ${data.contrastRatio}:1]` : ''
+  return `${colours}  ${node.html.replace(/\s+/g, ' ').slice(0, 140)}`
+}
+
+function printSummary(): void {
+  const rows = Object.entries(report).map(([route, findings]) => {
+    const counted = findings.filter((f) => f.count > 0)
+    return `${route.padEnd(42)} ${counted.length === 0 ? 'clean' : counted.map((f) => `${f.id}×${f.count}`).join(', ')}`
+  })
+  if (rows.length) console.log(`[a11y] summary\n${rows.join('\n')}`)
+}
+
+const chosen = (process.env.A11Y_SCREEN ?? '').split(',').map((s) => s.trim()).filter(Boolean)
+const unknown = chosen.filter((route) => !(ROUTE_PATHS as readonly string[]).includes(route))
+if (unknown.length) throw new Error(`A11Y_SCREEN names no screen: ${unknown.join(', ')}`)
+const screens = chosen.length ? (chosen as RoutePath[]) : [...ROUTE_PATHS]
+
+describe('every screen reads and works for everyone', () => {
+  it.each(screens)('%s', async (route) => {
+    await openScreen(route)
+    const failing = await check(route)
+    expect(failing.map((v) => `${v.id}×${v.nodes.length}`)).toEqual([])
+  }, 90_000)
+})
