@@ -218,7 +218,15 @@ async function openScreen(route: RoutePath): Promise<void> {
   await contentLoaded(route, c.ready)
 }
 
-interface Finding { id: string; impact: string; count: number; target: string; allowed: number }
+interface Finding {
+  id: string
+  impact: string
+  count: number
+  target: string
+  allowed: number
+  /** Each counted node: where, what, and for contrast the colours. */
+  nodes: Array<{ target: string; html: string; colours?: string }>
+}
 const report: Record<string, Finding[]> = {}
 
 const SERIOUS = new Set(['critical', 'serious'])
@@ -265,7 +273,8 @@ async function check(route: RoutePath): Promise<AxeResult[]> {
       impact: violation.impact ?? '',
       count: kept.length,
       target: (kept[0] ?? violation.nodes[0]).target.join(' '),
-      allowed: violation.nodes.length - kept.length
+      allowed: violation.nodes.length - kept.length,
+      nodes: kept.map((node) => ({ target: node.target.join(' '), html: node.html.slice(0, 200), colours: coloursOf(node) }))
     })
     if (kept.length > 0) failing.push({ ...violation, nodes: kept })
   }
@@ -275,12 +284,16 @@ async function check(route: RoutePath): Promise<AxeResult[]> {
   return failing
 }
 
+function coloursOf(node: NodeResult): string | undefined {
+  const data = [...node.any, ...node.all, ...node.none].find((c) => c.id === 'color-contrast')?.data as (ContrastData & { contrastRatio?: number }) | undefined
+  return data?.fgColor ? `${data.fgColor} on ${data.bgColor}, ${data.contrastRatio}:1` : undefined
+}
+
 function describeNode(violation: AxeResult | undefined): string {
   const node = violation?.nodes[0]
   if (!node) return ''
-  const data = [...node.any, ...node.all, ...node.none].find((c) => c.id === 'color-contrast')?.data as (ContrastData & { contrastRatio?: number }) | undefined
-  const colours = data?.fgColor ? `  [${data.fgColor} on ${data.bgColor}, ${data.contrastRatio}:1]` : ''
-  return `${colours}  ${node.html.replace(/\s+/g, ' ').slice(0, 140)}`
+  const colours = coloursOf(node)
+  return `${colours ? `  [${colours}]` : ''}  ${node.html.replace(/\s+/g, ' ').slice(0, 140)}`
 }
 
 function printSummary(): void {
