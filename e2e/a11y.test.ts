@@ -2,7 +2,7 @@ import { AxeBuilder } from '@axe-core/playwright'
 import type { Result as AxeResult, NodeResult } from 'axe-core'
 import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
+import type { Browser, CDPSession, Locator, Page } from 'playwright-core'
 import { ROUTE_PATHS, type RoutePath } from '../src/app/route-paths.ts'
 import { launchChromium, PHONE } from './chromium.ts'
 import { signIn } from './sign-in.ts'
@@ -314,5 +314,111 @@ describe('every screen reads and works for everyone', () => {
     await openScreen(route)
     const failing = await check(route)
     expect(failing.map((v) => `${v.id}×${v.nodes.length}`)).toEqual([])
+  }, 90_000)
+})
+
+/** The screens of the shell, the account screens, home, statutes and search. */
+const TEXT_SCALED: RoutePath[] = [
+  'pages/index/index',
+  'pages/login/login',
+  'pages/login/register',
+  'pages/login/policy',
+  'pages/login/forgotPassword',
+  'pages/index/statute/statute',
+  'pages/index/statute/statuteDetail',
+  'pages/smartSearch/smartSearch',
+  'pages/notice/notice',
+  'pages/ask/ask'
+]
+
+interface TextReport {
+  /** Text elements and their font size, in document order. */
+  sizes: Array<{ where: string; px: number }>
+  /** Text that a box with hidden overflow cuts off (not scrolled: cut). */
+  clipped: string[]
+}
+
+/** Every visible text of the screen (and the tab bar): its size, and whether a box cuts it off. */
+async function textReport(route: RoutePath): Promise<TextReport> {
+  return page.evaluate((r) => {
+    const roots = [document.querySelector(`.screen-host[data-route="${r}"]`), document.querySelector('[data-testid="tab-bar"]')].filter((e): e is Element => e !== null)
+    const describe = (el: Element) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 20)}"`
+    const sizes: TextReport['sizes'] = []
+    const clipped: string[] = []
+    const shownWhole = (root: Element, box: Element) => {
+      const text = (box.textContent ?? '').trim()
+      return [...root.querySelectorAll('*')].some((other) =>
+        !box.contains(other) && !other.contains(box) && (other.textContent ?? '').trim() === text &&
+        other.getClientRects().length > 0 && other.scrollWidth <= other.clientWidth + 1)
+    }
+    for (const root of roots) {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT)
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const el = node.parentElement
+        if (!el || !(node.textContent ?? '').trim() || el.closest('svg, [aria-hidden="true"]')) continue
+        const marquee = el.closest('.van-notice-bar--scrollable, .van-notice-bar__wrap') !== null
+        const range = document.createRange()
+        range.selectNodeContents(node)
+        const rects = [...range.getClientRects()].filter((rect) => rect.width > 0 && rect.height > 0)
+        if (rects.length === 0) continue
+        sizes.push({ where: describe(el), px: parseFloat(getComputedStyle(el).fontSize) })
+        // A notice bar scrolls its text through by design.
+        if (marquee) continue
+        // Cut off: outside a box that hides its overflow, or shortened with an ellipsis.
+        // Past a box that scrolls along an axis, the text can be scrolled to along that one.
+        let scrollsX = false
+        let scrollsY = false
+        for (let box: Element | null = el; box && box !== root.parentElement; box = box.parentElement) {
+          const style = getComputedStyle(box)
+          if (style.textOverflow === 'ellipsis' && box.scrollWidth > box.clientWidth + 1) {
+            // A shortened bar title is fine where the screen also shows it whole.
+            if (!shownWhole(root, box)) clipped.push(`${describe(el)} shortened by ${describe(box)}`)
+            break
+          }
+          const hides = (value: string) => value === 'hidden' || value === 'clip'
+          const edge = box.getBoundingClientRect()
+          const outside = rects.some((rect) =>
+            (!scrollsX && hides(style.overflowX) && (rect.left < edge.left - 1 || rect.right > edge.right + 1)) ||
+            (!scrollsY && hides(style.overflowY) && (rect.top < edge.top - 1 || rect.bottom > edge.bottom + 1)))
+          if (outside) {
+            clipped.push(`${describe(el)} cut by ${describe(box)}`)
+            break
+          }
+          const scrolls = (value: string) => value === 'auto' || value === 'scroll'
+          scrollsX ||= scrolls(style.overflowX)
+          scrollsY ||= scrolls(style.overflowY)
+          if (scrollsX && scrollsY) break
+        }
+      }
+    }
+    return { sizes, clipped }
+  }, route)
+}
+
+/** The browser's default text size, which is what the system's font size setting moves. */
+async function systemFontSize(px: number): Promise<void> {
+  // The setting lasts as long as the session that made it: keep one.
+  fontSession ??= await page.context().newCDPSession(page)
+  await fontSession.send('Page.setFontSizes', { fontSizes: { standard: px, fixed: Math.round(px * 0.8125) } })
+}
+let fontSession: CDPSession | undefined
+
+describe('text follows the system font size, and nothing is cut off', () => {
+  const scaled = TEXT_SCALED.filter((route) => screens.includes(route))
+  it.skipIf(scaled.length === 0).each(scaled)('%s at 150 %', async (route) => {
+    await openScreen(route)
+    const normal = await textReport(route)
+    try {
+      await systemFontSize(24)
+      await openScreen(route)
+      const large = await textReport(route)
+      console.log(`[a11y] ${route} at 150 %: ${large.sizes.length} texts${large.clipped.length ? `, cut off:\n  ${large.clipped.join('\n  ')}` : ''}`)
+      // Compared text by text (the same screen, the same content): each is half as large again.
+      const unscaled = normal.sizes.filter((text, i) => large.sizes[i]?.where === text.where && large.sizes[i].px < text.px * 1.45).map((t) => t.where)
+      expect(unscaled).toEqual([])
+      expect(large.clipped).toEqual([])
+    } finally {
+      await systemFontSize(16)
+    }
   }, 90_000)
 })

@@ -48,6 +48,8 @@ export function createWebModal(): Modal {
       }
       if (options.confirmText) dialog.confirmButtonText = options.confirmText
       if (options.cancelText) dialog.cancelButtonText = options.cancelText
+      // Otherwise the theme's confirm colour: the primary's readable tone.
+      if (options.destructive) dialog.confirmButtonColor = 'var(--q-danger)'
       const shown = options.showCancel ? showConfirmDialog(dialog) : showDialog(dialog)
       // Vant rejects on cancel (and when a back navigation closes the dialog).
       return shown.then(
