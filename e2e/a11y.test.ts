@@ -403,9 +403,9 @@ async function systemFontSize(px: number): Promise<void> {
 }
 let fontSession: CDPSession | undefined
 
-describe('text follows the system font size, and nothing is cut off', () => {
-  const scaled = TEXT_SCALED.filter((route) => screens.includes(route))
-  it.skipIf(scaled.length === 0).each(scaled)('%s at 150 %', async (route) => {
+const scaled = TEXT_SCALED.filter((route) => screens.includes(route))
+describe.runIf(scaled.length > 0)('text follows the system font size, and nothing is cut off', () => {
+  it.each(scaled)('%s at 150 %', async (route) => {
     await openScreen(route)
     const normal = await textReport(route)
     try {
@@ -421,4 +421,68 @@ describe('text follows the system font size, and nothing is cut off', () => {
       await systemFontSize(16)
     }
   }, 90_000)
+})
+
+describe('the keyboard reaches the shell and the control set keeps its readable theme', () => {
+  const only = (route: RoutePath) => chosen.length === 0 || chosen.includes(route)
+
+  it.skipIf(!only('pages/login/login'))('login: Tab goes down the screen in order, Space ticks the agreement', async () => {
+    await openScreen('pages/login/login')
+    const order: string[] = []
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab')
+      const at = await page.evaluate(() => {
+        const el = document.activeElement
+        return el?.closest('[data-testid]')?.getAttribute('data-testid') ?? el?.tagName ?? ''
+      })
+      if (!order.includes(at)) order.push(at)
+    }
+    const expected = ['login-account', 'login-password', 'login-remember', 'login-forgot', 'login-submit', 'login-register', 'agreement-box', 'agreement-terms', 'agreement-privacy']
+    expect(order.filter((id) => expected.includes(id))).toEqual(expected)
+
+    const box = screen('pages/login/login').getByTestId('agreement-box')
+    const before = await box.getAttribute('aria-checked')
+    await box.focus()
+    await page.keyboard.press('Space')
+    await expect.poll(() => box.getAttribute('aria-checked')).toBe(before === 'true' ? 'false' : 'true')
+  })
+
+  it.skipIf(!only('pages/index/index'))('home: Enter on a review point opens the reader, which takes the focus', async () => {
+    await openScreen('pages/index/index')
+    await screen('pages/index/index').getByTestId('point-row').first().focus()
+    await page.keyboard.press('Enter')
+    await screen('pages/book/book').waitFor()
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('.screen-host')?.getAttribute('data-route') ?? null))
+      .toBe('pages/book/book')
+    // Back with the keyboard as well: the bar's back is a button.
+    await screen('pages/book/book').getByTestId('nav-back').focus()
+    await page.keyboard.press('Enter')
+    await screen('pages/index/index').waitFor()
+  })
+
+  it.skipIf(!only('pages/my/my'))('the theme holds over the control set\'s own after many screens\' styles came: a dialog confirms in a readable primary', async () => {
+    // Screens that bring many of the control set's stylesheets, each with its own defaults.
+    for (const route of ['pages/community/community', 'pages/my/profile', 'pages/book/exam', 'pages/ai/accusation'] as RoutePath[]) await openScreen(route)
+    await openScreen('pages/my/my')
+    const theme = await page.evaluate(() => {
+      const root = getComputedStyle(document.documentElement)
+      return ['--van-text-color-2', '--van-primary-color', '--van-success-color', '--van-danger-color'].map((name) => root.getPropertyValue(name).trim())
+    })
+    expect(theme).toEqual(['#6b6d70', '#cf3a34', '#1a7f4b', '#c82d26'])
+
+    await screen('pages/my/my').getByTestId('my-logoff').click()
+    const confirm = page.locator('.van-dialog__confirm:visible')
+    await confirm.waitFor()
+    // Looked at once it has come in (its entry is a fade).
+    await page.locator('.van-dialog:not([class*="enter-active"])').waitFor()
+    const colour = await confirm.evaluate((el) => getComputedStyle(el).color)
+    // Not the control set's blue: the primary's readable tone, or the danger colour for a destructive confirm.
+    expect(['rgb(207, 58, 52)', 'rgb(200, 45, 38)']).toContain(colour)
+    const results = await new AxeBuilder({ page }).include('.van-dialog').analyze()
+    for (const v of results.violations) console.log(`[a11y] dialog: ${v.id} ${v.nodes.map((n) => `${n.html.slice(0, 120)} ${coloursOf(n) ?? ''}`).join(' | ')}`)
+    expect(results.violations.filter((v) => SERIOUS.has(v.impact ?? '')).map((v) => v.id)).toEqual([])
+    await page.locator('.van-dialog__cancel:visible').click()
+    await expect.poll(() => confirm.count()).toBe(0)
+  })
 })
