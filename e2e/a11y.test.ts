@@ -447,6 +447,35 @@ describe('the keyboard reaches the shell and the control set keeps its readable 
     await expect.poll(() => box.getAttribute('aria-checked')).toBe(before === 'true' ? 'false' : 'true')
   })
 
+  it.skipIf(!only('pages/login/login'))('login: while signing in, "登陆中" stands on an opaque box of its own, not over the label of "登录"', async () => {
+    await openScreen('pages/login/login')
+    const login = screen('pages/login/login')
+    if ((await login.getByTestId('agreement-box').getAttribute('aria-checked')) !== 'true') await login.getByTestId('agreement-box').click()
+    // The answer is held back, so the overlay stays up while it is looked at.
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route('**/api/custome/doLogin', async (route) => {
+      await held
+      // Let go once looked at (the route may be gone by then).
+      await route.abort().catch(() => undefined)
+    })
+    try {
+      await login.getByTestId('login-submit').click()
+      const spinner = login.locator('.ui-loading-overlay__spinner')
+      await spinner.waitFor()
+      const seen = await spinner.evaluate((box) => {
+        const caption = box.querySelector('.van-loading__text')!.getBoundingClientRect()
+        const own = box.getBoundingClientRect()
+        const inside = caption.left >= own.left && caption.right <= own.right && caption.top >= own.top && caption.bottom <= own.bottom
+        return { inside, background: getComputedStyle(box).backgroundColor }
+      })
+      expect(seen).toEqual({ inside: true, background: 'rgb(58, 58, 60)' })
+    } finally {
+      release()
+      await page.unroute('**/api/custome/doLogin')
+    }
+  })
+
   it.skipIf(!only('pages/index/index'))('home: Enter on a review point opens the reader, which takes the focus', async () => {
     await openScreen('pages/index/index')
     await screen('pages/index/index').getByTestId('point-row').first().focus()
