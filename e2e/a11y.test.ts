@@ -14,7 +14,9 @@ import { signIn } from './sign-in.ts'
  * selected tab drawn in the primary on white).
  *
  * A11Y_SCREEN=pages/ai/ai (comma-separated for several) checks only those;
- * A11Y_REPORT=file.json also writes every screen's findings there.
+ * A11Y_REPORT=file.json also writes every screen's findings there;
+ * A11Y_TEXT_SCALE=all checks every chosen screen at a 150 % system font size
+ * (by default the shell's own screens).
  */
 
 let browser: Browser
@@ -403,7 +405,8 @@ async function systemFontSize(px: number): Promise<void> {
 }
 let fontSession: CDPSession | undefined
 
-const scaled = TEXT_SCALED.filter((route) => screens.includes(route))
+// A11Y_TEXT_SCALE=all checks every chosen screen at 150 %, not only these.
+const scaled = process.env.A11Y_TEXT_SCALE === 'all' ? screens : TEXT_SCALED.filter((route) => screens.includes(route))
 describe.runIf(scaled.length > 0)('text follows the system font size, and nothing is cut off', () => {
   it.each(scaled)('%s at 150 %', async (route) => {
     await openScreen(route)
