@@ -479,6 +479,34 @@ describe('the keyboard reaches the shell and the control set keeps its readable 
     }
   })
 
+  it.skipIf(!only('pages/index/index'))('home: one fold mark per chapter; chapters that could not come say why and come on a retry', async () => {
+    // A phone of its own: nothing kept from the other screens' reads to show instead.
+    const context = await browser.newContext(PHONE)
+    const phone = await context.newPage()
+    try {
+      await signIn(phone, baseUrl)
+      const home = phone.locator('.screen-host[data-route="pages/index/index"]:visible')
+      await home.getByTestId('point-row').first().waitFor()
+      // The network fails for the chapters, as offline before they were ever kept.
+      await phone.route('**/api/custome/getChapter*', (route) => route.abort('internetdisconnected'))
+      await home.getByTestId('segment-1').click()
+      const failed = home.getByTestId('segment-failed')
+      await failed.waitFor()
+      expect(await failed.innerText()).toContain('网络异常，请稍后重试')
+      expect(await home.locator('.home__figures').count()).toBe(0)
+
+      await phone.unroute('**/api/custome/getChapter*')
+      await failed.getByRole('button', { name: '重新加载' }).click()
+      const header = home.locator('.van-collapse-item__title').first()
+      await header.waitFor()
+      expect(await home.locator('.home__figures').innerText()).toMatch(/总章节：[1-9]\d*个/)
+      expect(await header.locator('.fold-icon').count()).toBe(1)
+      expect(await header.locator('.van-cell__right-icon').count()).toBe(0)
+    } finally {
+      await context.close()
+    }
+  })
+
   it.skipIf(!only('pages/index/index'))('home: Enter on a review point opens the reader, which takes the focus', async () => {
     await openScreen('pages/index/index')
     await screen('pages/index/index').getByTestId('point-row').first().focus()
