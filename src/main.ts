@@ -5,7 +5,7 @@ import './app/palette.css'
 import App from './App.vue'
 import { createAppContext, type AppContext } from './app/app-context'
 import { createSettings } from './app/settings'
-import { createWebPlatform } from './platform/web'
+import { createWebPlatform, installKeyboardActivation } from './platform/web'
 import { viewOnPage } from './app/view-loader'
 import { ENDPOINTS } from './request/endpoints'
 import { KEPT_READS } from './request/read-cache'
@@ -23,6 +23,7 @@ const platform = createWebPlatform({
   launchRead: (req) => Boolean(req.headers.token) && readUrls.has(req.url.split('?')[0])
 })
 const app = createAppContext(platform, settings)
+installKeyboardActivation(document)
 // Signed out (or the session is gone): the next start sends nothing in this user's name.
 watch(
   () => app.stores.user.state.token,

@@ -28,6 +28,8 @@ export interface BuildEnv {
 }
 
 export const PRIMARY_COLOR = '#fc5751'
+/** The primary's hue where it is text on white (a plain button, a link): dark enough to read. */
+export const PRIMARY_TEXT_COLOR = 'var(--q-primary-text)'
 export const ENTRY_ROUTE = 'pages/index/index'
 
 const withoutTrailingSlash = (url: string): string => url.replace(/\/+$/, '')

@@ -20,10 +20,12 @@ export interface ChapterListState {
   loadingShow: boolean
   /** Bumped after sections arrive: the view measures the open items again once it has rendered them. */
   measureTick: number
+  /** The last chapter fetch got no answer at all (no network): the view says so and offers to try again. */
+  chaptersFailed: boolean
 }
 
 export function chapterListDefaults(): ChapterListState {
-  return { chapterList: [], sectionList: [], iconList: [ICON_OPEN], openChapters: [], loadingShow: false, measureTick: 0 }
+  return { chapterList: [], sectionList: [], iconList: [ICON_OPEN], openChapters: [], loadingShow: false, measureTick: 0, chaptersFailed: false }
 }
 
 export interface ChapterList {
@@ -84,8 +86,10 @@ export function createChapterList(ctx: ScreenContext, state: ChapterListState): 
   return {
     async loadChapters(book) {
       state.loadingShow = true
+      state.chaptersFailed = false
       const answer = await ctx.api.getChapter(book)
       state.loadingShow = false
+      state.chaptersFailed = answer === null
       const data = dataOf(answer)
       if (!data) return null
       setChapters(data.chapter)

@@ -132,6 +132,8 @@ export interface ModalOptions {
   cancelText?: string
   /** The dialog stays up through a back gesture: a back is no answer to its question. */
   keepOnBack?: boolean
+  /** The confirm undoes something for good (closing the account): drawn in the danger colour, not the primary. */
+  destructive?: boolean
 }
 
 export interface Modal {

@@ -297,3 +297,43 @@ describe('home screen: chapters and notice', () => {
     expect(u.navigations).toEqual([{ op: 'push', url: '/pages/index/statute/statuteDetail?id=notice-4' }])
   })
 })
+
+describe('home screen: a segment whose call got no answer', () => {
+  // The first call fails in transport (no network), the next one answers.
+  const failOnce = (answer: unknown) => {
+    let calls = 0
+    return () => (++calls === 1 ? new Error('offline') : answer)
+  }
+
+  it('"章节" says the chapters could not be loaded, and a retry brings them', async () => {
+    const chapters = ok({ chapter: CHAPTERS, percent: 10, chapter_count: 3, learn_count: 0 })
+    const t = home({ replies: { getChapter: failOnce(chapters) } })
+    await t.open()
+    t.screen.changeTab(1)
+    await t.flush()
+    expect(t.screen.state).toMatchObject({ chaptersFailed: true, chapterList: [], loadingShow: false })
+
+    t.screen.retry()
+    await t.flush()
+    expect(t.screen.state).toMatchObject({ chaptersFailed: false, chapterData: { chapter_count: 3 } })
+    expect(t.screen.state.chapterList).toHaveLength(3)
+  })
+
+  it('a refusal is an answer: not shown as a network failure', async () => {
+    const t = home({ replies: { getChapter: refused } })
+    await t.open()
+    t.screen.changeTab(2)
+    await t.flush()
+    expect(t.screen.state.chaptersFailed).toBe(false)
+  })
+
+  it('the review plan likewise, and the retry asks for the segment shown', async () => {
+    const t = home({ replies: { getPoint: failOnce(ok(POINTS)) } })
+    await t.open()
+    expect(t.screen.state).toMatchObject({ pointFailed: true, pointLoaded: false, pointList: [] })
+    t.screen.retry()
+    await t.flush()
+    expect(t.screen.state).toMatchObject({ pointFailed: false, pointLoaded: true, pointList: POINTS.point })
+    expect(t.requests('getChapter')).toEqual([])
+  })
+})

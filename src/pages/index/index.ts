@@ -71,6 +71,8 @@ export interface HomeState extends ChapterListState {
   pointList: KnowledgePointEntry[]
   /** The review plan has answered at least once: only then is an empty plan shown as empty. */
   pointLoaded: boolean
+  /** The last review-plan call got no answer (no network): said so, with a way to try again. */
+  pointFailed: boolean
   chapterData: Partial<ChapterAnswer>
   /** The book list came back empty and no book was ever chosen. */
   noLesson: boolean
@@ -93,6 +95,7 @@ export function createIndexScreen(ctx: ScreenContext) {
     pointData: {},
     pointList: [],
     pointLoaded: false,
+    pointFailed: false,
     chapterData: {},
     noLesson: false,
     pickerShow: false,
@@ -142,9 +145,14 @@ export function createIndexScreen(ctx: ScreenContext) {
   async function loadPoint(): Promise<void> {
     if (!hasBook()) return
     const book = { ...state.lessonData }
+    state.pointFailed = false
     const answer = await ctx.api.getPoint(book)
     // a late answer for a book the user has since left is not shown
-    if (!answer || book.book_id !== state.lessonData.book_id) return
+    if (book.book_id !== state.lessonData.book_id) return
+    if (!answer) {
+      state.pointFailed = true
+      return
+    }
     state.pointLoaded = true
     if (!succeeded(answer) || !answer.data) return
     state.pointData = answer.data
@@ -215,6 +223,11 @@ export function createIndexScreen(ctx: ScreenContext) {
     changeTab(index: number) {
       state.tabIndex = index
       if (index === 0) void loadPoint()
+      else void loadChapters()
+    },
+    /** The segment shown, asked for again after a call that got no answer. */
+    retry() {
+      if (state.tabIndex === 0) void loadPoint()
       else void loadChapters()
     },
     itemChange: (open: readonly (number | string)[]) => chapters.itemChange(open),

@@ -15,6 +15,7 @@ import { createWebModal, createWebToast } from './ui'
 export { PUSH_TAP_EVENT } from './push'
 export { hashUrl } from './history'
 export { platformNameFromUserAgent } from './system'
+export { installKeyboardActivation } from './keyboard'
 
 /** Protected storage is first needed by the login screen, so it loads then. */
 function createLazySecrets(): ProtectedStorage {

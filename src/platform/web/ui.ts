@@ -1,4 +1,5 @@
 import type { DialogOptions } from 'vant'
+import { nextTick } from 'vue'
 import type { Modal, Toast } from '../types'
 
 // Toasts and dialogs are loaded on first use with their styles, so that
@@ -32,6 +33,21 @@ export function createWebToast(): Toast & { preload(): void } {
   }
 }
 
+/**
+ * The control set labels a dialog with its title's text where an element's
+ * id belongs, which names nothing: a screen reader would announce a bare
+ * dialog. The dialog just opened is named by that text itself.
+ */
+function nameDialog(name: string): void {
+  void nextTick(() => {
+    const dialogs = document.querySelectorAll<HTMLElement>('.van-dialog[role="dialog"]')
+    const dialog = dialogs[dialogs.length - 1]
+    if (!dialog) return
+    dialog.removeAttribute('aria-labelledby')
+    dialog.setAttribute('aria-label', name)
+  })
+}
+
 export function createWebModal(): Modal {
   const dialogs = once(loadDialog)
   return {
@@ -48,7 +64,10 @@ export function createWebModal(): Modal {
       }
       if (options.confirmText) dialog.confirmButtonText = options.confirmText
       if (options.cancelText) dialog.cancelButtonText = options.cancelText
+      // Otherwise the theme's confirm colour: the primary's readable tone.
+      if (options.destructive) dialog.confirmButtonColor = 'var(--q-danger)'
       const shown = options.showCancel ? showConfirmDialog(dialog) : showDialog(dialog)
+      nameDialog(options.title || options.content)
       // Vant rejects on cancel (and when a back navigation closes the dialog).
       return shown.then(
         () => true,

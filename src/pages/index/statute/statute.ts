@@ -4,10 +4,12 @@ import type { StatuteEntry } from '../../../request/types'
 import { dataOf } from '../../../request/answer'
 
 export function createStatuteScreen(ctx: ScreenContext) {
-  const state = reactive({ list: [] as StatuteEntry[], loaded: false, failed: false })
+  const state = reactive({ list: [] as StatuteEntry[], loaded: false, failed: false, loading: false })
   async function load(): Promise<void> {
     state.failed = false
+    state.loading = true
     const answer = await ctx.api.getStatuteList()
+    state.loading = false
     const list = dataOf(answer)
     if (list) state.list = list
     if (answer) state.loaded = true

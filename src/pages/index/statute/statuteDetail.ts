@@ -6,14 +6,27 @@ import { dataOf } from '../../../request/answer'
 
 /** One statute (or a notice, whose ids the backend tells apart) as rich text. */
 export function createStatuteDetailScreen(ctx: ScreenContext) {
-  const state = reactive({ detail: {} as Partial<StatuteDetail> })
+  const state = reactive({ detail: {} as Partial<StatuteDetail>, loading: false, failed: false })
+  let request: IdRequest = {} as IdRequest
+
+  async function load(): Promise<void> {
+    state.loading = true
+    state.failed = false
+    const answer = await ctx.api.getStatuteDetail(request)
+    state.loading = false
+    const detail = dataOf(answer)
+    if (detail) state.detail = detail
+    // No answer at all (no network): say so, with a way to try again.
+    state.failed = answer === null
+  }
+
   return {
     state,
-    async onLoad(query: Query) {
+    onLoad(query: Query) {
       const id = query.id !== undefined ? decodeQueryValue(query.id) : undefined
-      const answer = await ctx.api.getStatuteDetail((id !== undefined ? { id } : {}) as IdRequest)
-      const detail = dataOf(answer)
-      if (detail) state.detail = detail
-    }
+      request = (id !== undefined ? { id } : {}) as IdRequest
+      return load()
+    },
+    reload: load
   }
 }
