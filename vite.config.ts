@@ -8,6 +8,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { resolveBuildCipher } from './server/src/ai-cipher.ts'
 import { loadSettings } from './server/src/settings.ts'
 import { LAUNCH_PAGE_SCRIPT } from './src/platform/web/launch-page-script.ts'
+import { textScalingPostcss } from './src/app/text-scaling.ts'
 
 /** Addresses the backend answers itself: never the app's page, never from a cache. */
 const BACKEND_PATHS = /^\/(?:api|addons|chat|uploads|static\/seed)(?:\/|$)/
@@ -110,6 +111,8 @@ export default defineConfig(async () => {
   process.env.VITE_AI_KEY_CIPHER_KEY = cipher.key
   process.env.VITE_AI_KEY_CIPHER_IV = cipher.iv
   return {
+    // text follows the system's font size
+    css: { postcss: { plugins: [textScalingPostcss()] } },
     plugins: [
       vue(),
       launchReads(),
