@@ -5,6 +5,7 @@ import {
   applySelection,
   applyWidgetFav,
   cardScore,
+  cellLabel,
   createFavThrottle,
   DATA_CACHE_STORAGE_KEY,
   FAV_STORAGE_KEY,
@@ -209,5 +210,17 @@ describe('widget storage', () => {
     expect(stored()[DATA_CACHE_STORAGE_KEY]).toEqual({ other: 1 })
     storeQuitData(platform.storage, 'practice', 'quillora', { index: 3 })
     expect(stored()[DATA_CACHE_STORAGE_KEY]).toEqual({ other: 1, quillora: { index: 3 } })
+  })
+})
+
+describe('cell labels', () => {
+  it.each([
+    [[4, false, false, undefined], '第5题，未答'],
+    [[0, true, true, undefined], '第1题，已答，当前题'],
+    [[9, true, false, 'green'], '第10题，答对'],
+    [[9, true, false, 'yellow'], '第10题，少选'],
+    [[9, false, false, 'grey'], '第10题，未答']
+  ] as const)('say what the colour shows: %j', (args, text) => {
+    expect(cellLabel(...args)).toBe(text)
   })
 })
