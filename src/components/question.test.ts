@@ -21,7 +21,8 @@ import {
   summarize,
   tapOption,
   typeText,
-  type Question
+  type Question,
+  type ResultColour
 } from './question'
 
 const OPTIONS = ['A', 'B', 'C', 'D'].map((lable) => ({ lable, value: `<p>${lable}</p>` }))
@@ -214,13 +215,13 @@ describe('widget storage', () => {
 })
 
 describe('cell labels', () => {
-  it.each([
-    [[4, false, false, undefined], '第5题，未答'],
-    [[0, true, true, undefined], '第1题，已答，当前题'],
-    [[9, true, false, 'green'], '第10题，答对'],
-    [[9, true, false, 'yellow'], '第10题，少选'],
-    [[9, false, false, 'grey'], '第10题，未答']
-  ] as const)('say what the colour shows: %j', (args, text) => {
-    expect(cellLabel(...args)).toBe(text)
+  it.each<[number, boolean, boolean, ResultColour | undefined, string]>([
+    [4, false, false, undefined, '第5题，未答'],
+    [0, true, true, undefined, '第1题，已答，当前题'],
+    [9, true, false, 'green', '第10题，答对'],
+    [9, true, false, 'yellow', '第10题，少选'],
+    [9, false, false, 'grey', '第10题，未答']
+  ])('say what the colour shows: cell %i, answered %s, current %s, colour %s', (index, answered, current, colour, text) => {
+    expect(cellLabel(index, answered, current, colour)).toBe(text)
   })
 })
