@@ -34,7 +34,8 @@ function primaryPair(node: NodeResult): boolean {
 
 /** The critical and serious axe-core findings on what shows now (popups too), as "rule×count". */
 async function seriousFindings(): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze()
+  // Toasts are the shell's and pass on their own; they come and go under the check.
+  const { violations } = await new AxeBuilder({ page }).exclude('.van-toast').analyze()
   return violations
     .filter((v) => v.impact === 'critical' || v.impact === 'serious')
     .map((v) => ({ id: v.id, nodes: v.nodes.filter((n) => !(v.id === 'color-contrast' && primaryPair(n))) }))
@@ -254,18 +255,22 @@ it('an 80-question paper: the answer card and the result grid reach their last r
     await expect.poll(() => exam.getByTestId('position').innerText()).toBe('1/80')
     expect(await seriousFindings()).toEqual([])
 
-    /** The cell is wholly on the screen and nothing lies over its middle. */
-    const reachable = async (cell: Locator) => {
-      await cell.scrollIntoViewIfNeeded()
-      const box = await cell.boundingBox()
+    /**
+     * Scrolled to its end as a finger would (one scroll for the whole popup, no
+     * box scrolling inside it), the element is wholly on the screen above the
+     * bottom edge and nothing lies over its middle.
+     */
+    const shownAtEnd = async (popup: Locator, target: Locator) => {
+      await popup.evaluate((el) => el.closest('.van-popup')?.scrollTo(0, 1e6))
+      const box = await target.boundingBox()
       if (!box || box.y < 0 || box.y + box.height > 844) return false
-      return cell.evaluate((el, at) => el.contains(document.elementFromPoint(at.x, at.y)), { x: box.x + box.width / 2, y: box.y + box.height / 2 })
+      return target.evaluate((el, at) => el.contains(document.elementFromPoint(at.x, at.y)), { x: box.x + box.width / 2, y: box.y + box.height / 2 })
     }
 
     await exam.getByTestId('open-sheet').click()
     const sheet = exam.getByTestId('answer-sheet')
     await sheet.waitFor({ state: 'visible' })
-    expect(await reachable(sheet.getByTestId('cell-79'))).toBe(true)
+    await expect.poll(() => shownAtEnd(sheet, sheet.getByTestId('cell-79'))).toBe(true)
     expect(await sheet.getByTestId('cell-0').getAttribute('aria-label')).toBe('第1题，已答，当前题')
     expect(await seriousFindings()).toEqual([])
     await sheet.getByTestId('sheet-close').click()
@@ -275,8 +280,8 @@ it('an 80-question paper: the answer card and the result grid reach their last r
     const result = exam.getByTestId('exam-result')
     await result.waitFor({ state: 'visible', timeout: 10_000 })
     expect(await result.locator('.exam-sheet-cell').count()).toBe(80)
-    expect(await reachable(result.getByTestId('cell-79'))).toBe(true)
-    expect(await reachable(result.getByTestId('exam-review'))).toBe(true)
+    await expect.poll(() => shownAtEnd(result, result.getByTestId('cell-79'))).toBe(true)
+    await expect.poll(() => shownAtEnd(result, result.getByTestId('exam-review'))).toBe(true)
     expect(await seriousFindings()).toEqual([])
     await result.getByTestId('exam-review').click()
     await result.waitFor({ state: 'hidden' })
