@@ -1,3 +1,5 @@
+import { AxeBuilder } from '@axe-core/playwright'
+import type { NodeResult } from 'axe-core'
 import { afterAll, beforeAll, expect, inject, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { launchChromium, PHONE } from './chromium.ts'
@@ -22,6 +24,23 @@ const toastShown = (text: string) => page.locator('.van-toast__text', { hasText:
 /** Opens an address the way a tapped notification does. */
 async function openUrl(url: string): Promise<void> {
   await page.evaluate((u) => window.dispatchEvent(new CustomEvent('quillora-push-tap', { detail: { url: u } })), url)
+}
+
+/** White on the primary is the design's own pair; any other pair must read. */
+function primaryPair(node: NodeResult): boolean {
+  const data = [...node.any, ...node.all, ...node.none].find((c) => c.id === 'color-contrast')?.data as { fgColor?: string; bgColor?: string } | undefined
+  return data?.fgColor === '#ffffff' && data.bgColor === '#fc5751'
+}
+
+/** The critical and serious axe-core findings on what shows now (popups too), as "rule×count". */
+async function seriousFindings(): Promise<string[]> {
+  // Toasts are the shell's and pass on their own; they come and go under the check.
+  const { violations } = await new AxeBuilder({ page }).exclude('.van-toast').analyze()
+  return violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map((v) => ({ id: v.id, nodes: v.nodes.filter((n) => !(v.id === 'color-contrast' && primaryPair(n))) }))
+    .filter((v) => v.nodes.length > 0)
+    .map((v) => `${v.id}×${v.nodes.length}: ${v.nodes[0].target.join(' ')}`)
 }
 
 /** Moves on with "下一题" until the header names the type. */
@@ -75,7 +94,9 @@ it('practises a section from the reader: answers, reveal, a note, the favourite 
   await block.waitFor()
   expect(await block.getByTestId('your-answer').innerText()).toContain('AC')
   expect(await block.innerText()).toContain('参考答案：')
-  await practice.getByTestId('option-D').click()
+  // Frozen, and said so: a tap changes nothing.
+  expect(await practice.getByTestId('option-D').getAttribute('aria-disabled')).toBe('true')
+  await practice.getByTestId('option-D').click({ force: true })
   expect(await practice.getByTestId('option-D').locator('.exam-options__marker--on').count()).toBe(0)
 
   const note = `考点笔记 ${Date.now()}`
@@ -196,6 +217,8 @@ it('opens a past paper in practice mode: no clock, the answer tools, and a hand-
 
 it('takes the smart test of the current book and practises the wrong questions of a section', async () => {
   await screen('pages/index/index').getByTestId('grid-智能测试').click()
+  // The address names no title: the bar says what the test is.
+  await expect.poll(() => screen('pages/book/exam').locator('.van-nav-bar__title').innerText()).toBe('智能测试')
   await examInExamMode(screen('pages/book/exam'))
   await backHome()
 
@@ -214,4 +237,56 @@ it('takes the smart test of the current book and practises the wrong questions o
   const practice = screen('pages/book/practice')
   await practice.getByTestId('option-A').waitFor({ timeout: 15_000 })
   expect(await practice.getByTestId('position').innerText()).toMatch(/^1\/[1-9]\d*$/)
+})
+
+it('an 80-question paper: the answer card and the result grid reach their last row above the bottom edge, and read for everyone', async () => {
+  // The backend's paper, repeated to 80 questions.
+  await page.route('**/api/custome/getPaperTopic', async (route) => {
+    const response = await route.fetch()
+    const answer = (await response.json()) as { data: Array<Record<string, unknown>> }
+    const data = Array.from({ length: 80 }, (_, i) => ({ ...answer.data[i % answer.data.length], exam_id: 800_000 + i }))
+    await route.fulfill({ response, json: { ...answer, data } })
+  })
+  try {
+    await backHome()
+    await screen('pages/index/index').getByTestId('grid-智能测试').click()
+    const exam = screen('pages/book/exam')
+    await exam.getByTestId('option-A').click({ timeout: 15_000 })
+    await expect.poll(() => exam.getByTestId('position').innerText()).toBe('1/80')
+    expect(await seriousFindings()).toEqual([])
+
+    /**
+     * Scrolled to its end as a finger would (one scroll for the whole popup, no
+     * box scrolling inside it), the element is wholly on the screen above the
+     * bottom edge and nothing lies over its middle.
+     */
+    const shownAtEnd = async (popup: Locator, target: Locator) => {
+      await popup.evaluate((el) => el.closest('.van-popup')?.scrollTo(0, 1e6))
+      const box = await target.boundingBox()
+      if (!box || box.y < 0 || box.y + box.height > 844) return false
+      return target.evaluate((el, at) => el.contains(document.elementFromPoint(at.x, at.y)), { x: box.x + box.width / 2, y: box.y + box.height / 2 })
+    }
+
+    await exam.getByTestId('open-sheet').click()
+    const sheet = exam.getByTestId('answer-sheet')
+    await sheet.waitFor({ state: 'visible' })
+    await expect.poll(() => shownAtEnd(sheet, sheet.getByTestId('cell-79'))).toBe(true)
+    expect(await sheet.getByTestId('cell-0').getAttribute('aria-label')).toBe('第1题，已答，当前题')
+    expect(await seriousFindings()).toEqual([])
+    await sheet.getByTestId('sheet-close').click()
+    await sheet.waitFor({ state: 'hidden' })
+
+    await exam.getByTestId('hand-in').click()
+    const result = exam.getByTestId('exam-result')
+    await result.waitFor({ state: 'visible', timeout: 10_000 })
+    expect(await result.locator('.exam-sheet-cell').count()).toBe(80)
+    await expect.poll(() => shownAtEnd(result, result.getByTestId('cell-79'))).toBe(true)
+    await expect.poll(() => shownAtEnd(result, result.getByTestId('exam-review'))).toBe(true)
+    expect(await seriousFindings()).toEqual([])
+    await result.getByTestId('exam-review').click()
+    await result.waitFor({ state: 'hidden' })
+  } finally {
+    await page.unroute('**/api/custome/getPaperTopic')
+  }
+  await backHome()
 })

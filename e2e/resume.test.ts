@@ -45,7 +45,7 @@ async function answeredCells(scope: Locator = exam()): Promise<number> {
   const sheet = scope.getByTestId('answer-sheet')
   await sheet.waitFor({ state: 'visible' })
   const count = await sheet.locator('.exam-sheet-cell--answered').count()
-  await sheet.locator('xpath=ancestor::div[contains(@class, "van-popup")]').locator('.van-popup__close-icon').click()
+  await sheet.getByTestId('sheet-close').click()
   await sheet.waitFor({ state: 'hidden' })
   return count
 }

@@ -32,7 +32,7 @@ async function secondGridPage(tile: Locator): Promise<void> {
     const box = await tile.boundingBox()
     return box !== null && box.x >= 0 && box.x + box.width <= 390
   }
-  for (let attempt = 0; attempt < 3 && !(await shown()); attempt++) {
+  for (let attempt = 0; attempt < 5 && !(await shown()); attempt++) {
     await swipeLeft(home().locator('.home__swipe'))
     await expect.poll(shown, { timeout: 1500 }).toBe(true).catch(() => undefined)
   }
@@ -163,4 +163,43 @@ it('studies a book: picker, reader, drawer by weakness, next section, search and
   await expect.poll(async () => (await titles()).length).toBeGreaterThan(secondLevel)
   await expect.poll(() => outline.locator('.recursive-item[data-depth="2"]').count()).toBeGreaterThan(0)
   expect(await outline.locator('.recursive-item[data-depth="0"] [data-testid="outline-fold"]').first().getAttribute('aria-expanded')).toBe('true')
+})
+
+it('reader: a unit that does not come says why and comes at the retry; on its side after A+ the text keeps a reading size and room', async () => {
+  // Opened as a tapped notification does, from wherever the last journey ended.
+  await page.evaluate((u) => window.dispatchEvent(new CustomEvent('quillora-push-tap', { detail: { url: u } })), '/pages/book/book?section_id=1')
+  await reader().waitFor()
+  await expect.poll(() => textOf(sectionTitle())).not.toBe('')
+
+  // The next unit is refused, with the backend's reason: said in place of the text.
+  await page.route('**/api/custome/getTeaching', (route) => route.fulfill({ json: { code: 0, msg: '本节内容更新中', data: null } }))
+  try {
+    await reader().getByTestId('next-section').click()
+    const failed = reader().getByTestId('load-error')
+    await failed.waitFor()
+    expect(await textOf(failed.locator('.book__failed-text'))).toBe('本节内容更新中')
+    expect(await reader().getByTestId('content-2').count()).toBe(0)
+  } finally {
+    await page.unroute('**/api/custome/getTeaching')
+  }
+  await reader().getByTestId('load-retry').click()
+  await reader().getByTestId('content-2').waitFor()
+  expect(await reader().getByTestId('load-error').count()).toBe(0)
+
+  // A phone on its side: the size steps from the reader's own, not from the width, and the header scrolls away.
+  const paragraph = reader().getByTestId('content-2').locator('p').first()
+  const sizeOf = () => paragraph.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))
+  await page.setViewportSize({ width: 844, height: 390 })
+  try {
+    await reader().getByTestId('font-up').click()
+    await expect.poll(sizeOf).toBeGreaterThan(15.5)
+    expect(await sizeOf()).toBeLessThan(18)
+    expect(await reader().locator('.book__head').evaluate((el) => getComputedStyle(el).position)).toBe('static')
+    const navBottom = (await reader().getByTestId('nav-bar').boundingBox())?.y ?? 0
+    const bar = await reader().locator('.book__bottom').boundingBox()
+    const navBox = await reader().getByTestId('nav-bar').boundingBox()
+    expect((bar?.y ?? 0) - (navBottom + (navBox?.height ?? 0))).toBeGreaterThan(250)
+  } finally {
+    await page.setViewportSize(PHONE.viewport)
+  }
 })

@@ -5,6 +5,7 @@ import {
   applySelection,
   applyWidgetFav,
   cardScore,
+  cellLabel,
   createFavThrottle,
   DATA_CACHE_STORAGE_KEY,
   FAV_STORAGE_KEY,
@@ -20,7 +21,8 @@ import {
   summarize,
   tapOption,
   typeText,
-  type Question
+  type Question,
+  type ResultColour
 } from './question'
 
 const OPTIONS = ['A', 'B', 'C', 'D'].map((lable) => ({ lable, value: `<p>${lable}</p>` }))
@@ -209,5 +211,17 @@ describe('widget storage', () => {
     expect(stored()[DATA_CACHE_STORAGE_KEY]).toEqual({ other: 1 })
     storeQuitData(platform.storage, 'practice', 'quillora', { index: 3 })
     expect(stored()[DATA_CACHE_STORAGE_KEY]).toEqual({ other: 1, quillora: { index: 3 } })
+  })
+})
+
+describe('cell labels', () => {
+  it.each<[number, boolean, boolean, ResultColour | undefined, string]>([
+    [4, false, false, undefined, '第5题，未答'],
+    [0, true, true, undefined, '第1题，已答，当前题'],
+    [9, true, false, 'green', '第10题，答对'],
+    [9, true, false, 'yellow', '第10题，少选'],
+    [9, false, false, 'grey', '第10题，未答']
+  ])('say what the colour shows: cell %i, answered %s, current %s, colour %s', (index, answered, current, colour, text) => {
+    expect(cellLabel(index, answered, current, colour)).toBe(text)
   })
 })

@@ -230,6 +230,17 @@ export function resultColour(q: Question): ResultColour {
   return 'red'
 }
 
+const RESULT_WORDS: Record<ResultColour, string> = { green: '答对', red: '答错', grey: '未答', yellow: '少选' }
+
+/**
+ * What a numbered cell says to a screen reader: its number and what its
+ * colour shows (the result's colour, or answered and current on the card).
+ */
+export function cellLabel(index: number, answered: boolean, current: boolean, colour?: ResultColour): string {
+  const state = colour ? RESULT_WORDS[colour] : [answered ? '已答' : '未答', ...(current ? ['当前题'] : [])].join('，')
+  return `第${index + 1}题，${state}`
+}
+
 // ---- the card ------------------------------------------------------------------
 
 /** The card's score: submitted questions judged right and wrong. */

@@ -77,6 +77,19 @@ describe('recursive outline item', () => {
     await t.tap('一')
     expect(t.pushed).toEqual(['/pages/book/book?id=42', '/pages/book/book?section_id=7'])
   })
+
+  it('can be used without a finger: the fold says what it folds, and a title that opens the reader is reached and opened by key', async () => {
+    const t = mountTree()
+    const foldOf = (title: string) => t.wrapper.findAll('.recursive-item__line').find((l) => l.find('[data-testid="outline-title"]').text() === title)!.find('[data-testid="outline-fold"]')
+    expect(foldOf('一').attributes('aria-label')).toBe('展开 一')
+    await t.fold('一')
+    expect(foldOf('一').attributes('aria-label')).toBe('收起 一')
+    const title = (text: string) => t.wrapper.findAll('[data-testid="outline-title"]').find((el) => el.text() === text)!
+    expect(title('一.2').attributes('tabindex')).toBe('0')
+    expect(title('一').attributes('tabindex')).toBeUndefined()
+    await title('一.2').trigger('keydown', { key: 'Enter' })
+    expect(t.pushed).toEqual(['/pages/book/book?id=42'])
+  })
 })
 
 describe('outline screen', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { setupScreen } from '../../testing/setup-screen'
-import { createBookScreen, neighbours } from './book'
+import { createBookScreen, LOAD_FAILED, LOAD_FAILED_NETWORK, neighbours } from './book'
 
 const ok = (data: unknown) => ({ code: 1, msg: '', data })
 const refused = { code: 0, msg: '', data: null }
@@ -184,6 +184,45 @@ describe('textbook reader', () => {
     for (const press of presses) t.screen[press]()
     const text = `font-size:${size}rpx!important`
     expect(t.screen.state.style).toEqual({ div: text, span: text, p: text, h1: text, h2: text })
+  })
+
+  it.each([
+    ['the network fails', () => new Error('offline'), LOAD_FAILED_NETWORK],
+    ['the backend refuses with a reason', () => ({ code: 0, msg: '该章节已下架', data: null }), '该章节已下架'],
+    ['the backend refuses without one', () => refused, LOAD_FAILED]
+  ])('a unit that does not arrive because %s says why, and arrives at the retry', async (_, failure, why) => {
+    let fail = true
+    const t = reader({ section_id: '12' }, { getTeaching: () => (fail ? failure() : ok(unit(12))) })
+    await t.open()
+    expect(t.screen.state.loadError).toBe(why)
+    expect(t.screen.state.content2).toBe('')
+    fail = false
+    await t.screen.init()
+    expect(t.screen.state.loadError).toBe('')
+    expect(t.screen.state.content2).toBe('<p>精编12</p>')
+    expect([t.screen.state.prevSection, t.screen.state.nextSection]).toEqual([11, 21])
+  })
+
+  it('"下一节" with nothing arrived asks for the unit again, and with no catalogue asks for the catalogue before saying there is no more', async () => {
+    let teachingFails = true
+    let catalogFails = true
+    const t = reader({ section_id: '12' }, {
+      getTeaching: (req: { body?: string }) => (teachingFails ? new Error('offline') : ok(unit(Number(new URLSearchParams(req.body).get('section_id'))))),
+      getCatalog: () => (catalogFails ? new Error('offline') : ok(CATALOG))
+    })
+    await t.open()
+    teachingFails = false
+    await t.screen.step('next')
+    expect(t.screen.state.teachingData.section_id).toBe('12')
+    expect(t.requests('getTeaching')).toHaveLength(2)
+    expect(t.screen.state.nextSection).toBe(0)
+    catalogFails = false
+    await t.screen.step('next')
+    await t.flush()
+    expect(t.toasts).not.toContain('没有内容了!')
+    expect(t.screen.state.teachingData.section_id).toBe('21')
+    await t.screen.step('next')
+    expect(t.toasts.at(-1)).toBe('没有内容了!')
   })
 
   it('the version button while the knowledge tree is shown only shows the text again', async () => {

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { decodeQueryValue, type Query } from '../../app/navigation'
 import type { ScreenContext } from '../../app/screen'
 import { DEFAULT_LOADING_TEXT } from '../../app/loading-indicator'
-import { dataOf } from '../../request/answer'
+import { dataOf, outcomeOf } from '../../request/answer'
 import { createLatest } from '../../request/latest'
 import type {
   CatalogChapter,
@@ -20,6 +20,10 @@ type Id = number | string
 
 export const NO_MORE = '没有内容了!'
 export const BAD_PATH = '非法路径，请返回'
+/** The unit did not arrive because the network failed. */
+export const LOAD_FAILED_NETWORK = '网络异常，教材没有加载出来，请检查网络后重试'
+/** The backend refused the unit without saying why. */
+export const LOAD_FAILED = '教材加载失败，请重试'
 const FONT_TAGS = ['div', 'span', 'p', 'h1', 'h2'] as const
 const LEARN_DELAY_MS = 10_000
 
@@ -75,6 +79,8 @@ export interface BookState {
   knowledgeShow: boolean
   /** The text shown was kept on the phone: the network failed when it was asked for. */
   offline: boolean
+  /** Why the unit asked for last did not arrive; empty once one has. */
+  loadError: string
 }
 
 export function createBookScreen(ctx: ScreenContext) {
@@ -103,7 +109,8 @@ export function createBookScreen(ctx: ScreenContext) {
     currentKnowledge: {},
     drawerShow: false,
     knowledgeShow: false,
-    offline: false
+    offline: false,
+    loadError: ''
   })
   const lists = createReaderLists(ctx, state, () => state.teachingData.book_id)
   const readAloud = createReadAloud(ctx, state)
@@ -130,7 +137,12 @@ export function createBookScreen(ctx: ScreenContext) {
     const answer = await ctx.api.getTeaching({ ...state.params } as TeachingRequest)
     if (!current()) return
     state.loadingShow = false
-    const unit = dataOf(answer)
+    const outcome = outcomeOf(answer)
+    const unit = outcome.kind === 'data' ? (outcome.data ?? null) : null
+    // Said on the screen in place of the text, with a way to ask again.
+    if (unit) state.loadError = ''
+    else if (outcome.kind === 'none') state.loadError = LOAD_FAILED_NETWORK
+    else state.loadError = (outcome.kind === 'refused' && outcome.msg) || LOAD_FAILED
     if (unit) {
       state.content = unit.teaching_content
       state.content2 = unit.teaching_content2
@@ -148,6 +160,29 @@ export function createBookScreen(ctx: ScreenContext) {
     state.fontSize = size
     for (const tag of FONT_TAGS) state.style[tag] = `font-size:${size}rpx!important`
     state.contentKey++
+  }
+
+  /**
+   * "上一节" and "下一节". With no neighbour because the catalogue never came
+   * (the network failed), it is asked for again before saying there is none.
+   */
+  async function step(direction: 'prev' | 'next'): Promise<void> {
+    const pick = () => (direction === 'prev' ? state.prevSection : state.nextSection)
+    // Nothing has arrived yet, so nothing to step from: ask for the unit again.
+    if (state.teachingData.book_id === undefined) return init()
+    if (!present(pick()) && state.category.length === 0) {
+      await lists.loadCatalog()
+      placeNeighbours()
+    }
+    setSection(pick())
+  }
+
+  function setSection(sectionId: Id | null | undefined): void {
+    if (!present(sectionId)) {
+      ctx.toast.show(NO_MORE)
+      return
+    }
+    moveTo({ section_id: sectionId })
   }
 
   function moveTo(params: BookState['params']): void {
@@ -190,13 +225,8 @@ export function createBookScreen(ctx: ScreenContext) {
     closePopup() {
       state.drawerShow = false
     },
-    setSection(sectionId: Id | null | undefined) {
-      if (!present(sectionId)) {
-        ctx.toast.show(NO_MORE)
-        return
-      }
-      moveTo({ section_id: sectionId })
-    },
+    setSection,
+    step,
     setTeaching(teachingId: Id) {
       moveTo({ teaching_id: teachingId })
     },

@@ -5,7 +5,7 @@ import type { QuestionRecord } from '../../request/types'
 import type { QuestionType } from '../../../contract/rules.ts'
 import { approveWork, EXAM_TIMED_OUT_TOAST, readWork, RESUME_EXAM_TEXT } from '../../components/work-in-progress'
 import type { KeyValueStorage } from '../../platform/types'
-import { clockText, createExamScreen, LEAVE_EXAM_TEXT } from './exam'
+import { clockText, createExamScreen, examBarTitle, LEAVE_EXAM_TEXT } from './exam'
 
 const OPTIONS = ['A', 'B', 'C', 'D'].map((lable) => ({ lable, value: lable }))
 const question = (id: number, type: QuestionType, answer: string): QuestionRecord => ({
@@ -53,13 +53,15 @@ function exam(query: Record<string, string>, replies: Record<string, unknown> = 
 
 describe('exam screen', () => {
   it.each([
-    ['the smart test', { type: 'exam' }, { book_id: '3', source: '' }, 0],
-    ['the weekly test', { title: '%E6%AF%8F%E5%91%A8%E6%B5%8B%E8%AF%84', type: 'exam', source: 'weekTest' }, { book_id: '3', source: 'weekTest' }, 1],
-    ['a paper', { type: 'practice', paper_id: '12', title: '%E5%8E%86%E5%B9%B4%E7%9C%9F%E9%A2%98' }, { paper_id: '12', book_id: '3', source: '' }, 0]
-  ])('asks for %s and sends its record type', async (_label, query, sent, recordType) => {
+    ['the smart test', { type: 'exam' }, { book_id: '3', source: '' }, 0, '智能测试'],
+    ['the weekly test', { title: '%E6%AF%8F%E5%91%A8%E6%B5%8B%E8%AF%84', type: 'exam', source: 'weekTest' }, { book_id: '3', source: 'weekTest' }, 1, '每周测评'],
+    ['a paper', { type: 'practice', paper_id: '12', title: '%E5%8E%86%E5%B9%B4%E7%9C%9F%E9%A2%98' }, { paper_id: '12', book_id: '3', source: '' }, 0, '历年真题']
+  ])('asks for %s, sends its record type and names it in the bar', async (_label, query, sent, recordType, barTitle) => {
     const t = exam(query)
     await t.open()
     expect(t.sent('getPaperTopic')).toEqual(sent)
+    // The smart test's address names no title: its bar takes the home screen's name for it.
+    expect(t.screen.state.barTitle).toBe(barTitle)
     tap(t.screen.state.examData[0], 'A')
     await t.screen.handIn()
     expect(t.sent('setUserTopic')).toEqual({ data: [{ topic_id: 1, book_id: 3, type: recordType, correct: true }] })
@@ -72,6 +74,14 @@ describe('exam screen', () => {
     const t = setupScreen(createExamScreen, { query, book, replies: { getTopicCollect: ok([]), getPaperTopic: ok([]) } })
     await t.open()
     expect(t.sent('getPaperTopic')).toEqual(sent)
+  })
+
+  it.each([
+    ['', 'weekTest', undefined, '每周测评'],
+    ['', '', '12', ''],
+    ['模拟一', '', '12', '模拟一']
+  ])('the bar of title %j, source %j and paper %j reads %j', (title, source, paperId, bar) => {
+    expect(examBarTitle(title, source, paperId)).toBe(bar)
   })
 
   it('scores, reveals every answer and shows the comment for the share of the full mark', async () => {

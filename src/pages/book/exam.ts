@@ -22,6 +22,16 @@ import type { PaperTopicRequest } from '../../request/types'
 
 const ROUTE = 'pages/book/exam'
 
+/** The bar's title when the address names none: the home screen's names for its two tests. */
+export const SMART_TEST_TITLE = '智能测试'
+export const WEEK_TEST_TITLE = '每周测评'
+
+export function examBarTitle(title: string, source: string, paperId: unknown): string {
+  if (title) return title
+  if (source === 'weekTest') return WEEK_TEST_TITLE
+  return paperId === undefined ? SMART_TEST_TITLE : ''
+}
+
 /** "weekTest" for the weekly test, else empty. */
 type PaperSource = NonNullable<PaperTopicRequest['source']>
 
@@ -57,7 +67,9 @@ export function createExamScreen(ctx: ScreenContext) {
     pauseShow: false,
     examResultShow: false,
     /** A timed paper is running and not handed in: an app update must wait. */
-    paperRunning: false
+    paperRunning: false,
+    /** What the bar shows: `title`, or the test's name when the address gave none. */
+    barTitle: ''
   })
   const session = createQuestionSession(ctx, state, {
     fetchList() {
@@ -357,6 +369,7 @@ export function createExamScreen(ctx: ScreenContext) {
       if (query.paper_id !== undefined && query.paper_id !== '') state.searchParams = { paper_id: decodeQueryValue(query.paper_id) }
       // Any other source in the address opens the smart test.
       state.source = query.source !== undefined && decodeQueryValue(query.source) === 'weekTest' ? 'weekTest' : ''
+      state.barTitle = examBarTitle(state.title, state.source, state.searchParams.paper_id)
       const kept = readWork(ctx.storage, workOwner(ctx.stores.user), kind())
       if (kept && isWorkOf(kept, ROUTE, query)) {
         session.subscribe()

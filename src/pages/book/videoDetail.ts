@@ -6,8 +6,17 @@ import { succeeded } from '../../request/answer'
 /** Played this share of its length counts as watched, for players that stop short of the end. */
 export const WATCHED_SHARE = 0.9
 
+/** The player's video: on its way, ready to play, or not to be had. */
+export type PlayerStatus = 'loading' | 'ready' | 'failed'
+
 export function createVideoDetailScreen(ctx: ScreenContext) {
-  const state = reactive({ video: {} as Record<string, string>, watched: false })
+  const state = reactive({
+    video: {} as Record<string, string>,
+    watched: false,
+    player: 'loading' as PlayerStatus,
+    /** Bumped by a retry: the player is made anew and loads the video again. */
+    playerKey: 0
+  })
   // Once per opening, whatever the answer: a backend without the call refuses it, and nothing is retried.
   let reported = false
 
@@ -26,6 +35,19 @@ export function createVideoDetailScreen(ctx: ScreenContext) {
       const video: Record<string, string> = {}
       for (const [name, value] of Object.entries(query)) video[decodeQueryValue(name)] = decodeQueryValue(value)
       state.video = video
+      if (!video.video_url) state.player = 'failed'
+    },
+    /** The player has enough of the video to show it (or has started playing). */
+    onPlayerReady() {
+      state.player = 'ready'
+    },
+    onPlayerError() {
+      state.player = 'failed'
+    },
+    retryPlayer() {
+      if (!state.video.video_url) return
+      state.player = 'loading'
+      state.playerKey++
     },
     /** The player's progress, in seconds. */
     onTimeUpdate(currentTime: number, duration: number) {

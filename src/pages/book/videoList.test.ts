@@ -30,6 +30,38 @@ describe('videos', () => {
     expect(list.screen.state).toMatchObject({ failed: false, loaded: true, list: [VIDEO] })
   })
 
+  it('shows that the list is on its way until the answer comes, whatever it is', async () => {
+    let answer: (reply: unknown) => void = () => undefined
+    const list = setupScreen(createVideoListScreen, {
+      book: { book_id: 3 },
+      user: {},
+      replies: { getVideoList: () => new Promise((resolve) => { answer = resolve }) }
+    })
+    const opened = list.open()
+    await list.flush()
+    expect(list.screen.state.loading).toBe(true)
+    answer(new Error('offline'))
+    await opened
+    expect(list.screen.state).toMatchObject({ loading: false, failed: true })
+  })
+
+  it('the player shows its video loading until it can play, says when it cannot, and loads it anew on retry', async () => {
+    const player = setupScreen(createVideoDetailScreen, { query: { id: '8', video_name: 'x', video_url: 'http%3A%2F%2Fh%2Fv.mp4' }, user: {}, replies: {} })
+    await player.open()
+    expect(player.screen.state.player).toBe('loading')
+    player.screen.onPlayerError()
+    expect(player.screen.state.player).toBe('failed')
+    const key = player.screen.state.playerKey
+    player.screen.retryPlayer()
+    expect(player.screen.state).toMatchObject({ player: 'loading', playerKey: key + 1 })
+    player.screen.onPlayerReady()
+    expect(player.screen.state.player).toBe('ready')
+
+    const without = setupScreen(createVideoDetailScreen, { query: { id: '8', video_name: 'x' }, user: {}, replies: {} })
+    await without.open()
+    expect(without.screen.state.player).toBe('failed')
+  })
+
   it('fetches the list again each time the user comes back to it', async () => {
     const list = setupScreen(createVideoListScreen, { book: { book_id: 3 }, user: {}, replies: { getVideoList: ok([VIDEO]) } })
     await list.open()

@@ -16,10 +16,20 @@ export function videoQuery(video: VideoEntry): NavQuery {
 }
 
 export function createVideoListScreen(ctx: ScreenContext) {
-  const state = reactive({ lessonData: {} as Partial<CurrentBook>, list: [] as VideoEntry[], loaded: false, failed: false })
+  const state = reactive({
+    lessonData: {} as Partial<CurrentBook>,
+    list: [] as VideoEntry[],
+    loaded: false,
+    failed: false,
+    /** A call for the list is on its way. */
+    loading: false
+  })
   async function load(): Promise<void> {
     state.failed = false
-    const answer = await ctx.api.getVideoList(state.lessonData)
+    state.loading = true
+    const answer = await ctx.api.getVideoList(state.lessonData).finally(() => {
+      state.loading = false
+    })
     const list = dataOf(answer)
     if (list) state.list = list
     if (answer) state.loaded = true

@@ -25,11 +25,11 @@ describe('reader text', () => {
 })
 
 describe('tag styles', () => {
-  it('gives the set sizes in screen-width units, the div size to the views themselves, and nothing for empty texts', () => {
+  it('gives the set sizes from the base text size in rem (not the screen width), the div size to the views themselves, and nothing for empty texts', () => {
     expect(tagCss({ p: '', div: '', span: '' })).toBe('')
     expect(tagCss({ div: 'font-size:30rpx!important', p: 'font-size:30rpx!important', span: '' }).split('\n')).toEqual([
-      '.book-rich div,.book-rich{font-size:calc(30 * 100vw / 750)!important}',
-      '.book-rich p{font-size:calc(30 * 100vw / 750)!important}'
+      '.book-rich div,.book-rich{font-size:calc(30 * 0.9375rem / 28)!important}',
+      '.book-rich p{font-size:calc(30 * 0.9375rem / 28)!important}'
     ])
   })
 })

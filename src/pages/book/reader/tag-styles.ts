@@ -1,7 +1,14 @@
 import { computed, defineComponent, h, type PropType } from 'vue'
 
-// rpx is 1/750 of the screen width.
-const toCss = (text: string) => text.replace(/(-?\d+(?:\.\d+)?)rpx/g, 'calc($1 * 100vw / 750)')
+/**
+ * The sizes are set in rpx, but drawn from the reader's own text size, not the
+ * screen width: the default 28 is that size (15 px at the browser's root size
+ * of 16 px), each step of 2 about a pixel more or less. In rem, so the text
+ * also follows the system's font size; a phone turned on its side keeps it.
+ */
+const BASE_RPX = 28
+const BASE_REM = 0.9375
+const toCss = (text: string) => text.replace(/(-?\d+(?:\.\d+)?)rpx/g, (_, n: string) => `calc(${n} * ${BASE_REM}rem / ${BASE_RPX})`)
 
 /** The tag style set as style-sheet text over the `.book-rich` views; empty style texts add nothing. */
 export function tagCss(style: Record<string, string>): string {
