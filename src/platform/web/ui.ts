@@ -22,7 +22,10 @@ export function createWebToast(): Toast & { preload(): void } {
   return {
     show(text) {
       toast().then(
-        ({ showToast }) => showToast({ type: 'text', message: text }),
+        ({ showToast }) => {
+          showToast({ type: 'text', message: text, className: 'q-toast' })
+          announceToast()
+        },
         () => {
           // Its code could not be fetched: this message is lost, the next one tries again.
         }
@@ -31,6 +34,16 @@ export function createWebToast(): Toast & { preload(): void } {
     // Most toasts tell of a failed connection, when its code can no longer be fetched.
     preload: () => void toast().catch(() => undefined)
   }
+}
+
+/** The control set draws a toast as an unnamed dialog: it is a message read out as it comes, not a place to go. */
+function announceToast(): void {
+  void nextTick(() => {
+    for (const el of document.querySelectorAll<HTMLElement>('.q-toast')) {
+      el.setAttribute('role', 'status')
+      el.setAttribute('aria-live', 'polite')
+    }
+  })
 }
 
 /**
