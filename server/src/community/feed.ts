@@ -10,7 +10,9 @@ import { ftsPhrase, likePattern } from '../content/search.ts'
  * PostgreSQL the trigram indexes and the single-character text-search index.
  * Every hit is exact (a candidate the index cannot vouch for is checked
  * against the text). A search counts its hits only so far ahead of the page
- * asked, and neither pages without end (see FEED_DEPTH).
+ * asked, and neither pages without end (see FEED_DEPTH). Posts an operator
+ * hid are in none of it: the SQLite search tables and the kept count hold
+ * the shown posts only, and every other walk passes over the hidden ones.
  */
 
 export const PAGE_SIZE = 10
@@ -55,29 +57,31 @@ interface HitIds { select: string; newest: string }
 function hitIds(): Record<SearchKind, { sqlite: HitIds; postgres: HitIds }> {
   const chars = `posts.search_chars @@ phraseto_tsquery('simple', @chars)`
   const byKey = (select: string): HitIds => ({ select, newest: 'id' })
+  const shown = 'posts.hidden_at is null'
   return {
-    all: { sqlite: byKey('select id from posts'), postgres: byKey('select id from posts') },
+    // the shown posts' ids alone (SQLite would rather walk the table, reading every row to see it is shown)
+    all: { sqlite: byKey(`select id from posts indexed by posts_shown where ${shown}`), postgres: byKey(`select id from posts where ${shown}`) },
     long: {
       sqlite: { select: 'select rowid as id from post_fts where post_fts match @query', newest: 'rowid' },
-      postgres: byKey(`select id from posts where ${LIKE.postgres}`)
+      postgres: byKey(`select id from posts where ${LIKE.postgres} and ${shown}`)
     },
     short: {
       sqlite: { select: 'select rowid as id from post_chars where post_chars match @chars', newest: 'rowid' },
-      postgres: byKey(`select id from posts where ${chars}`)
+      postgres: byKey(`select id from posts where ${chars} and ${shown}`)
     },
     // a short keyword with characters the single-character index folds together: its hits are checked
     shortChecked: {
       sqlite: { select: `select c.rowid as id from post_chars c join posts on posts.id = c.rowid where post_chars match @chars and ${LIKE.sqlite}`, newest: 'c.rowid' },
-      postgres: byKey(`select id from posts where ${chars} and ${LIKE.postgres}`)
+      postgres: byKey(`select id from posts where ${chars} and ${LIKE.postgres} and ${shown}`)
     },
     // PostgreSQL: a short keyword without a letter or digit has nothing to look up
-    scan: { sqlite: byKey(`select id from posts where ${LIKE.sqlite}`), postgres: byKey(`select id from posts where ${LIKE.postgres}`) }
+    scan: { sqlite: byKey(`select id from posts where ${LIKE.sqlite} and ${shown}`), postgres: byKey(`select id from posts where ${LIKE.postgres} and ${shown}`) }
   }
 }
 
 const ROWS = (ids: HitIds) => `
   select posts.id, posts.type, posts.title, posts.created_at, u.nickname,
-    (select count(*) from replies r where r.post_id = posts.id) as reply_count
+    (select count(*) from replies r where r.post_id = posts.id and r.hidden_at is null) as reply_count
   from (${ids.select} order by ${ids.newest} desc limit @limit offset @offset) page
   cross join posts
   join users u on u.id = posts.user_id

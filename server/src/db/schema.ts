@@ -24,8 +24,8 @@ export interface UsersTable {
   birthday: string
   /** Days of the study plan. */
   user_plantime: number
-  /** 'closed': account closed with logOff. */
-  status: 'active' | 'closed'
+  /** 'closed': account closed with logOff; 'suspended': by an operator, until lifted. */
+  status: 'active' | 'closed' | 'suspended'
   created_at: number
 }
 
@@ -285,6 +285,8 @@ export interface PostsTable {
   /** Relative upload address or empty. */
   img: string
   created_at: number
+  /** Hidden by an operator (kept for the record, shown nowhere); null when shown. */
+  hidden_at: number | null
 }
 
 export interface RepliesTable {
@@ -296,6 +298,7 @@ export interface RepliesTable {
   content: string
   img: string
   created_at: number
+  hidden_at: number | null
 }
 
 export interface AccusationsTable {
@@ -305,6 +308,22 @@ export interface AccusationsTable {
   comment: string
   /** JSON text: list of full upload addresses. */
   images: string
+  created_at: number
+  /** The post it is about, when known. */
+  post_id: number | null
+  /** How the post is known: 'sent' with the report, 'opened' (the post the reporter opened last), or ''. */
+  post_source: '' | 'sent' | 'opened'
+  /** When an operator marked it done; null while open. */
+  resolved_at: number | null
+}
+
+/** What operators did (hide, suspend, resolve, notices, exam dates, and their undoing), with the reason given. */
+export interface ModerationActionsTable {
+  id: Generated<number>
+  action: string
+  /** The id of the post, reply, user, complaint, notice, or the grade, the action was about. */
+  target_id: number
+  reason: string
   created_at: number
 }
 
@@ -381,6 +400,7 @@ export interface Database {
   feed_counts: FeedCountsTable
   client_ops: ClientOpsTable
   shared_settings: SharedSettingsTable
+  moderation_actions: ModerationActionsTable
 }
 
 export type Db = Kysely<Database>
