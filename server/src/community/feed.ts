@@ -25,6 +25,14 @@ export const COUNT_AHEAD = 50 * PAGE_SIZE
  */
 export const FEED_DEPTH = 1000 * PAGE_SIZE
 export const SEARCH_DEPTH = 100 * PAGE_SIZE
+/**
+ * A search's count is used again while the number of shown posts stays the
+ * same, for up to this long (a popular keyword is counted once, not per
+ * request; the page itself is always read afresh).
+ */
+export const COUNT_KEPT_MS = 2000
+/** Most search counts one process keeps; the oldest leave first. */
+export const COUNTS_KEPT = 1000
 
 export interface PostSummaryRow {
   id: number
@@ -90,12 +98,52 @@ const ROWS = (ids: HitIds) => `
 const COUNT = (ids: HitIds) => `select count(*) as n from (${ids.select} limit @cap) hits`
 const KEPT_COUNT = `select n from feed_counts where name = 'posts'`
 
-export function createFeed(engine: Engine) {
+interface KeptCount {
+  /** Hits counted, up to `cap`: all of them when fewer. */
+  n: number
+  cap: number
+  /** The shown posts when counted. */
+  posts: number
+  at: number
+}
+
+export interface FeedOptions {
+  /** Monotonic clock of the kept counts' age; default performance.now. */
+  monotonic?: () => number
+}
+
+export function createFeed(engine: Engine, options: FeedOptions = {}) {
+  const monotonic = options.monotonic ?? (() => performance.now())
+  const kept = new Map<string, KeptCount>()
   const prepared = new Map<SearchKind, { rows: Statement<Params, PostSummaryRow>; count: Statement<Params, { n: number }> }>()
   for (const [kind, ids] of Object.entries(hitIds()) as [SearchKind, { sqlite: HitIds; postgres: HitIds }][]) {
     prepared.set(kind, {
       rows: engine.statement({ sqlite: ROWS(ids.sqlite), postgres: ROWS(ids.postgres) }),
       count: engine.statement(kind === 'all' ? KEPT_COUNT : { sqlite: COUNT(ids.sqlite), postgres: COUNT(ids.postgres) })
+    })
+  }
+
+  const postCount = (prepared.get('all') as { count: Statement<Params, { n: number }> }).count
+
+  /** The hits of a search up to params.cap: kept from an earlier count while the posts are the same, else counted. */
+  function searchCount(kind: SearchKind, keyword: string, params: Params, count: Statement<Params, { n: number }>): Awaitable<{ n: number }> {
+    const key = `${kind}:${keyword}`
+    const cap = Number(params.cap)
+    return andThen(postCount.get(params), (postsRow) => {
+      const posts = Number(postsRow?.n ?? 0)
+      const at = monotonic()
+      const known = kept.get(key)
+      if (known && known.posts === posts && at - known.at < COUNT_KEPT_MS && (known.cap >= cap || known.n < known.cap)) return { n: Math.min(known.n, cap) }
+      return andThen(count.get(params), (counted) => {
+        const n = Number(counted?.n ?? 0)
+        kept.delete(key)
+        if (kept.size >= COUNTS_KEPT) {
+          const oldest = kept.keys().next()
+          if (!oldest.done) kept.delete(oldest.value)
+        }
+        kept.set(key, { n, cap, posts, at })
+        return { n }
+      })
     })
   }
 
@@ -118,7 +166,8 @@ export function createFeed(engine: Engine) {
         limit: PAGE_SIZE, offset, cap: Math.min(offset + COUNT_AHEAD, depth)
       }
       const statements = prepared.get(kind) as { rows: Statement<Params, PostSummaryRow>; count: Statement<Params, { n: number }> }
-      return andThen(statements.count.get(params), (counted) => {
+      const counting = kind === 'all' ? statements.count.get(params) : searchCount(kind, keyword, params, statements.count)
+      return andThen(counting, (counted) => {
         const total = Math.min(depth, Number(counted?.n ?? 0))
         const totalPages = Math.ceil(total / PAGE_SIZE)
         // past the last hit there is nothing to look for
