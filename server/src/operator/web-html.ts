@@ -19,7 +19,7 @@ h1 { font-size: 22px; margin: 8px 0 16px; } h2 { font-size: 18px; margin: 28px 0
 table { border-collapse: collapse; width: 100%; } th, td { border: 1px solid #d0d7de; padding: 6px 8px; text-align: left; vertical-align: top; }
 th { background: #f6f8fa; } .muted { color: #59636e; } .hidden { color: #9a3412; font-weight: 600; }
 .note { background: #dafbe1; border: 1px solid #4ac26b; padding: 8px 12px; } .error { background: #ffebe9; border: 1px solid #ff8182; padding: 8px 12px; }
-form.inline { display: inline; } input, select, textarea, button { font: inherit; } input[type=text], textarea { padding: 4px 6px; }
+form.inline { display: inline; } td > form.inline { display: block; white-space: nowrap; } input, select, textarea, button { font: inherit; } input[type=text], textarea { padding: 4px 6px; }
 textarea { width: 100%; min-height: 6em; } button { padding: 3px 10px; cursor: pointer; margin: 2px 4px 2px 0; }
 .bar { display: flex; justify-content: space-between; align-items: center; } .pre { white-space: pre-wrap; word-break: break-word; }
 label { margin-right: 12px; }`
