@@ -11,7 +11,7 @@ import { LAUNCH_PAGE_SCRIPT } from './src/platform/web/launch-page-script.ts'
 import { textScalingPostcss } from './src/app/text-scaling.ts'
 
 /** Addresses the backend answers itself: never the app's page, never from a cache. */
-const BACKEND_PATHS = /^\/(?:api|addons|chat|uploads|static\/seed)(?:\/|$)/
+const BACKEND_PATHS = /^\/(?:api|addons|chat|uploads|static\/seed|operator)(?:\/|$)/
 
 const brotli = promisify(zlib.brotliCompress)
 const gzip = promisify(zlib.gzip)

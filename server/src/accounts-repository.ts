@@ -29,6 +29,9 @@ export function toUserInfo(row: UserRow, avatarUrl: (relative: string) => string
 /** The name shown for an author who set none. */
 export const nicknameOf = (nickname: string): string => nickname || '匿名用户'
 
+/** Why a suspended account is refused. */
+export const SUSPENDED = '账号已被停用，如有疑问请联系管理员'
+
 /** The name posts of a closed account show. */
 export const CLOSED_NICKNAME = '已注销用户'
 
@@ -58,6 +61,11 @@ export function createAccountsRepository(db: DbOrTx) {
     /** The open account of this number, if any. */
     async findActiveByMobile(mobile: string): Promise<UserRow | undefined> {
       return db.selectFrom('users').selectAll().where('mobile', '=', mobile).where('status', '=', 'active').executeTakeFirst()
+    },
+
+    /** The account of this number unless closed: open or suspended. */
+    async findOpenByMobile(mobile: string): Promise<UserRow | undefined> {
+      return db.selectFrom('users').selectAll().where('mobile', '=', mobile).where('status', 'in', ['active', 'suspended']).executeTakeFirst()
     },
 
     async findById(id: number): Promise<UserRow | undefined> {

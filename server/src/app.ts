@@ -20,6 +20,7 @@ import { registerProgressRoutes } from './routes/progress.ts'
 import { registerCommunityRoutes } from './routes/community.ts'
 import { registerChatRoutes } from '../chat/routes.ts'
 import { registerAppFilesRoutes } from './routes/app-files.ts'
+import { registerOperatorPage } from './operator/web-page.ts'
 import { seedIfEmpty } from '../seed/index.ts'
 import { startHousekeeping } from './housekeeping.ts'
 
@@ -135,6 +136,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerProgressRoutes(app, deps)
   registerCommunityRoutes(app, deps)
   registerChatRoutes(app, deps)
+  // only when the settings give an operator password
+  registerOperatorPage(app, deps)
   registerAppFilesRoutes(app, deps)
   return app
 }

@@ -44,6 +44,16 @@ export interface Settings {
   maxConnectionsPerAddress: number
   /** Addresses of the load balancers in front: their X-Forwarded-For names the client. Empty: none. */
   trustProxy: string[]
+  /** The password of the operator's web page at /operator/; empty (the default): no such page. */
+  operatorPassword: string
+}
+
+export const OPERATOR_PASSWORD_MIN = 12
+
+function operatorPasswordOf(value: string | undefined): string {
+  if (!value) return ''
+  if ([...value].length < OPERATOR_PASSWORD_MIN) throw new Error(`OPERATOR_PASSWORD must be at least ${OPERATOR_PASSWORD_MIN} characters long`)
+  return value
 }
 
 function portOf(value: string | undefined): number {
@@ -92,6 +102,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     keepAliveTimeoutMs: countOf('KEEP_ALIVE_TIMEOUT_MS', env.KEEP_ALIVE_TIMEOUT_MS, 5_000),
     maxConnections: countOf('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 4096),
     maxConnectionsPerAddress: countOf('MAX_CONNECTIONS_PER_ADDRESS', env.MAX_CONNECTIONS_PER_ADDRESS, 256),
-    trustProxy: addressesOf('TRUST_PROXY', env.TRUST_PROXY)
+    trustProxy: addressesOf('TRUST_PROXY', env.TRUST_PROXY),
+    operatorPassword: operatorPasswordOf(env.OPERATOR_PASSWORD)
   }
 }

@@ -1,11 +1,14 @@
 import type { Selectable } from 'kysely'
 import type { DbOrTx, PostsTable, RepliesTable, UsersTable } from '../db/schema.ts'
 
-export type PostRow = Selectable<PostsTable> & Pick<Selectable<UsersTable>, 'nickname'>
+export type PostRow = Omit<Selectable<PostsTable>, 'hidden_at'> & Pick<Selectable<UsersTable>, 'nickname'>
 
-export type ReplyRow = Omit<Selectable<RepliesTable>, 'post_id'> & Pick<Selectable<UsersTable>, 'nickname'>
+/** The post a complaint is about: named in the report, or the one the reporter opened last. */
+export interface ReportedPost { postId: number; source: 'sent' | 'opened' }
 
-/** Posts, replies and complaints; the feed's pages are in feed.ts. */
+export type ReplyRow = Omit<Selectable<RepliesTable>, 'post_id' | 'hidden_at'> & Pick<Selectable<UsersTable>, 'nickname'>
+
+/** Posts, replies and complaints; the feed's pages are in feed.ts. Hidden posts and replies are not found here. */
 export function createCommunityRepository(db: DbOrTx) {
   return {
     async post(postId: number): Promise<PostRow | undefined> {
@@ -13,6 +16,7 @@ export function createCommunityRepository(db: DbOrTx) {
         .innerJoin('users', 'users.id', 'posts.user_id')
         .select(['posts.id', 'posts.user_id', 'posts.type', 'posts.title', 'posts.content', 'posts.img', 'posts.created_at', 'users.nickname'])
         .where('posts.id', '=', postId)
+        .where('posts.hidden_at', 'is', null)
         .executeTakeFirst()
     },
 
@@ -22,13 +26,15 @@ export function createCommunityRepository(db: DbOrTx) {
         .innerJoin('users', 'users.id', 'replies.user_id')
         .select(['replies.id', 'replies.user_id', 'replies.reply_to', 'replies.content', 'replies.img', 'replies.created_at', 'users.nickname'])
         .where('replies.post_id', '=', postId)
+        .where('replies.hidden_at', 'is', null)
         .orderBy('replies.created_at').orderBy('replies.id')
         .execute()
     },
 
     /** True when this user wrote a reply in this post, so a reply can answer theirs. */
     async hasReplied(postId: number, userId: number): Promise<boolean> {
-      const row = await db.selectFrom('replies').select('id').where('post_id', '=', postId).where('user_id', '=', userId).executeTakeFirst()
+      const row = await db.selectFrom('replies').select('id').where('post_id', '=', postId).where('user_id', '=', userId)
+        .where('hidden_at', 'is', null).executeTakeFirst()
       return row !== undefined
     },
 
@@ -46,9 +52,12 @@ export function createCommunityRepository(db: DbOrTx) {
       return row.id
     },
 
-    async addAccusation(accusation: { userId: number; type: number; comment: string; images: string[]; createdAt: number }): Promise<void> {
+    async addAccusation(accusation: { userId: number; type: number; comment: string; images: string[]; post: ReportedPost | null; createdAt: number }): Promise<void> {
       await db.insertInto('accusations')
-        .values({ user_id: accusation.userId, type: accusation.type, comment: accusation.comment, images: JSON.stringify(accusation.images), created_at: accusation.createdAt })
+        .values({
+          user_id: accusation.userId, type: accusation.type, comment: accusation.comment, images: JSON.stringify(accusation.images),
+          post_id: accusation.post?.postId ?? null, post_source: accusation.post?.source ?? '', created_at: accusation.createdAt
+        })
         .execute()
     }
   }

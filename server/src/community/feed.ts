@@ -10,7 +10,9 @@ import { ftsPhrase, likePattern } from '../content/search.ts'
  * PostgreSQL the trigram indexes and the single-character text-search index.
  * Every hit is exact (a candidate the index cannot vouch for is checked
  * against the text). A search counts its hits only so far ahead of the page
- * asked, and neither pages without end (see FEED_DEPTH).
+ * asked, and neither pages without end (see FEED_DEPTH). Posts an operator
+ * hid are in none of it: the SQLite search tables and the kept count hold
+ * the shown posts only, and every other walk passes over the hidden ones.
  */
 
 export const PAGE_SIZE = 10
@@ -23,6 +25,14 @@ export const COUNT_AHEAD = 50 * PAGE_SIZE
  */
 export const FEED_DEPTH = 1000 * PAGE_SIZE
 export const SEARCH_DEPTH = 100 * PAGE_SIZE
+/**
+ * A search's count is used again while the number of shown posts stays the
+ * same, for up to this long (a popular keyword is counted once, not per
+ * request; the page itself is always read afresh).
+ */
+export const COUNT_KEPT_MS = 2000
+/** Most search counts one process keeps; the oldest leave first. */
+export const COUNTS_KEPT = 1000
 
 export interface PostSummaryRow {
   id: number
@@ -55,29 +65,31 @@ interface HitIds { select: string; newest: string }
 function hitIds(): Record<SearchKind, { sqlite: HitIds; postgres: HitIds }> {
   const chars = `posts.search_chars @@ phraseto_tsquery('simple', @chars)`
   const byKey = (select: string): HitIds => ({ select, newest: 'id' })
+  const shown = 'posts.hidden_at is null'
   return {
-    all: { sqlite: byKey('select id from posts'), postgres: byKey('select id from posts') },
+    // the shown posts' ids alone (SQLite would rather walk the table, reading every row to see it is shown)
+    all: { sqlite: byKey(`select id from posts indexed by posts_shown where ${shown}`), postgres: byKey(`select id from posts where ${shown}`) },
     long: {
       sqlite: { select: 'select rowid as id from post_fts where post_fts match @query', newest: 'rowid' },
-      postgres: byKey(`select id from posts where ${LIKE.postgres}`)
+      postgres: byKey(`select id from posts where ${LIKE.postgres} and ${shown}`)
     },
     short: {
       sqlite: { select: 'select rowid as id from post_chars where post_chars match @chars', newest: 'rowid' },
-      postgres: byKey(`select id from posts where ${chars}`)
+      postgres: byKey(`select id from posts where ${chars} and ${shown}`)
     },
     // a short keyword with characters the single-character index folds together: its hits are checked
     shortChecked: {
       sqlite: { select: `select c.rowid as id from post_chars c join posts on posts.id = c.rowid where post_chars match @chars and ${LIKE.sqlite}`, newest: 'c.rowid' },
-      postgres: byKey(`select id from posts where ${chars} and ${LIKE.postgres}`)
+      postgres: byKey(`select id from posts where ${chars} and ${LIKE.postgres} and ${shown}`)
     },
     // PostgreSQL: a short keyword without a letter or digit has nothing to look up
-    scan: { sqlite: byKey(`select id from posts where ${LIKE.sqlite}`), postgres: byKey(`select id from posts where ${LIKE.postgres}`) }
+    scan: { sqlite: byKey(`select id from posts where ${LIKE.sqlite} and ${shown}`), postgres: byKey(`select id from posts where ${LIKE.postgres} and ${shown}`) }
   }
 }
 
 const ROWS = (ids: HitIds) => `
   select posts.id, posts.type, posts.title, posts.created_at, u.nickname,
-    (select count(*) from replies r where r.post_id = posts.id) as reply_count
+    (select count(*) from replies r where r.post_id = posts.id and r.hidden_at is null) as reply_count
   from (${ids.select} order by ${ids.newest} desc limit @limit offset @offset) page
   cross join posts
   join users u on u.id = posts.user_id
@@ -86,12 +98,52 @@ const ROWS = (ids: HitIds) => `
 const COUNT = (ids: HitIds) => `select count(*) as n from (${ids.select} limit @cap) hits`
 const KEPT_COUNT = `select n from feed_counts where name = 'posts'`
 
-export function createFeed(engine: Engine) {
+interface KeptCount {
+  /** Hits counted, up to `cap`: all of them when fewer. */
+  n: number
+  cap: number
+  /** The shown posts when counted. */
+  posts: number
+  at: number
+}
+
+export interface FeedOptions {
+  /** Monotonic clock of the kept counts' age; default performance.now. */
+  monotonic?: () => number
+}
+
+export function createFeed(engine: Engine, options: FeedOptions = {}) {
+  const monotonic = options.monotonic ?? (() => performance.now())
+  const kept = new Map<string, KeptCount>()
   const prepared = new Map<SearchKind, { rows: Statement<Params, PostSummaryRow>; count: Statement<Params, { n: number }> }>()
   for (const [kind, ids] of Object.entries(hitIds()) as [SearchKind, { sqlite: HitIds; postgres: HitIds }][]) {
     prepared.set(kind, {
       rows: engine.statement({ sqlite: ROWS(ids.sqlite), postgres: ROWS(ids.postgres) }),
       count: engine.statement(kind === 'all' ? KEPT_COUNT : { sqlite: COUNT(ids.sqlite), postgres: COUNT(ids.postgres) })
+    })
+  }
+
+  const postCount = (prepared.get('all') as { count: Statement<Params, { n: number }> }).count
+
+  /** The hits of a search up to params.cap: kept from an earlier count while the posts are the same, else counted. */
+  function searchCount(kind: SearchKind, keyword: string, params: Params, count: Statement<Params, { n: number }>): Awaitable<{ n: number }> {
+    const key = `${kind}:${keyword}`
+    const cap = Number(params.cap)
+    return andThen(postCount.get(params), (postsRow) => {
+      const posts = Number(postsRow?.n ?? 0)
+      const at = monotonic()
+      const known = kept.get(key)
+      if (known && known.posts === posts && at - known.at < COUNT_KEPT_MS && (known.cap >= cap || known.n < known.cap)) return { n: Math.min(known.n, cap) }
+      return andThen(count.get(params), (counted) => {
+        const n = Number(counted?.n ?? 0)
+        kept.delete(key)
+        if (kept.size >= COUNTS_KEPT) {
+          const oldest = kept.keys().next()
+          if (!oldest.done) kept.delete(oldest.value)
+        }
+        kept.set(key, { n, cap, posts, at })
+        return { n }
+      })
     })
   }
 
@@ -114,7 +166,8 @@ export function createFeed(engine: Engine) {
         limit: PAGE_SIZE, offset, cap: Math.min(offset + COUNT_AHEAD, depth)
       }
       const statements = prepared.get(kind) as { rows: Statement<Params, PostSummaryRow>; count: Statement<Params, { n: number }> }
-      return andThen(statements.count.get(params), (counted) => {
+      const counting = kind === 'all' ? statements.count.get(params) : searchCount(kind, keyword, params, statements.count)
+      return andThen(counting, (counted) => {
         const total = Math.min(depth, Number(counted?.n ?? 0))
         const totalPages = Math.ceil(total / PAGE_SIZE)
         // past the last hit there is nothing to look for

@@ -10,6 +10,7 @@ import * as m006 from './migrations/006-answer-summaries-and-feed-index.ts'
 import * as m007 from './migrations/007-sent-messages.ts'
 import * as m008 from './migrations/008-device-tokens.ts'
 import * as m010 from './migrations/010-course-keys.ts'
+import * as m011 from './migrations/011-moderation.ts'
 
 // Migrations in order; add new ones with the next number.
 const migrations: Record<string, Migration> = {
@@ -21,7 +22,8 @@ const migrations: Record<string, Migration> = {
   '006-answer-summaries-and-feed-index': m006,
   '007-sent-messages': m007,
   '008-device-tokens': m008,
-  '010-course-keys': m010
+  '010-course-keys': m010,
+  '011-moderation': m011
 }
 
 export interface OpenedDatabase {

@@ -24,8 +24,8 @@ export interface UsersTable {
   birthday: string
   /** Days of the study plan. */
   user_plantime: number
-  /** 'closed': account closed with logOff. */
-  status: 'active' | 'closed'
+  /** 'closed': account closed with logOff; 'suspended': by an operator, until lifted. */
+  status: 'active' | 'closed' | 'suspended'
   created_at: number
 }
 
@@ -303,6 +303,8 @@ export interface PostsTable {
   /** Relative upload address or empty. */
   img: string
   created_at: number
+  /** Hidden by an operator (kept for the record, shown nowhere); null when shown. */
+  hidden_at: number | null
 }
 
 export interface RepliesTable {
@@ -314,6 +316,7 @@ export interface RepliesTable {
   content: string
   img: string
   created_at: number
+  hidden_at: number | null
 }
 
 export interface AccusationsTable {
@@ -323,6 +326,22 @@ export interface AccusationsTable {
   comment: string
   /** JSON text: list of full upload addresses. */
   images: string
+  created_at: number
+  /** The post it is about, when known. */
+  post_id: number | null
+  /** How the post is known: 'sent' with the report, 'opened' (the post the reporter opened last), or ''. */
+  post_source: '' | 'sent' | 'opened'
+  /** When an operator marked it done; null while open. */
+  resolved_at: number | null
+}
+
+/** What operators did (hide, suspend, resolve, notices, exam dates, and their undoing), with the reason given. */
+export interface ModerationActionsTable {
+  id: Generated<number>
+  action: string
+  /** The id of the post, reply, user, complaint, notice, or the grade, the action was about. */
+  target_id: number
+  reason: string
   created_at: number
 }
 
@@ -409,6 +428,7 @@ export interface Database {
   client_ops: ClientOpsTable
   shared_settings: SharedSettingsTable
   course_files: CourseFilesTable
+  moderation_actions: ModerationActionsTable
 }
 
 /** The course columns of questions (see the course-keys migration), apart so that question rows read elsewhere keep their shape. */

@@ -4,7 +4,7 @@ import type { AppDeps } from '../deps.ts'
 import { serve } from '../contract-routes.ts'
 import { ok, Refusal } from '../envelope.ts'
 import { cleanText, fieldsOf, oneOf, text, unsupportedCharacters, type Fields } from '../fields.ts'
-import { createAccountsRepository, isUniqueViolation, toUserInfo, type ProfilePatch } from '../accounts-repository.ts'
+import { createAccountsRepository, isUniqueViolation, SUSPENDED, toUserInfo, type ProfilePatch } from '../accounts-repository.ts'
 import { hashPassword, PASSWORD_MAX, PASSWORD_MIN, passwordLengthOk, verifyPassword } from '../passwords.ts'
 import { isMobileNumber } from '../../../contract/rules.ts'
 import { createVerificationCodes, type CodeCheck, type CodePurpose } from '../verification-codes.ts'
@@ -145,9 +145,11 @@ export function registerAccountsRoutes(app: FastifyInstance, deps: AppDeps): voi
     // Counted before the password is judged, so a burst cannot outrun the limit.
     const admission = await limits.admit(account, request.ip, deviceToken)
     if (!admission) throw new Refusal(TOO_OFTEN)
-    const user = await accounts.findActiveByMobile(account)
+    const user = await accounts.findOpenByMobile(account)
     if (!user) throw new Refusal('账号已注销或不存在！')
     if (!(await verifyPassword(password, user.password_hash))) throw new Refusal('账号或密码错误')
+    // told only to whoever knows the password
+    if (user.status === 'suspended') throw new Refusal(SUSPENDED)
     const token = await sessions.create(user.id)
     const device = await limits.succeeded(admission, user.id)
     return ok({ user_info: toUserInfo(user, avatarUrl(request)), token, device_token: device }, '登录成功')
@@ -234,7 +236,10 @@ export function registerAccountsRoutes(app: FastifyInstance, deps: AppDeps): voi
 
   serve(app, 'sendResetCode', publicRoute, async (request) => {
     const mobile = mobileOf(fieldsOf(request.body))
-    if (!(await accounts.findActiveByMobile(mobile))) throw new Refusal('该手机号未注册')
+    const holder = await accounts.findOpenByMobile(mobile)
+    if (!holder) throw new Refusal('该手机号未注册')
+    // a new password would not lift the suspension: no code is sent
+    if (holder.status === 'suspended') throw new Refusal(SUSPENDED)
     if (!(await codes.issue(mobile, 'reset', request.ip))) throw new Refusal(CODE_SEND_REFUSED)
     return ok(null, '验证码已发送')
   })
@@ -244,8 +249,9 @@ export function registerAccountsRoutes(app: FastifyInstance, deps: AppDeps): voi
     const mobile = mobileOf(fields)
     const code = codeOf(fields)
     const password = newPasswordOf(fields)
-    const user = await accounts.findActiveByMobile(mobile)
+    const user = await accounts.findOpenByMobile(mobile)
     if (!user) throw new Refusal('该手机号未注册')
+    if (user.status === 'suspended') throw new Refusal(SUSPENDED)
     await requireCode(mobile, 'reset', code, request.ip)
     await accounts.setPasswordHash(user.id, await hashPassword(password))
     await sessions.revokeAll(user.id)

@@ -7,7 +7,8 @@ import { ok, Refusal } from '../envelope.ts'
 import { fieldsOf, id, int, jsonList, text, type Fields } from '../fields.ts'
 import { fullUrl, publicBase } from '../public-url.ts'
 import { createUploadsRepository } from '../uploads-repository.ts'
-import { createCommunityRepository } from '../community/community-repository.ts'
+import { createCommunityRepository, type ReportedPost } from '../community/community-repository.ts'
+import { createLastOpened } from '../community/last-opened.ts'
 import { createFeed } from '../community/feed.ts'
 import { ownUploadAddress } from '../community/handed-out.ts'
 import { resolveAiCipher, encipherKey } from '../ai-cipher.ts'
@@ -27,6 +28,7 @@ export function registerCommunityRoutes(app: FastifyInstance, deps: AppDeps): vo
   const feed = createFeed(deps.engine)
   const uploads = createUploadsRepository(deps.db)
   const aiKeys = createAiKeyRepository(deps.db, deps.now)
+  const lastOpened = createLastOpened()
   // Resolved once at start: a malformed setting stops the server here.
   const cipher = resolveAiCipher(deps.settings)
   const body = (request: FastifyRequest) => fieldsOf(request.body)
@@ -39,6 +41,18 @@ export function registerCommunityRoutes(app: FastifyInstance, deps: AppDeps): vo
     const own = await ownUploadAddress(uploads, address, origin(request), request.user.id)
     if (own === null) throw new Refusal('图片无效，请重新上传')
     return own
+  }
+
+  /**
+   * What a complaint is about: a post named in the report (\`com_id\`, should
+   * a client send it), else the post the reporter opened last. A named post
+   * that is not there is left out rather than refusing the report.
+   */
+  async function reportedPost(fields: Fields, userId: number, at: number): Promise<ReportedPost | null> {
+    const named = int(fields, 'com_id', { label: '帖子', min: 0, max: Number.MAX_SAFE_INTEGER, fallback: 0 })
+    if (named !== 0 && (await community.post(named))) return { postId: named, source: 'sent' }
+    const opened = lastOpened.recent(userId, at)
+    return opened === null ? null : { postId: opened, source: 'opened' }
   }
 
   serve(app, 'getCommunityList', async (request) => {
@@ -59,6 +73,7 @@ export function registerCommunityRoutes(app: FastifyInstance, deps: AppDeps): vo
     const postId = id(body(request), 'com_id', '帖子')
     const post = await community.post(postId)
     if (!post) throw new Refusal(POST_GONE)
+    lastOpened.note(request.user.id, post.id, deps.now())
     const base = origin(request)
     const replies = await community.replies(postId)
     const nicknames = new Map(replies.map((r) => [r.user_id, nicknameOf(r.nickname)]))
@@ -108,7 +123,8 @@ export function registerCommunityRoutes(app: FastifyInstance, deps: AppDeps): vo
       if (own === null) throw new Refusal('图片无效，请重新上传')
       images.push(fullUrl(base, own))
     }
-    await community.addAccusation({ userId: request.user.id, type, comment, images, createdAt: deps.now() })
+    const at = deps.now()
+    await community.addAccusation({ userId: request.user.id, type, comment, images, post: await reportedPost(fields, request.user.id, at), createdAt: at })
     return ok(null, '提交成功')
   })
 
