@@ -8,3 +8,4 @@ if (!only || only === 'backend') await (await import('./backend.ts')).runBackend
 if (!only || only === 'exam') await (await import('./exam.ts')).runExamBench()
 if (!only || only === 'chat-stream') await (await import('./chat-stream.ts')).runChatStreamBench()
 if (!only || only === 'crash') await (await import('./instances-crash.ts')).runInstancesCrashBench()
+if (!only || only === 'course-import') await (await import('./course-import.ts')).runCourseImportBench()
