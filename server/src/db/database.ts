@@ -9,6 +9,7 @@ import * as m005 from './migrations/005-shared-settings.ts'
 import * as m006 from './migrations/006-answer-summaries-and-feed-index.ts'
 import * as m007 from './migrations/007-sent-messages.ts'
 import * as m008 from './migrations/008-device-tokens.ts'
+import * as m009 from './migrations/009-memory-states.ts'
 
 // Migrations in order; add new ones with the next number.
 const migrations: Record<string, Migration> = {
@@ -19,7 +20,8 @@ const migrations: Record<string, Migration> = {
   '005-shared-settings': m005,
   '006-answer-summaries-and-feed-index': m006,
   '007-sent-messages': m007,
-  '008-device-tokens': m008
+  '008-device-tokens': m008,
+  '009-memory-states': m009
 }
 
 export interface OpenedDatabase {

@@ -11,6 +11,8 @@ import { createContentRepository, type KnowledgeRow, type OutlineRow, type Teach
 import { bookTotals, createProgressFigures, doTopicText, learnText, percentOf } from '../content/progress-figures.ts'
 import { createSearch, type SearchScope } from '../content/search.ts'
 import { markSectionLearned } from '../content/section-figures.ts'
+import { createMemoryPlans, planTarget } from '../memory/memory-plans.ts'
+import { createPracticeRepository } from '../practice/practice-repository.ts'
 
 const GONE = '内容不存在'
 const NOTICE_LIMIT = 5
@@ -123,12 +125,13 @@ export function registerContentRoutes(app: FastifyInstance, deps: AppDeps): void
   })
 
   // The plan's entries never change but for `have_learn`: each is serialised once, up to it.
-  const pointHeads = new Map<number, { teachingId: number; head: string }[]>()
+  const pointHeads = new Map<number, { teachingId: number; sectionId: number; head: string }[]>()
   async function pointParts(bookId: number) {
     let parts = pointHeads.get(bookId)
     if (!parts) {
       parts = (await progress.bookUnits(bookId)).map((p) => ({
         teachingId: p.teachingId,
+        sectionId: p.sectionId,
         head: JSON.stringify({
           teaching_id: p.teachingId, section_id: p.sectionId, teaching_name: p.teachingName, chapter_name: p.chapterName, section_name: p.sectionName
         } satisfies Omit<PointEntry, 'have_learn'>).slice(0, -1)
@@ -138,17 +141,30 @@ export function registerContentRoutes(app: FastifyInstance, deps: AppDeps): void
     return parts
   }
 
+  const plans = createMemoryPlans(deps.db, deps.engine)
+  const practice = createPracticeRepository(deps.db)
+  /** The points (in order of importance) in the review plan's order for the user. */
+  async function pointPlan<P extends { teachingId: number; sectionId: number }>(userId: number, bookId: number, parts: P[], read: Set<number>): Promise<P[]> {
+    const now = deps.now()
+    const target = planTarget(now, (await practice.book(bookId))?.exam_time ?? '', await practice.planDays(userId))
+    const readSections = new Set(parts.filter((p) => read.has(p.teachingId)).map((p) => p.sectionId))
+    const order = await plans.pointOrder(userId, bookId, [...new Set(parts.map((p) => p.sectionId))], readSections, now, target)
+    const rank = new Map(order.map((sectionId, i) => [sectionId, i]))
+    return parts.map((p, i) => ({ p, i })).sort((a, b) => (rank.get(a.p.sectionId) ?? 0) - (rank.get(b.p.sectionId) ?? 0) || a.i - b.i).map(({ p }) => p)
+  }
+
   const unreadTail = `,${point.field('have_learn', false)}}`
   const learnedTail = `,${point.field('have_learn', true)}}`
   serve(app, 'getPoint', async (request) => {
     const bookId = await existingBook(body(request))
     const parts = await pointParts(bookId)
-    const read = await progress.readTeachings(request.user.id)
-    // unread first, each group in order of importance
-    const unread = parts.filter((p) => !read.has(p.teachingId))
-    const learned = parts.filter((p) => read.has(p.teachingId))
-    const entries = [...unread.map((p) => `${p.head}${unreadTail}`), ...learned.map((p) => `${p.head}${learnedTail}`)]
-    const figures: Omit<DataOf<'getPoint'>, 'point'> = { percent: percentOf(learned.length, parts.length), point_count: parts.length, learn_count: learned.length }
+    const userId = request.user.id
+    const read = await progress.readTeachings(userId)
+    const learnedCount = parts.filter((p) => read.has(p.teachingId)).length
+    // the plan's order: texts never read, then those the memory model asks for, then the most at risk on the exam day
+    const ordered = await pointPlan(userId, bookId, parts, read)
+    const entries = ordered.map((p) => `${p.head}${read.has(p.teachingId) ? learnedTail : unreadTail}`)
+    const figures: Omit<DataOf<'getPoint'>, 'point'> = { percent: percentOf(learnedCount, parts.length), point_count: parts.length, learn_count: learnedCount }
     const data = `${JSON.stringify(figures).slice(0, -1)},${pointData.key('point')}[${entries.join(',')}]}`
     return answerText('getPoint', `${okHead.slice(0, -1)}${data}}`)
   })
