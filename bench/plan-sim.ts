@@ -17,7 +17,7 @@ import { daysLeft, todaysSections, type PlanSection } from '../server/src/practi
 import { sectionStats, type LatestAnswer } from '../server/src/practice/practice-repository.ts'
 import { daysUntil } from '../server/src/practice/calendar.ts'
 import { applyAnswers, applyReading, type QuestionMemory } from '../server/src/memory/memory-store.ts'
-import { dailyBudget, examMoment, todaysPlan, type PlannedSection } from '../server/src/memory/exam-planner.ts'
+import { dailyBudget, examMoment, lastDaysOf, tallyItems, todaysPlan, type PlannedSection } from '../server/src/memory/exam-planner.ts'
 import type { MemoryCard } from '../server/src/memory/memory-card.ts'
 
 const DAY_MS = 86_400_000
@@ -36,7 +36,7 @@ function randomSource(seed: number): () => number {
   }
 }
 
-interface Book { sections: (PlannedSection & { chapter: number })[]; questions: number[]; sectionOf: Map<number, number> }
+interface Book { sections: (PlannedSection & { questionIds: number[] })[]; questions: number[]; sectionOf: Map<number, number> }
 
 function makeBook(): Book {
   const random = randomSource(7)
@@ -50,7 +50,7 @@ function makeBook(): Book {
       const ids = Array.from({ length: 10 + Math.floor(random() * 21) }, () => next++)
       for (const q of ids) sectionOf.set(q, sectionId)
       questions.push(...ids)
-      sections.push({ sectionId, questionIds: ids, hasText: true, chapter: c })
+      sections.push({ sectionId, questionIds: ids, questionCount: ids.length, hasText: true })
     }
   }
   return { sections, questions, sectionOf }
@@ -134,10 +134,9 @@ function simulate(book: Book, profile: Profile, days: number, planner: Planner, 
       plan = todaysSections(sections, stats, daysLeft(planDays, daysUntil(now, examDate))).map((s) => s.sectionId)
     } else {
       const budget = dailyBudget(book.questions.length, daysLeft(planDays, daysUntil(now, examDate)))
-      plan = todaysPlan({
-        now, exam, budget, sections: book.sections,
-        questionCard: (q) => states.get(q), readingCard: (s) => readings.get(s)
-      }).map((s) => s.sectionId)
+      const lastDays = lastDaysOf({ now, exam, budget, sections: book.sections })
+      const questions = tallyItems(states.values(), (s) => ({ sectionId: s.sectionId, stability: s.stability, lastReview: s.last_review, due: s.due }), now, exam, lastDays)
+      plan = todaysPlan({ now, exam, budget, sections: book.sections, questions, readingCard: (s) => readings.get(s) }).map((s) => s.sectionId)
     }
     const queue: number[] = []
     for (const sectionId of plan) {

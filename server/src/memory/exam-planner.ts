@@ -1,4 +1,4 @@
-import { DAY_MS, projectReview, recallAfter, recallAt, type MemoryCard } from './memory-card.ts'
+import { DAY_MS, recallAfter, type MemoryCard } from './memory-card.ts'
 
 /**
  * Plans aimed at one exam day: what counts is how much of the book the user
@@ -18,8 +18,6 @@ export const LAST_DAYS = 7
 export function finalDays(questionCount: number, budget: number): number {
   return Math.max(LAST_DAYS, Math.ceil(questionCount / Math.max(1, budget)))
 }
-/** Chance of a right answer to a question never seen (choices guessed or known from reading). */
-export const FIRST_ANSWER_RECALL = 0.5
 /** Weight of the gain of a seen item that is not due yet, against a due or new one. */
 const NOT_DUE_WEIGHT = 0.25
 /** Worth of a first answer, against a due item's 1 to 2. */
@@ -27,7 +25,7 @@ const NEW_WORTH = 1
 /** A section's text weighs as much as this many of its questions. */
 const READING_EFFORT = 1
 
-export type ItemCard = Pick<MemoryCard, 'stability' | 'difficulty' | 'state' | 'reps' | 'last_review' | 'due'>
+export type ItemCard = Pick<MemoryCard, 'stability' | 'reps' | 'last_review' | 'due'>
 
 /** The moment the exam is taken: 9:00 on its day, in the server's time zone. */
 export function examMoment(examDate: string): number | null {
@@ -42,7 +40,11 @@ export function examMoment(examDate: string): number | null {
  * it was seen on that day already.
  */
 export function cappedDue(card: Pick<ItemCard, 'due' | 'last_review'>, exam: number): number {
-  return Math.min(card.due, Math.max(card.last_review + DAY_MS, exam - DAY_MS))
+  return cappedDueOf(card.due, card.last_review, exam)
+}
+
+function cappedDueOf(due: number, lastReview: number, exam: number): number {
+  return Math.min(due, Math.max(lastReview + DAY_MS, exam - DAY_MS))
 }
 
 /** Predicted recall of the item at the exam (0 for one never seen). */
@@ -51,28 +53,49 @@ export function examRecall(card: ItemCard | undefined, exam: number): number {
   return recallAfter(card.stability, (exam - card.last_review) / DAY_MS)
 }
 
-/** What one review today of an item in this state adds to its exam-day recall, the answer being right with its recall today. */
-export function reviewGain(card: ItemCard | undefined, now: number, exam: number, firstRecall = FIRST_ANSWER_RECALL): number {
-  const left = Math.max(0, (exam - now) / DAY_MS)
-  const seen = card !== undefined && card.reps > 0
-  const elapsed = seen ? Math.max(0, (now - card.last_review) / DAY_MS) : 0
-  const right = seen ? recallAfter(card.stability, elapsed) : firstRecall
-  const after = projectReview(seen ? card : undefined, elapsed)
-  const expected = right * recallAfter(after.good, left) + (1 - right) * recallAfter(after.again, left)
-  return expected - (seen ? recallAfter(card.stability, elapsed + left) : 0)
+/** Whether the plan is in its last days: the items most at risk come first. */
+export function inLastDays(now: number, exam: number, questionCount: number, budget: number): boolean {
+  return exam - now <= finalDays(questionCount, budget) * DAY_MS
 }
 
-/** Same as reviewGain for a text read (a reading is always remembered as "Good"). */
-export function readingGain(card: ItemCard | undefined, now: number, exam: number): number {
-  return reviewGain(card, now, exam, 1)
+/**
+ * What reviewing a seen item today is worth: in the last days its risk of
+ * being forgotten on the exam day; before them, when due, 1 and up to 1 more
+ * the more of it is forgotten now, else a quarter of its exam-day risk.
+ * A new item is worth NEW_WORTH (1, also its risk in the last days).
+ * Primitive arguments: the plans run it for every item of a book per request.
+ */
+export function seenWorth(stability: number, lastReview: number, due: number, now: number, exam: number, lastDays: boolean): number {
+  if (lastDays) return 1 - recallAfter(stability, (exam - lastReview) / DAY_MS)
+  if (cappedDueOf(due, lastReview, exam) <= now) return 2 - recallAfter(stability, (now - lastReview) / DAY_MS)
+  return NOT_DUE_WEIGHT * (1 - recallAfter(stability, (exam - lastReview) / DAY_MS))
 }
 
 export interface PlannedSection {
   sectionId: number
   /** The section's choice questions. */
-  questionIds: number[]
+  questionCount: number
   /** The section has a text of its own. */
   hasText: boolean
+}
+
+/** The worth of a section's seen questions and how many were seen. */
+export interface SectionTally { worth: number; seen: number }
+
+/** Adds up seenWorth per section, over items given as (section, state). */
+export function tallyItems<T>(
+  items: Iterable<T>, read: (item: T) => { sectionId: number; stability: number; lastReview: number; due: number },
+  now: number, exam: number, lastDays: boolean
+): Map<number, SectionTally> {
+  const tally = new Map<number, SectionTally>()
+  for (const item of items) {
+    const r = read(item)
+    let t = tally.get(r.sectionId)
+    if (!t) tally.set(r.sectionId, (t = { worth: 0, seen: 0 }))
+    t.worth += seenWorth(r.stability, r.lastReview, r.due, now, exam, lastDays)
+    t.seen += 1
+  }
+  return tally
 }
 
 export interface PlanInput<S extends PlannedSection> {
@@ -82,7 +105,8 @@ export interface PlanInput<S extends PlannedSection> {
   budget: number
   /** In book order. */
   sections: S[]
-  questionCard: (questionId: number) => ItemCard | undefined
+  /** The tally of the seen questions of each section (see tallyItems, with the same lastDays). */
+  questions: Map<number, SectionTally>
   readingCard: (sectionId: number) => ItemCard | undefined
   /** The section's text was read though no state of it is kept (read before states were kept). */
   readWithoutState?: (sectionId: number) => boolean
@@ -90,31 +114,29 @@ export interface PlanInput<S extends PlannedSection> {
 
 export interface RankedSection<S> { section: S; score: number; effort: number }
 
-/** Every section with its worth for today (gain per effort; in the last days, exam-day risk per effort), best first; ties keep book order. */
+/** The phase of the plan for these sections: tally the questions with it. */
+export function lastDaysOf(input: Pick<PlanInput<PlannedSection>, 'now' | 'exam' | 'budget' | 'sections'>): boolean {
+  return inLastDays(input.now, input.exam, input.sections.reduce((n, s) => n + s.questionCount, 0), input.budget)
+}
+
+/** Every section with its worth for today per question of effort, best first; ties keep book order. */
 export function rankForToday<S extends PlannedSection>(input: PlanInput<S>): RankedSection<S>[] {
   const { now, exam } = input
-  const questionCount = input.sections.reduce((n, s) => n + s.questionIds.length, 0)
-  const lastDays = exam - now <= finalDays(questionCount, input.budget) * DAY_MS
-  const worth = (card: ItemCard | undefined): number => {
-    if (lastDays) return 1 - examRecall(card, exam)
-    if (!card || card.reps === 0) return NEW_WORTH
-    if (cappedDue(card, exam) <= now) return 1 + (1 - recallAt(card, now))
-    return NOT_DUE_WEIGHT * (1 - examRecall(card, exam))
-  }
+  const lastDays = lastDaysOf(input)
   return input.sections.map((section, i) => {
-    let total = 0
-    for (const q of section.questionIds) {
-      const card = input.questionCard(q)
-      total += worth(card)
-    }
-    let weight = section.questionIds.length
+    const q = input.questions.get(section.sectionId)
+    const seen = Math.min(q?.seen ?? 0, section.questionCount)
+    let total = (q?.worth ?? 0) + (section.questionCount - seen) * NEW_WORTH
+    let weight = section.questionCount
     if (section.hasText) {
       const card = input.readingCard(section.sectionId)
-      total += READING_EFFORT * (card === undefined && input.readWithoutState?.(section.sectionId) === true ? NOT_DUE_WEIGHT : worth(card))
+      const worth = card && card.reps > 0 ? seenWorth(card.stability, card.last_review, card.due, now, exam, lastDays)
+        : input.readWithoutState?.(section.sectionId) === true ? NOT_DUE_WEIGHT : NEW_WORTH
+      total += READING_EFFORT * worth
       weight += READING_EFFORT
     }
     // the budget counts questions; a text alone counts as one
-    return { section, score: weight > 0 ? total / weight : 0, effort: Math.max(1, section.questionIds.length), i }
+    return { section, score: weight > 0 ? total / weight : 0, effort: Math.max(1, section.questionCount), i }
   })
     .sort((a, b) => b.score - a.score || a.i - b.i)
     .map(({ section, score, effort }) => ({ section, score, effort }))

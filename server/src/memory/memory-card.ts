@@ -1,4 +1,4 @@
-import { createEmptyCard, fsrs, generatorParameters, Rating, type Card, type Grade } from 'ts-fsrs'
+import { computeDecayFactor, createEmptyCard, fsrs, generatorParameters, Rating, type Card, type Grade } from 'ts-fsrs'
 import type { MemoryCardColumns } from '../db/schema.ts'
 
 /**
@@ -13,6 +13,8 @@ export const DAY_MS = 86_400_000
 // live or replayed; the longest interval is left to the exam-day cap.
 const params = generatorParameters({ enable_fuzz: false, enable_short_term: false, maximum_interval: 36_500 })
 const scheduler = fsrs(params)
+// the model's forgetting curve, its constants worked out once: the plans evaluate it for every item on every request
+const { decay, factor } = computeDecayFactor(params.w)
 
 export { Rating }
 
@@ -56,7 +58,7 @@ export function reviewCard(card: MemoryCard | undefined, rating: Grade, at: numb
 /** Predicted recall of a reviewed item after `days` (0 for one never reviewed). */
 export function recallAfter(stability: number, days: number): number {
   if (!(stability > 0)) return 0
-  return scheduler.forgetting_curve(Math.max(0, days), stability)
+  return Math.pow(1 + (factor * Math.max(0, days)) / stability, decay)
 }
 
 /** Predicted recall of the item at the moment `at`. */
@@ -65,11 +67,3 @@ export function recallAt(card: Pick<MemoryCard, 'stability' | 'reps' | 'last_rev
   return recallAfter(card.stability, (at - card.last_review) / DAY_MS)
 }
 
-/** Stability after a review `elapsed` days after the last one, if answered right (Good) or wrong (Again). */
-export function projectReview(card: Pick<MemoryCard, 'stability' | 'difficulty'> | undefined, elapsed: number): { good: number; again: number } {
-  const state = card ? { stability: card.stability, difficulty: card.difficulty } : null
-  return {
-    good: scheduler.next_state(state, elapsed, Rating.Good).stability,
-    again: scheduler.next_state(state, elapsed, Rating.Again).stability
-  }
-}

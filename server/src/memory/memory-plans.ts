@@ -3,9 +3,9 @@ import type { Database } from '../db/schema.ts'
 import type { Engine } from '../db/engine.ts'
 import { daysLeft } from '../practice/day-task.ts'
 import { daysUntil } from '../practice/calendar.ts'
-import { createMemoryStore, type QuestionMemory, type SectionReadMemory } from './memory-store.ts'
+import { createMemoryStore, PLAN_ROW, type SectionReadMemory } from './memory-store.ts'
 import { DAY_MS, recallAt } from './memory-card.ts'
-import { cappedDue, dailyBudget, examMoment, rankForToday, todaysPlan, type PlannedSection } from './exam-planner.ts'
+import { cappedDue, dailyBudget, examMoment, inLastDays, rankForToday, tallyItems, todaysPlan, type PlannedSection } from './exam-planner.ts'
 
 /**
  * The plans of the day task, the review plan and the wrong-question lists,
@@ -59,19 +59,21 @@ export function createMemoryPlans(db: Kysely<Database>, engine: Engine) {
      */
     async dayTask(userId: number, bookId: number, sections: { sectionId: number; hasText: boolean; read: boolean }[], now: number, target: PlanTarget) {
       const questions = await bookQuestions(bookId)
-      const states = new Map<number, QuestionMemory>()
+      const planned: PlannedSection[] = sections.map((s) => ({ sectionId: s.sectionId, hasText: s.hasText, questionCount: questions.get(s.sectionId)?.length ?? 0 }))
+      const count = planned.reduce((n, s) => n + s.questionCount, 0)
+      const budget = dailyBudget(count, target.days)
+      const lastDays = inLastDays(now, target.exam, count, budget)
       const wrong = new Map<number, number>()
-      for (const s of await store.bookStates(userId, bookId)) {
-        states.set(s.questionId, s)
-        if (s.streak === 0) wrong.set(s.sectionId, (wrong.get(s.sectionId) ?? 0) + 1)
-      }
+      // one pass over the rows as they come: no object per question
+      const tally = tallyItems(await store.bookStates(userId, bookId), (r) => {
+        if (r[PLAN_ROW.streak] === 0) wrong.set(r[PLAN_ROW.sectionId], (wrong.get(r[PLAN_ROW.sectionId]) ?? 0) + 1)
+        return { sectionId: r[PLAN_ROW.sectionId], stability: r[PLAN_ROW.stability], lastReview: r[PLAN_ROW.lastReview], due: r[PLAN_ROW.due] }
+      }, now, target.exam, lastDays)
       const readings = await store.bookReadings(userId, bookId)
       const readSections = new Set(sections.filter((s) => s.read).map((s) => s.sectionId))
-      const planned: PlannedSection[] = sections.map((s) => ({ sectionId: s.sectionId, hasText: s.hasText, questionIds: questions.get(s.sectionId) ?? [] }))
-      const count = planned.reduce((n, s) => n + s.questionIds.length, 0)
       const today = todaysPlan({
-        now, exam: target.exam, budget: dailyBudget(count, target.days), sections: planned,
-        questionCard: (q) => states.get(q), readingCard: (s) => readings.get(s), readWithoutState: (s) => readSections.has(s)
+        now, exam: target.exam, budget, sections: planned, questions: tally,
+        readingCard: (s) => readings.get(s), readWithoutState: (s) => readSections.has(s)
       })
       return { today: today.map((s) => s.sectionId), wrong }
     },
@@ -85,8 +87,8 @@ export function createMemoryPlans(db: Kysely<Database>, engine: Engine) {
       const readings: Map<number, SectionReadMemory> = await store.bookReadings(userId, bookId)
       const ranked = rankForToday({
         now, exam: target.exam, budget: Number.POSITIVE_INFINITY,
-        sections: sectionIds.map((sectionId) => ({ sectionId, hasText: true, questionIds: [] })),
-        questionCard: () => undefined, readingCard: (s) => readings.get(s), readWithoutState: (s) => read.has(s)
+        sections: sectionIds.map((sectionId) => ({ sectionId, hasText: true, questionCount: 0 })), questions: new Map(),
+        readingCard: (s) => readings.get(s), readWithoutState: (s) => read.has(s)
       })
       return ranked.map((r) => r.section.sectionId)
     },

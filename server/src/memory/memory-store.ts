@@ -20,6 +20,23 @@ export interface QuestionMemory extends MemoryCard {
   streak: number
 }
 
+/** A question's state as the plans read it. */
+export interface PlanState {
+  question_id: number
+  section_id: number
+  streak: number
+  stability: number
+  reps: number
+  last_review: number
+  due: number
+}
+
+/** The same as a bare array (see PLAN_ROW). */
+export type PlanRow = [questionId: number, sectionId: number, streak: number, stability: number, reps: number, lastReview: number, due: number]
+
+/** Positions in a PlanRow. */
+export const PLAN_ROW = { questionId: 0, sectionId: 1, streak: 2, stability: 3, reps: 4, lastReview: 5, due: 6 } as const
+
 export interface SectionReadMemory extends MemoryCard {
   sectionId: number
 }
@@ -77,8 +94,22 @@ export function createMemoryStore(engine: Engine) {
   const statesOf = engine.statement<{ userId: number; bookId: number; ids: string }, CardRow & { question_id: number; section_id: number; streak: number }>(
     `select question_id, section_id, streak, ${CARD_COLUMNS} from memory_states
      where user_id = @userId and book_id = @bookId and question_id in (${idList})`)
-  const bookStates = engine.statement<{ userId: number; bookId: number }, CardRow & { question_id: number; section_id: number; streak: number }>(
-    `select question_id, section_id, streak, ${CARD_COLUMNS} from memory_states where user_id = @userId and book_id = @bookId`)
+  // The plans' read, of every state of the book: only what they look at, as the driver hands it (numbers
+  // on both engines); on SQLite as bare arrays, which costs half of as many objects.
+  const planColumns = 'question_id, section_id, streak, stability, reps, last_review, due'
+  const planRead = `select ${planColumns} from memory_states where user_id = @userId and book_id = @bookId`
+  const bookStates = engine.sqlite
+    ? (() => {
+      const raw = engine.sqlite.prepare<[{ userId: number; bookId: number }], PlanRow>(planRead).raw(true)
+      return { all: (params: { userId: number; bookId: number }): Awaitable<PlanRow[]> => raw.all(params) as unknown as PlanRow[] }
+    })()
+    : (() => {
+      const rows = engine.statement<{ userId: number; bookId: number }, PlanState>(planRead)
+      return {
+        all: async (params: { userId: number; bookId: number }): Promise<PlanRow[]> =>
+          (await rows.all(params)).map((r): PlanRow => [r.question_id, r.section_id, r.streak, r.stability, r.reps, r.last_review, r.due])
+      }
+    })()
   const bookReadings = engine.statement<{ userId: number; bookId: number }, CardRow & { section_id: number }>(
     `select section_id, ${CARD_COLUMNS} from section_memory where user_id = @userId and book_id = @bookId`)
   const readingOf = engine.statement<{ userId: number; bookId: number; sectionId: number }, CardRow>(
@@ -138,10 +169,9 @@ export function createMemoryStore(engine: Engine) {
     /** The states of the user's questions `ids` of the book (pass `on` inside a transaction). */
     questionStates,
 
-    /** Every question state of the user in the book. */
-    async bookStates(userId: number, bookId: number): Promise<QuestionMemory[]> {
-      const rows = await wait(bookStates.all({ userId, bookId }))
-      return rows.map((r) => ({ ...cardOf(r), questionId: Number(r.question_id), sectionId: Number(r.section_id), streak: Number(r.streak) }))
+    /** What the plans need of every question state of the user in the book. */
+    bookStates(userId: number, bookId: number): Awaitable<PlanRow[]> {
+      return bookStates.all({ userId, bookId })
     },
 
     /** Every section state of the user in the book, by section. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { fsrs, generatorParameters, createEmptyCard, Rating as R, type Card } from 'ts-fsrs'
+import { fsrs, generatorParameters, createEmptyCard, Rating as R, type Card, type Grade } from 'ts-fsrs'
 import { createTestApp, type TestApp } from '../testing.ts'
 import { seedContent } from '../../seed/load-content.ts'
 import { seedQuestions } from '../../seed/load-questions.ts'
@@ -8,7 +8,7 @@ import { TEST_QUESTIONS } from '../practice/test-fixture.ts'
 import { DAY_MS, nextStreak, ratingFor, reviewCard, type MemoryCard } from './memory-card.ts'
 import { createMemoryStore } from './memory-store.ts'
 import { rebuildUserMemory } from './memory-rebuild.ts'
-import { cappedDue, examRecall, rankForToday, todaysPlan, LAST_DAYS, type ItemCard, type PlannedSection } from './exam-planner.ts'
+import { cappedDue, examRecall, lastDaysOf, rankForToday, tallyItems, todaysPlan, LAST_DAYS, type ItemCard, type PlannedSection } from './exam-planner.ts'
 
 const NOW = Date.parse('2027-03-03T10:00:00')
 const EXAM = Date.parse('2027-06-13T09:00:00')
@@ -27,7 +27,7 @@ describe('rating', () => {
 })
 
 describe('exam-day planning', () => {
-  const card = (over: Partial<ItemCard>): ItemCard => ({ stability: 5, difficulty: 5, state: 2, reps: 3, last_review: NOW - DAY_MS, due: NOW + 4 * DAY_MS, ...over })
+  const card = (over: Partial<ItemCard>): ItemCard => ({ stability: 5, reps: 3, last_review: NOW - DAY_MS, due: NOW + 4 * DAY_MS, ...over })
 
   it.each([
     ['a strong item due long after the exam', card({ stability: 900, due: EXAM + 400 * DAY_MS })],
@@ -47,20 +47,17 @@ describe('exam-day planning', () => {
   })
 
   // three sections of two questions: new ones; strong ones not due; weak ones just reviewed (not due yet, low exam-day recall)
-  const sections: PlannedSection[] = [
-    { sectionId: 1, questionIds: [11, 12], hasText: false },
-    { sectionId: 2, questionIds: [21, 22], hasText: false },
-    { sectionId: 3, questionIds: [31, 32], hasText: false }
+  const sections: PlannedSection[] = [1, 2, 3].map((sectionId) => ({ sectionId, questionCount: 2, hasText: false }))
+  const cards = (now: number): [number, ItemCard][] => [
+    [2, card({ stability: 200, last_review: now - DAY_MS, due: now + 150 * DAY_MS })],
+    [2, card({ stability: 200, last_review: now - DAY_MS, due: now + 150 * DAY_MS })],
+    [3, card({ stability: 0.5, last_review: now - DAY_MS / 4, due: now + DAY_MS / 2 })],
+    [3, card({ stability: 0.5, last_review: now - DAY_MS / 4, due: now + DAY_MS / 2 })]
   ]
-  const cards = (now: number): Map<number, ItemCard> => new Map([
-    [21, card({ stability: 200, last_review: now - DAY_MS, due: now + 150 * DAY_MS })],
-    [22, card({ stability: 200, last_review: now - DAY_MS, due: now + 150 * DAY_MS })],
-    [31, card({ stability: 0.5, last_review: now - DAY_MS / 4, due: now + DAY_MS / 2 })],
-    [32, card({ stability: 0.5, last_review: now - DAY_MS / 4, due: now + DAY_MS / 2 })]
-  ])
-  const plan = (now: number, budget: number) => {
-    const known = cards(now)
-    return { now, exam: EXAM, budget, sections, questionCard: (q: number) => known.get(q), readingCard: () => undefined }
+  const plan = (now: number, budget: number, only = sections) => {
+    const lastDays = lastDaysOf({ now, exam: EXAM, budget, sections: only })
+    const questions = tallyItems(cards(now), ([sectionId, c]) => ({ sectionId, stability: c.stability, lastReview: c.last_review, due: c.due }), now, EXAM, lastDays)
+    return { now, exam: EXAM, budget, sections: only, questions, readingCard: () => undefined }
   }
 
   it('far from the exam: new questions first, the ones not due after', () => {
@@ -68,14 +65,39 @@ describe('exam-day planning', () => {
     expect(rankForToday(plan(NOW, 6)).map((r) => r.section.sectionId)).toEqual([1, 3, 2])
   })
 
+  it('a due question comes before a new one, the more forgotten the sooner', () => {
+    const due = (stability: number): [number, ItemCard][] => [[2, card({ stability, last_review: NOW - 10 * DAY_MS, due: NOW - DAY_MS })]]
+    const input = (stability: number) => ({
+      now: NOW, exam: EXAM, budget: 1, sections: [{ sectionId: 1, questionCount: 1, hasText: false }, { sectionId: 2, questionCount: 1, hasText: false }],
+      questions: tallyItems(due(stability), ([sectionId, c]) => ({ sectionId, stability: c.stability, lastReview: c.last_review, due: c.due }), NOW, EXAM, false),
+      readingCard: () => undefined
+    })
+    expect(todaysPlan(input(9)).map((s) => s.sectionId)).toEqual([2])
+    expect(rankForToday(input(2))[0].score).toBeGreaterThan(rankForToday(input(9))[0].score)
+  })
+
   it('in the last days: the sections most at risk on the exam day first, due or not', () => {
     const now = EXAM - (LAST_DAYS - 1) * DAY_MS
-    const known = cards(now)
-    const risk = (id: number) => 1 - examRecall(known.get(id), EXAM)
-    expect(risk(31)).toBeGreaterThan(risk(21))
+    const [[, strong], , [, weak]] = cards(now)
+    expect(examRecall(weak, EXAM)).toBeLessThan(examRecall(strong, EXAM))
+    expect(lastDaysOf({ now, exam: EXAM, budget: 6, sections })).toBe(true)
     expect(rankForToday(plan(now, 6)).map((r) => r.section.sectionId)).toEqual([1, 3, 2])
-    // the weak ones now come before strong ones even with fewer new questions around
-    expect(todaysPlan({ ...plan(now, 2), sections: sections.slice(1) }).map((s) => s.sectionId)).toEqual([3])
+  })
+
+  it('in the last days a weak question not due comes before a due one that will hold', () => {
+    // section 1: due, forgotten a little, strong enough for the exam; section 2: just seen, not due, weak
+    const pair = (now: number): [number, ItemCard][] => [
+      [1, card({ stability: 40, last_review: now - 20 * DAY_MS, due: now - DAY_MS })],
+      [2, card({ stability: 0.5, last_review: now - DAY_MS / 4, due: now + DAY_MS / 2 })]
+    ]
+    const first = (now: number) => {
+      const two = sections.slice(0, 2).map((s) => ({ ...s, questionCount: 1 }))
+      const lastDays = lastDaysOf({ now, exam: EXAM, budget: 1, sections: two })
+      const questions = tallyItems(pair(now), ([sectionId, c]) => ({ sectionId, stability: c.stability, lastReview: c.last_review, due: c.due }), now, EXAM, lastDays)
+      return todaysPlan({ now, exam: EXAM, budget: 1, sections: two, questions, readingCard: () => undefined }).map((s) => s.sectionId)
+    }
+    expect(first(NOW)).toEqual([1])
+    expect(first(EXAM - 3 * DAY_MS)).toEqual([2])
   })
 
   it('keeps to the day’s budget in questions, a first section always', () => {
@@ -116,7 +138,7 @@ describe('memory states kept by the writes', () => {
     }
     const f = fsrs(generatorParameters({ enable_fuzz: false, enable_short_term: false, maximum_interval: 36_500 }))
     let expected: Card = createEmptyCard(new Date(NOW))
-    for (const [i, rating] of [R.Again, R.Good, R.Good, R.Easy].entries()) expected = f.next(expected, new Date(NOW + days[i] * DAY_MS), rating).card
+    for (const [i, rating] of ([R.Again, R.Good, R.Good, R.Easy] as Grade[]).entries()) expected = f.next(expected, new Date(NOW + days[i] * DAY_MS), rating).card
     const [row] = await states()
     expect(row).toMatchObject({
       question_id: q.id, section_id: q.section_id, streak: 2, reps: 4, lapses: expected.lapses, state: expected.state,
