@@ -1,4 +1,4 @@
-import { DAY_MS, recallAfter, type MemoryCard } from './memory-card.ts'
+import { DAY_MS, FORGETTING, recallAfter, type MemoryCard } from './memory-card.ts'
 
 /**
  * Plans aimed at one exam day: what counts is how much of the book the user
@@ -70,6 +70,31 @@ export function seenWorth(stability: number, lastReview: number, due: number, no
   if (cappedDueOf(due, lastReview, exam) <= now) return 2 - recallAfter(stability, (now - lastReview) / DAY_MS)
   return NOT_DUE_WEIGHT * (1 - recallAfter(stability, (exam - lastReview) / DAY_MS))
 }
+
+/** Parameters of WORTH_SQL. */
+export function worthParams(now: number, exam: number, lastDays: boolean) {
+  return { now, exam, lastDays: lastDays ? 1 : 0, day: DAY_MS, factor: FORGETTING.factor, decay: FORGETTING.decay, notDue: NOT_DUE_WEIGHT }
+}
+
+/**
+ * seenWorth as SQL over a row's `stability`, `last_review` and `due`, for
+ * the database to add up per section (reading every state of a book into
+ * the process costs more than the plan itself). Kept beside seenWorth, and
+ * tested against it.
+ */
+export const WORTH_SQL = (() => {
+  const f = (kind: 'sqlite' | 'postgres') => {
+    const num = (name: string) => (kind === 'postgres' ? `cast(@${name} as float8)` : `@${name}`)
+    const pow = kind === 'postgres' ? 'power' : 'pow'
+    const [least, greatest] = kind === 'postgres' ? ['least', 'greatest'] : ['min', 'max']
+    const recall = (at: string) => `${pow}(1 + ${num('factor')} * ${greatest}(0, ${num(at)} - last_review) / (${num('day')} * stability), ${num('decay')})`
+    return `case
+      when ${num('lastDays')} = 1 then 1 - ${recall('exam')}
+      when ${least}(due, ${greatest}(last_review + ${num('day')}, ${num('exam')} - ${num('day')})) <= ${num('now')} then 2 - ${recall('now')}
+      else ${num('notDue')} * (1 - ${recall('exam')}) end`
+  }
+  return { sqlite: f('sqlite'), postgres: f('postgres') }
+})()
 
 export interface PlannedSection {
   sectionId: number

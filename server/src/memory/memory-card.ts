@@ -15,6 +15,8 @@ const params = generatorParameters({ enable_fuzz: false, enable_short_term: fals
 const scheduler = fsrs(params)
 // the model's forgetting curve, its constants worked out once: the plans evaluate it for every item on every request
 const { decay, factor } = computeDecayFactor(params.w)
+/** The forgetting curve's constants: recall after t days at stability S is (1 + factor·t/S)^decay. */
+export const FORGETTING = { decay, factor } as const
 
 export { Rating }
 

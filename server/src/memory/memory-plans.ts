@@ -3,9 +3,9 @@ import type { Database } from '../db/schema.ts'
 import type { Engine } from '../db/engine.ts'
 import { daysLeft } from '../practice/day-task.ts'
 import { daysUntil } from '../practice/calendar.ts'
-import { createMemoryStore, PLAN_ROW, type SectionReadMemory } from './memory-store.ts'
+import { createMemoryStore, type SectionReadMemory } from './memory-store.ts'
 import { DAY_MS, recallAt } from './memory-card.ts'
-import { cappedDue, dailyBudget, examMoment, inLastDays, rankForToday, tallyItems, todaysPlan, type PlannedSection } from './exam-planner.ts'
+import { cappedDue, dailyBudget, examMoment, inLastDays, rankForToday, todaysPlan, type PlannedSection } from './exam-planner.ts'
 
 /**
  * The plans of the day task, the review plan and the wrong-question lists,
@@ -63,12 +63,7 @@ export function createMemoryPlans(db: Kysely<Database>, engine: Engine) {
       const count = planned.reduce((n, s) => n + s.questionCount, 0)
       const budget = dailyBudget(count, target.days)
       const lastDays = inLastDays(now, target.exam, count, budget)
-      const wrong = new Map<number, number>()
-      // one pass over the rows as they come: no object per question
-      const tally = tallyItems(await store.bookStates(userId, bookId), (r) => {
-        if (r[PLAN_ROW.streak] === 0) wrong.set(r[PLAN_ROW.sectionId], (wrong.get(r[PLAN_ROW.sectionId]) ?? 0) + 1)
-        return { sectionId: r[PLAN_ROW.sectionId], stability: r[PLAN_ROW.stability], lastReview: r[PLAN_ROW.lastReview], due: r[PLAN_ROW.due] }
-      }, now, target.exam, lastDays)
+      const { tally, wrong } = await store.sectionTallies(userId, bookId, now, target.exam, lastDays)
       const readings = await store.bookReadings(userId, bookId)
       const readSections = new Set(sections.filter((s) => s.read).map((s) => s.sectionId))
       const today = todaysPlan({

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { transactionLock, type Awaitable, type Engine, type Executor } from '../db/engine.ts'
 import { nextStreak, ratingFor, Rating, reviewCard, type MemoryCard } from './memory-card.ts'
+import { WORTH_SQL, worthParams, type SectionTally } from './exam-planner.ts'
 
 /**
  * The memory states kept per user: one row per answered choice question
@@ -19,23 +20,6 @@ export interface QuestionMemory extends MemoryCard {
   sectionId: number
   streak: number
 }
-
-/** A question's state as the plans read it. */
-export interface PlanState {
-  question_id: number
-  section_id: number
-  streak: number
-  stability: number
-  reps: number
-  last_review: number
-  due: number
-}
-
-/** The same as a bare array (see PLAN_ROW). */
-export type PlanRow = [questionId: number, sectionId: number, streak: number, stability: number, reps: number, lastReview: number, due: number]
-
-/** Positions in a PlanRow. */
-export const PLAN_ROW = { questionId: 0, sectionId: 1, streak: 2, stability: 3, reps: 4, lastReview: 5, due: 6 } as const
 
 export interface SectionReadMemory extends MemoryCard {
   sectionId: number
@@ -94,22 +78,13 @@ export function createMemoryStore(engine: Engine) {
   const statesOf = engine.statement<{ userId: number; bookId: number; ids: string }, CardRow & { question_id: number; section_id: number; streak: number }>(
     `select question_id, section_id, streak, ${CARD_COLUMNS} from memory_states
      where user_id = @userId and book_id = @bookId and question_id in (${idList})`)
-  // The plans' read, of every state of the book: only what they look at, as the driver hands it (numbers
-  // on both engines); on SQLite as bare arrays, which costs half of as many objects.
-  const planColumns = 'question_id, section_id, streak, stability, reps, last_review, due'
-  const planRead = `select ${planColumns} from memory_states where user_id = @userId and book_id = @bookId`
-  const bookStates = engine.sqlite
-    ? (() => {
-      const raw = engine.sqlite.prepare<[{ userId: number; bookId: number }], PlanRow>(planRead).raw(true)
-      return { all: (params: { userId: number; bookId: number }): Awaitable<PlanRow[]> => raw.all(params) as unknown as PlanRow[] }
-    })()
-    : (() => {
-      const rows = engine.statement<{ userId: number; bookId: number }, PlanState>(planRead)
-      return {
-        all: async (params: { userId: number; bookId: number }): Promise<PlanRow[]> =>
-          (await rows.all(params)).map((r): PlanRow => [r.question_id, r.section_id, r.streak, r.stability, r.reps, r.last_review, r.due])
-      }
-    })()
+  // The day task's read: per section, the questions seen, those whose latest answer was wrong and their worth today
+  const tallies = engine.statement<ReturnType<typeof worthParams> & { userId: number; bookId: number }, { section_id: number; seen: number; wrong: number; worth: number }>({
+    sqlite: `select section_id, count(*) as seen, sum(case when streak = 0 then 1 else 0 end) as wrong, sum(${WORTH_SQL.sqlite}) as worth
+      from memory_states where user_id = @userId and book_id = @bookId group by section_id`,
+    postgres: `select section_id, count(*) as seen, sum(case when streak = 0 then 1 else 0 end) as wrong, sum(${WORTH_SQL.postgres}) as worth
+      from memory_states where user_id = @userId and book_id = @bookId group by section_id`
+  })
   const bookReadings = engine.statement<{ userId: number; bookId: number }, CardRow & { section_id: number }>(
     `select section_id, ${CARD_COLUMNS} from section_memory where user_id = @userId and book_id = @bookId`)
   const readingOf = engine.statement<{ userId: number; bookId: number; sectionId: number }, CardRow>(
@@ -169,9 +144,16 @@ export function createMemoryStore(engine: Engine) {
     /** The states of the user's questions `ids` of the book (pass `on` inside a transaction). */
     questionStates,
 
-    /** What the plans need of every question state of the user in the book. */
-    bookStates(userId: number, bookId: number): Awaitable<PlanRow[]> {
-      return bookStates.all({ userId, bookId })
+    /** Per section of the book: the tally of the user's seen questions for the plan (see tallyItems) and how many are wrong. */
+    async sectionTallies(userId: number, bookId: number, now: number, exam: number, lastDays: boolean): Promise<{ tally: Map<number, SectionTally>; wrong: Map<number, number> }> {
+      const rows = await wait(tallies.all({ userId, bookId, ...worthParams(now, exam, lastDays) }))
+      const tally = new Map<number, SectionTally>()
+      const wrong = new Map<number, number>()
+      for (const r of rows) {
+        tally.set(Number(r.section_id), { worth: Number(r.worth), seen: Number(r.seen) })
+        wrong.set(Number(r.section_id), Number(r.wrong))
+      }
+      return { tally, wrong }
     },
 
     /** Every section state of the user in the book, by section. */

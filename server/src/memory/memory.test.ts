@@ -148,6 +148,23 @@ describe('memory states kept by the writes', () => {
     expect(row.difficulty).toBeCloseTo(expected.difficulty, 10)
   })
 
+  it.each([['far from the exam', false], ['in the last days', true]])('the database adds up the worth of the states as the planner does, %s', async (_label, lastDays) => {
+    const choice = questions.filter((x) => x.type === 1 || x.type === 2)
+    await hand(choice.slice(0, 9).map((q, i): [number, boolean] => [q.id, i % 3 !== 0]))
+    clock += 4 * DAY_MS
+    await hand(choice.slice(3, 14).map((q, i): [number, boolean] => [q.id, i % 2 === 0]))
+    const now = clock + 2 * DAY_MS
+    const rows = await states()
+    const expected = tallyItems(rows, (r) => ({ sectionId: r.section_id, stability: r.stability, lastReview: r.last_review, due: r.due }), now, EXAM, lastDays)
+    const { tally, wrong } = await createMemoryStore(t.deps.engine).sectionTallies(userId, questions[0].book_id, now, EXAM, lastDays)
+    expect([...tally.keys()].sort()).toEqual([...expected.keys()].sort())
+    for (const [sectionId, e] of expected) {
+      expect(tally.get(sectionId)?.seen).toBe(e.seen)
+      expect(tally.get(sectionId)?.worth).toBeCloseTo(e.worth, 9)
+      expect(wrong.get(sectionId)).toBe(rows.filter((r) => r.section_id === sectionId && r.streak === 0).length)
+    }
+  })
+
   it('open questions get no state; a refused write leaves none', async () => {
     const open = questions.find((x) => x.type === 5) as (typeof questions)[number]
     await hand([[open.id, true]])
