@@ -3,12 +3,14 @@ import { DAY_MS, FORGETTING, recallAfter, type MemoryCard } from './memory-card.
 /**
  * Plans aimed at one exam day: what counts is how much of the book the user
  * will recall on that day, not over the months after it. Every item (a
- * choice question, a section's text) gets the gain in predicted exam-day
- * recall a review today would bring; the day's work is the sections with
- * the most gain per question, within the day's budget. Items the model asks
- * for (due) weigh fully, those not yet due less; intervals are capped so
- * that every item comes due again before the exam. In the last days the
- * sections most at risk on the exam day come first.
+ * choice question, a section's text) gets a worth for today; the day's work
+ * is the sections with the most worth per question, within the day's
+ * budget. Before the last days, the items the model asks for (due, with
+ * intervals capped so that every item comes due again before the exam) come
+ * first, the more forgotten the sooner, then new ones, then the others by
+ * their risk on the exam day. In the last days (a pass over the book at the
+ * day's budget, at least a week) the items most at risk on the exam day
+ * come first, new ones included.
  */
 
 /** Days before the exam in which the items most at risk come first: at least a week. */
@@ -20,8 +22,12 @@ export function finalDays(questionCount: number, budget: number): number {
 }
 /** Weight of the gain of a seen item that is not due yet, against a due or new one. */
 const NOT_DUE_WEIGHT = 0.25
-/** Worth of a first answer, against a due item's 1 to 2. */
-const NEW_WORTH = 1
+/**
+ * Worth of a first answer before the last days: below any due item, just
+ * above the items not due, so that what was learnt is kept before more is
+ * taken on (in the last days a new item is at full risk, 1).
+ */
+const NEW_WORTH = 0.3
 /** A section's text weighs as much as this many of its questions. */
 const READING_EFFORT = 1
 
@@ -62,7 +68,6 @@ export function inLastDays(now: number, exam: number, questionCount: number, bud
  * What reviewing a seen item today is worth: in the last days its risk of
  * being forgotten on the exam day; before them, when due, 1 and up to 1 more
  * the more of it is forgotten now, else a quarter of its exam-day risk.
- * A new item is worth NEW_WORTH (1, also its risk in the last days).
  * Primitive arguments: the plans run it for every item of a book per request.
  */
 export function seenWorth(stability: number, lastReview: number, due: number, now: number, exam: number, lastDays: boolean): number {
@@ -151,12 +156,13 @@ export function rankForToday<S extends PlannedSection>(input: PlanInput<S>): Ran
   return input.sections.map((section, i) => {
     const q = input.questions.get(section.sectionId)
     const seen = Math.min(q?.seen ?? 0, section.questionCount)
-    let total = (q?.worth ?? 0) + (section.questionCount - seen) * NEW_WORTH
+    const newWorth = lastDays ? 1 : NEW_WORTH
+    let total = (q?.worth ?? 0) + (section.questionCount - seen) * newWorth
     let weight = section.questionCount
     if (section.hasText) {
       const card = input.readingCard(section.sectionId)
       const worth = card && card.reps > 0 ? seenWorth(card.stability, card.last_review, card.due, now, exam, lastDays)
-        : input.readWithoutState?.(section.sectionId) === true ? NOT_DUE_WEIGHT : NEW_WORTH
+        : input.readWithoutState?.(section.sectionId) === true ? NOT_DUE_WEIGHT : newWorth
       total += READING_EFFORT * worth
       weight += READING_EFFORT
     }
