@@ -7,7 +7,10 @@
  * recall (or a lucky guess), and does a fixed number of questions a day: the
  * planned sections' questions in the plan's order, then, if the plan runs
  * short, the book's questions in book order from where they left off. Both
- * planners are the backend's own functions, fed as the backend feeds them.
+ * planners are the backend's own code: the day task of before (its rules,
+ * fed the latest answers and texts read, as its handler fed them) and the
+ * memory plan as getDayTask serves it, on a database (SQLite in memory)
+ * whose states the answer and reading writes keep, as they do on a request.
  * Printed: the share of the book's questions each would answer right on
  * the exam day (the expected share, averaged over the candidates).
  *
@@ -16,9 +19,12 @@
 import { daysLeft, todaysSections, type PlanSection } from '../server/src/practice/day-task.ts'
 import { sectionStats, type LatestAnswer } from '../server/src/practice/practice-repository.ts'
 import { daysUntil } from '../server/src/practice/calendar.ts'
-import { applyAnswers, applyReading, type QuestionMemory } from '../server/src/memory/memory-store.ts'
-import { dailyBudget, examMoment, lastDaysOf, tallyItems, todaysPlan, type PlannedSection } from '../server/src/memory/exam-planner.ts'
-import type { MemoryCard } from '../server/src/memory/memory-card.ts'
+import { openDatabase } from '../server/src/db/database.ts'
+import type { Kysely } from 'kysely'
+import type { Database } from '../server/src/db/schema.ts'
+import type { Engine } from '../server/src/db/engine.ts'
+import { createMemoryPlans, planTarget, type MemoryPlans } from '../server/src/memory/memory-plans.ts'
+import { examMoment } from '../server/src/memory/exam-planner.ts'
 
 const DAY_MS = 86_400_000
 const GUESS = 0.25
@@ -36,24 +42,34 @@ function randomSource(seed: number): () => number {
   }
 }
 
-interface Book { sections: (PlannedSection & { questionIds: number[] })[]; questions: number[]; sectionOf: Map<number, number> }
+interface BookSection { sectionId: number; teachingId: number; questionIds: number[] }
+interface Book { id: number; sections: BookSection[]; questions: number[]; sectionOf: Map<number, number> }
 
-function makeBook(): Book {
+/** A book of 30 sections of 10 to 30 single-choice questions, each with a text, in the database. */
+async function makeBook(db: Kysely<Database>): Promise<Book> {
   const random = randomSource(7)
-  const sections: Book['sections'] = []
+  const book = await db.insertInto('books').values({ name: '模拟教材', grade: 1, image: '', chat_id: 'sim', exam_time: '', sort: 0 }).returning('id').executeTakeFirstOrThrow()
+  const sections: BookSection[] = []
   const questions: number[] = []
   const sectionOf = new Map<number, number>()
-  let next = 1
   for (let c = 0; c < 6; c++) {
-    for (let s = 0; s < 5; s++) {
-      const sectionId = c * 10 + s + 1
-      const ids = Array.from({ length: 10 + Math.floor(random() * 21) }, () => next++)
-      for (const q of ids) sectionOf.set(q, sectionId)
+    const chapter = await db.insertInto('chapters').values({ book_id: book.id, name: `第${c + 1}章`, sort: c }).returning('id').executeTakeFirstOrThrow()
+    for (let k = 0; k < 5; k++) {
+      const section = await db.insertInto('sections').values({ chapter_id: chapter.id, book_id: book.id, name: `第${k + 1}节`, sort: k }).returning('id').executeTakeFirstOrThrow()
+      const teaching = await db.insertInto('teachings').values({
+        section_id: section.id, book_id: book.id, name: `知识点${c}-${k}`, content: '', content2: '', code: `sim-${c}-${k}`, emphasis: c * 5 + k + 1
+      }).returning('id').executeTakeFirstOrThrow()
+      const count = 10 + Math.floor(random() * 21)
+      const rows = await db.insertInto('questions').values(Array.from({ length: count }, (_, q) => ({
+        book_id: book.id, section_id: section.id, type: 1 as const, title: `题${c}-${k}-${q}`, options: '[]', answer: 'A', analysis: '', sort: q
+      }))).returning('id').execute()
+      const ids = rows.map((r) => r.id)
+      for (const q of ids) sectionOf.set(q, section.id)
       questions.push(...ids)
-      sections.push({ sectionId, questionIds: ids, questionCount: ids.length, hasText: true })
+      sections.push({ sectionId: section.id, teachingId: teaching.id, questionIds: ids })
     }
   }
-  return { sections, questions, sectionOf }
+  return { id: book.id, sections, questions, sectionOf }
 }
 
 interface Profile { name: string; firstStability: number; growth: number }
@@ -110,17 +126,22 @@ function dateText(ms: number): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
 }
 
-function simulate(book: Book, profile: Profile, days: number, planner: Planner, seed: number): number {
+interface Backend { engine: Engine; plans: MemoryPlans }
+
+let nextUser = 1
+
+async function simulate(backend: Backend, book: Book, profile: Profile, days: number, planner: Planner, seed: number): Promise<number> {
   const candidate = new Candidate(profile, randomSource(seed), book)
+  const userId = nextUser++
   const start = new Date(2027, 0, 4, 19).getTime()
   const examDate = dateText(start + days * DAY_MS)
   const exam = examMoment(examDate) as number
   const planDays = Math.ceil(book.questions.length / QUESTIONS_A_DAY)
-  // what the backend keeps: latest answers (before), memory states (memory), texts read (both)
+  // what the day task of before looked at: latest answers and texts read
   const latest = new Map<number, LatestAnswer>()
-  let states = new Map<number, QuestionMemory>()
-  const readings = new Map<number, MemoryCard>()
   const read = new Set<number>()
+  const sectionById = new Map(book.sections.map((s) => [s.sectionId, s]))
+  const { engine, plans } = backend
   let cursor = 0
   let answerId = 0
 
@@ -133,37 +154,39 @@ function simulate(book: Book, profile: Profile, days: number, planner: Planner, 
       const stats = sectionStats([...latest.values()].reverse())
       plan = todaysSections(sections, stats, daysLeft(planDays, daysUntil(now, examDate))).map((s) => s.sectionId)
     } else {
-      const budget = dailyBudget(book.questions.length, daysLeft(planDays, daysUntil(now, examDate)))
-      const lastDays = lastDaysOf({ now, exam, budget, sections: book.sections })
-      const questions = tallyItems(states.values(), (s) => ({ sectionId: s.sectionId, stability: s.stability, lastReview: s.last_review, due: s.due }), now, exam, lastDays)
-      plan = todaysPlan({ now, exam, budget, sections: book.sections, questions, readingCard: (s) => readings.get(s) }).map((s) => s.sectionId)
+      const target = planTarget(now, examDate, planDays)
+      plan = (await plans.dayTask(userId, book.id, book.sections.map((s) => ({ sectionId: s.sectionId, hasText: true, read: read.has(s.sectionId) })), now, target)).today
     }
     const queue: number[] = []
     for (const sectionId of plan) {
+      const section = sectionById.get(sectionId) as BookSection
       read.add(sectionId)
-      readings.set(sectionId, applyReading(readings.get(sectionId), now))
-      queue.push(...(book.sections.find((s) => s.sectionId === sectionId)?.questionIds ?? []))
+      // the reader reports the text read (setHasLearn)
+      if (planner === 'memory') await engine.write((on) => plans.store.recordReading(on, userId, section.teachingId, now))
+      queue.push(...section.questionIds)
     }
     const todays = queue.slice(0, QUESTIONS_A_DAY)
     while (todays.length < QUESTIONS_A_DAY) todays.push(book.questions[cursor++ % book.questions.length])
     const answers = todays.map((q) => ({ questionId: q, correct: candidate.answer(q, now) }))
     for (const a of answers) {
       latest.delete(a.questionId)
-      latest.set(a.questionId, { questionId: a.questionId, sectionId: book.sectionOf.get(a.questionId) ?? 0, bookId: 1, type: 1, correct: a.correct, at: now + ++answerId })
+      latest.set(a.questionId, { questionId: a.questionId, sectionId: book.sectionOf.get(a.questionId) ?? 0, bookId: book.id, type: 1, correct: a.correct, at: now + ++answerId })
     }
-    const changed = applyAnswers(states, answers, (q) => book.sectionOf.get(q) ?? 0, now)
-    states = new Map([...states, ...changed])
-  }
-  if (process.env.SIM_DEBUG) {
-    const ages = book.questions.map((q) => (exam - (candidate.traces.get(q)?.last ?? start - 999 * DAY_MS)) / DAY_MS)
-    ages.sort((a, b) => a - b)
-    console.log(planner, days, profile.name, 'age at exam p10/p50/p90', ages[Math.floor(ages.length * 0.1)].toFixed(1), ages[Math.floor(ages.length / 2)].toFixed(1), ages[Math.floor(ages.length * 0.9)].toFixed(1), 'never', ages.filter((a) => a > 900).length)
+    // the answers handed in (setUserTopic): the memory states are kept in its write
+    if (planner === 'memory') {
+      await engine.write(async (on) => {
+        await plans.store.lock(on, userId)
+        await plans.store.recordAnswers(on, userId, answers, (q) => ({ bookId: book.id, sectionId: book.sectionOf.get(q) ?? 0, type: 1 }), now)
+      })
+    }
   }
   return candidate.examShare(book.questions, exam)
 }
 
-export function runPlanSimBench(): void {
-  const book = makeBook()
+export async function runPlanSimBench(): Promise<void> {
+  const { db, engine } = await openDatabase(':memory:')
+  const backend = { engine, plans: createMemoryPlans(db, engine) }
+  const book = await makeBook(db)
   console.log(`plan simulation: ${book.questions.length} questions in ${book.sections.length} sections, ${QUESTIONS_A_DAY} questions a day, ${CANDIDATES} candidates per setting`)
   console.log('share of the book answered right on the exam day: before / memory plan')
   let allBetter = true
@@ -173,8 +196,8 @@ export function runPlanSimBench(): void {
       let memory = 0
       for (let c = 0; c < CANDIDATES; c++) {
         const seed = days * 1000 + PROFILES.indexOf(profile) * 100 + c
-        before += simulate(book, profile, days, 'before', seed)
-        memory += simulate(book, profile, days, 'memory', seed)
+        before += await simulate(backend, book, profile, days, 'before', seed)
+        memory += await simulate(backend, book, profile, days, 'memory', seed)
       }
       before /= CANDIDATES
       memory /= CANDIDATES
@@ -183,6 +206,7 @@ export function runPlanSimBench(): void {
     }
   }
   console.log(allBetter ? 'memory plan better in every setting' : 'memory plan NOT better in every setting')
+  await db.destroy()
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) runPlanSimBench()
+if (import.meta.url === `file://${process.argv[1]}`) await runPlanSimBench()
