@@ -169,7 +169,8 @@ export function rankForToday<S extends PlannedSection>(input: PlanInput<S>): Ran
     // the budget counts questions; a text alone counts as one
     return { section, score: weight > 0 ? total / weight : 0, effort: Math.max(1, section.questionCount), i }
   })
-    .sort((a, b) => b.score - a.score || a.i - b.i)
+    // worths equal but for rounding are a tie
+    .sort((a, b) => (Math.abs(b.score - a.score) > 1e-9 ? b.score - a.score : 0) || a.i - b.i)
     .map(({ section, score, effort }) => ({ section, score, effort }))
 }
 

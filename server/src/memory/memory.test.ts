@@ -5,7 +5,7 @@ import { seedContent } from '../../seed/load-content.ts'
 import { seedQuestions } from '../../seed/load-questions.ts'
 import { TEST_CONTENT } from '../content/test-fixture.ts'
 import { TEST_QUESTIONS } from '../practice/test-fixture.ts'
-import { DAY_MS, nextStreak, ratingFor, reviewCard, type MemoryCard } from './memory-card.ts'
+import { DAY_MS, nextStreak, ratingFor, reviewCard } from './memory-card.ts'
 import { createMemoryStore } from './memory-store.ts'
 import { rebuildUserMemory } from './memory-rebuild.ts'
 import { cappedDue, examRecall, lastDaysOf, rankForToday, tallyItems, todaysPlan, LAST_DAYS, type ItemCard, type PlannedSection } from './exam-planner.ts'
@@ -213,6 +213,27 @@ describe('memory states kept by the writes', () => {
     // and again: the old reading is now a mark of its own, not counted twice
     await t.deps.engine.write((on) => rebuildUserMemory(on, userId))
     expect(await readingStates()).toEqual(rebuilt)
+  })
+
+  it('the day task puts the sections the model asks for first, their chapter leading, with the fields as before', async () => {
+    const sections = await t.deps.db.selectFrom('sections as s').innerJoin('chapters as c', 'c.id', 's.chapter_id')
+      .select(['s.id', 's.chapter_id', 's.name']).where('s.book_id', '=', questions[0].book_id).orderBy('c.sort').orderBy('s.sort').execute()
+    const late = sections[2]
+    const q = questions.find((x) => x.section_id === late.id && x.type === 1) as (typeof questions)[number]
+    await t.deps.db.updateTable('users').set({ user_plantime: 4 }).where('id', '=', userId).execute()
+    const planned = async () => {
+      const { data } = (await t.form('/api/custome/getDayTask', { book_id: questions[0].book_id }, token)).body
+      return data.needChapter as { chapter_id: number; topic_count: number; section: { section_id: number; do_topic_num: number; topic_count: number }[] }[]
+    }
+    // nothing answered: the first sections of the book, as many as a quarter of its questions
+    expect((await planned()).flatMap((c) => c.section.map((x) => x.section_id))).toEqual([sections[0].id])
+    await hand([[q.id, false]])
+    clock += 3 * DAY_MS
+    // two days' plan: half the book's questions a day, the due one's section first
+    await t.deps.db.updateTable('users').set({ user_plantime: 2 }).where('id', '=', userId).execute()
+    const now = await planned()
+    expect(now.map((c) => c.chapter_id)).toEqual([late.chapter_id, sections[0].chapter_id])
+    expect(now[0]).toMatchObject({ topic_count: 1, section: [{ section_id: late.id, do_topic_num: 1, topic_count: 6 }] })
   })
 
   it('wrong-question practice and the sections with wrong questions list the due ones first', async () => {
