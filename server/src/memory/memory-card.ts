@@ -1,4 +1,4 @@
-import { computeDecayFactor, createEmptyCard, fsrs, generatorParameters, Rating, type Card, type Grade } from 'ts-fsrs'
+import { computeDecayFactor, createEmptyCard, fsrs, generatorParameters, Rating, State, type Card, type Grade } from 'ts-fsrs'
 import type { MemoryCardColumns } from '../db/schema.ts'
 
 /**
@@ -31,14 +31,6 @@ export function nextStreak(correct: boolean, streak: number): number {
   return correct ? Math.min(2, streak + 1) : 0
 }
 
-function toCard(c: MemoryCard): Card {
-  return {
-    due: new Date(c.due), stability: c.stability, difficulty: c.difficulty, elapsed_days: 0,
-    scheduled_days: c.scheduled_days, learning_steps: 0, reps: c.reps, lapses: c.lapses, state: c.state,
-    ...(c.reps > 0 ? { last_review: new Date(c.last_review) } : {})
-  }
-}
-
 function fromCard(c: Card, at: number): MemoryCard {
   return {
     stability: c.stability, difficulty: c.difficulty, state: c.state, reps: c.reps, lapses: c.lapses,
@@ -51,10 +43,47 @@ export function newCard(at: number): MemoryCard {
   return fromCard(createEmptyCard(new Date(at)), at)
 }
 
-/** The state after a review with this rating at `at`. */
+/**
+ * The state after a review with this rating at `at`: the model's own step
+ * (ts-fsrs, long-term, no fuzz), taken with its primitives rather than
+ * through `next`, which works out every rating with its dates and logs; an
+ * answer write takes one step per answer, inside its transaction. Tested
+ * equal to `next`.
+ */
 export function reviewCard(card: MemoryCard | undefined, rating: Grade, at: number): MemoryCard {
-  const next = scheduler.next(toCard(card ?? newCard(at)), new Date(at), rating).card
-  return fromCard(next, at)
+  const seen = card !== undefined && card.reps > 0 && card.state !== State.New
+  // a clock set back (or another instance's, behind) must not take the review before the last one
+  const when = seen ? Math.max(at, card.last_review) : at
+  // whole UTC days between the two, as the model counts them
+  const elapsed = seen ? Math.floor(when / DAY_MS) - Math.floor(card.last_review / DAY_MS) : 0
+  const memory = seen ? { difficulty: card.difficulty, stability: card.stability } : null
+  const recall = seen ? scheduler.forgetting_curve(elapsed, card.stability) : undefined
+  const step = (g: Grade) => scheduler.next_state(memory, elapsed, g, recall)
+  const interval = (s: number): number => scheduler.next_interval(s, elapsed)
+  // the ratings' intervals are kept apart by a day at least, each from the one below
+  const again = step(Rating.Again)
+  const hard = step(Rating.Hard)
+  let againDays = interval(again.stability)
+  let days = interval(hard.stability)
+  againDays = Math.min(againDays, days)
+  days = Math.max(days, againDays + 1)
+  let next = hard
+  if (rating === Rating.Again) {
+    next = again
+    days = againDays
+  } else if (rating !== Rating.Hard) {
+    next = step(Rating.Good)
+    days = Math.max(interval(next.stability), days + 1)
+    if (rating === Rating.Easy) {
+      next = step(Rating.Easy)
+      days = Math.max(interval(next.stability), days + 1)
+    }
+  }
+  return {
+    stability: next.stability, difficulty: next.difficulty, state: State.Review,
+    reps: (card?.reps ?? 0) + 1, lapses: (card?.lapses ?? 0) + (seen && rating === Rating.Again ? 1 : 0),
+    scheduled_days: days, last_review: when, due: when + days * DAY_MS
+  }
 }
 
 /** Predicted recall of a reviewed item after `days` (0 for one never reviewed). */

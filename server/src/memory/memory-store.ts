@@ -104,7 +104,15 @@ export function createMemoryStore(engine: Engine) {
 
   async function questionStates(on: Executor | undefined, userId: number, bookId: number, ids: number[]): Promise<Map<number, QuestionMemory>> {
     const rows = await wait(statesOf.all({ userId, bookId, ids: JSON.stringify(ids) }, on))
-    return new Map(rows.map((r) => [Number(r.question_id), { ...cardOf(r), questionId: Number(r.question_id), sectionId: Number(r.section_id), streak: Number(r.streak) }]))
+    const states = new Map<number, QuestionMemory>()
+    // the driver hands numbers on both engines
+    for (const r of rows) {
+      states.set(r.question_id, {
+        questionId: r.question_id, sectionId: r.section_id, streak: r.streak, stability: r.stability, difficulty: r.difficulty,
+        state: r.state, reps: r.reps, lapses: r.lapses, scheduled_days: r.scheduled_days, last_review: r.last_review, due: r.due
+      })
+    }
+    return states
   }
 
   return {
@@ -174,18 +182,19 @@ function upsertStates(engine: Engine): UpsertStates {
   const columns = `user_id, book_id, question_id, section_id, streak, ${CARD_COLUMNS}`
   const conflict = `on conflict (user_id, book_id, question_id) do update set streak = excluded.streak, ${UPDATE_CARD}`
   if (engine.kind === 'sqlite') {
-    // one prepared statement, run once per row: its values are bound as they are (no text on the way)
-    const one = engine.statement<CardParams & { userId: number; bookId: number; questionId: number; sectionId: number; streak: number }, never>(`
+    // Rows travel as one JSON array (SQLite reads its numbers back exactly): inside a write's
+    // savepoint one statement for all rows costs far less than one per row.
+    const col = (i: number) => `json_extract(r.value, '$[${i}]')`
+    const all = engine.statement<{ userId: number; bookId: number; rows: string }, never>(`
       insert into memory_states (${columns})
-      values (@userId, @bookId, @questionId, @sectionId, @streak, @stability, @difficulty, @state, @reps, @lapses, @scheduled_days, @last_review, @due)
+      select @userId, @bookId, ${Array.from({ length: 11 }, (_, i) => col(i)).join(', ')} from json_each(@rows) r where true
       ${conflict}`)
     return async (_on, userId, bookId, states) => {
-      for (const s of states) {
-        one.all({
-          userId, bookId, questionId: s.questionId, sectionId: s.sectionId, streak: s.streak, stability: s.stability, difficulty: s.difficulty,
-          state: s.state, reps: s.reps, lapses: s.lapses, scheduled_days: s.scheduled_days, last_review: s.last_review, due: s.due
-        })
-      }
+      if (states.length === 0) return
+      all.all({
+        userId, bookId,
+        rows: JSON.stringify(states.map((s) => [s.questionId, s.sectionId, s.streak, s.stability, s.difficulty, s.state, s.reps, s.lapses, s.scheduled_days, s.last_review, s.due]))
+      })
     }
   }
   // one statement for all rows, in order of their keys (the user's lock is held anyway)

@@ -5,7 +5,7 @@ import { seedContent } from '../../seed/load-content.ts'
 import { seedQuestions } from '../../seed/load-questions.ts'
 import { TEST_CONTENT } from '../content/test-fixture.ts'
 import { TEST_QUESTIONS } from '../practice/test-fixture.ts'
-import { DAY_MS, nextStreak, ratingFor, reviewCard } from './memory-card.ts'
+import { DAY_MS, nextStreak, ratingFor, reviewCard, type MemoryCard } from './memory-card.ts'
 import { createMemoryStore } from './memory-store.ts'
 import { rebuildUserMemory } from './memory-rebuild.ts'
 import { cappedDue, examRecall, lastDaysOf, rankForToday, tallyItems, todaysPlan, LAST_DAYS, type ItemCard, type PlannedSection } from './exam-planner.ts'
@@ -23,6 +23,37 @@ describe('rating', () => {
   ])('right %s after %i right in a row: rating %i, then %i in a row', (correct, streak, rating, after) => {
     expect(ratingFor(correct, streak)).toBe(rating)
     expect(nextStreak(correct, streak)).toBe(after)
+  })
+})
+
+describe('the model’s step', () => {
+  it('gives the states ts-fsrs gives through next, over long random sequences', () => {
+    const f = fsrs(generatorParameters({ enable_fuzz: false, enable_short_term: false, maximum_interval: 36_500 }))
+    let seed = 42
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648)
+    const gaps = [0, 60_000, 3 * 3_600_000, 20 * 3_600_000, DAY_MS, 2.5 * DAY_MS, 9 * DAY_MS, 40 * DAY_MS, 200 * DAY_MS]
+    for (let run = 0; run < 40; run++) {
+      let at = NOW + Math.floor(random() * DAY_MS)
+      let expected: Card = createEmptyCard(new Date(at))
+      let mine: MemoryCard | undefined
+      for (let i = 0; i < 60; i++) {
+        at += gaps[Math.floor(random() * gaps.length)]
+        const rating = ([R.Again, R.Hard, R.Good, R.Easy] as Grade[])[Math.floor(random() * 4)]
+        expected = f.next(expected, new Date(at), rating).card
+        mine = reviewCard(mine, rating, at)
+        expect(mine).toEqual({
+          stability: expected.stability, difficulty: expected.difficulty, state: expected.state, reps: expected.reps, lapses: expected.lapses,
+          scheduled_days: expected.scheduled_days, last_review: at, due: expected.due.getTime()
+        })
+      }
+    }
+  })
+
+  it('never reviews before the last review, whatever the clock says', () => {
+    const first = reviewCard(undefined, R.Good, NOW)
+    const back = reviewCard(first, R.Good, NOW - 5 * DAY_MS)
+    expect(back.last_review).toBe(NOW)
+    expect(back).toEqual(reviewCard(first, R.Good, NOW))
   })
 })
 
