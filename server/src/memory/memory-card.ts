@@ -58,25 +58,23 @@ export function reviewCard(card: MemoryCard | undefined, rating: Grade, at: numb
   const elapsed = seen ? Math.floor(when / DAY_MS) - Math.floor(card.last_review / DAY_MS) : 0
   const memory = seen ? { difficulty: card.difficulty, stability: card.stability } : null
   const recall = seen ? scheduler.forgetting_curve(elapsed, card.stability) : undefined
-  const step = (g: Grade) => scheduler.next_state(memory, elapsed, g, recall)
-  const interval = (s: number): number => scheduler.next_interval(s, elapsed)
   // the ratings' intervals are kept apart by a day at least, each from the one below
-  const again = step(Rating.Again)
-  const hard = step(Rating.Hard)
-  let againDays = interval(again.stability)
-  let days = interval(hard.stability)
-  againDays = Math.min(againDays, days)
-  days = Math.max(days, againDays + 1)
-  let next = hard
-  if (rating === Rating.Again) {
-    next = again
-    days = againDays
-  } else if (rating !== Rating.Hard) {
-    next = step(Rating.Good)
-    days = Math.max(interval(next.stability), days + 1)
-    if (rating === Rating.Easy) {
-      next = step(Rating.Easy)
-      days = Math.max(interval(next.stability), days + 1)
+  const again = scheduler.next_state(memory, elapsed, Rating.Again, recall)
+  const hard = scheduler.next_state(memory, elapsed, Rating.Hard, recall)
+  const hardDays: number = scheduler.next_interval(hard.stability, elapsed)
+  const againDays = Math.min(scheduler.next_interval(again.stability, elapsed), hardDays)
+  let next = again
+  let days = againDays
+  if (rating !== Rating.Again) {
+    next = hard
+    days = Math.max(hardDays, againDays + 1)
+    if (rating !== Rating.Hard) {
+      next = scheduler.next_state(memory, elapsed, Rating.Good, recall)
+      days = Math.max(scheduler.next_interval(next.stability, elapsed), days + 1)
+      if (rating === Rating.Easy) {
+        next = scheduler.next_state(memory, elapsed, Rating.Easy, recall)
+        days = Math.max(scheduler.next_interval(next.stability, elapsed), days + 1)
+      }
     }
   }
   return {

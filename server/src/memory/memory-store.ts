@@ -31,6 +31,9 @@ export interface AnsweredFacts { bookId: number; sectionId: number; type: number
 export interface MemoryAnswer { questionId: number; correct: boolean }
 
 const CARD_COLUMNS = 'stability, difficulty, state, reps, lapses, scheduled_days, last_review, due'
+/** A question's state row in this order, as StateRow. */
+const STATE_COLUMNS = ['question_id', 'section_id', 'streak', 'stability', 'difficulty', 'state', 'reps', 'lapses', 'scheduled_days', 'last_review', 'due']
+type StateRow = [number, number, number, number, number, number, number, number, number, number, number]
 const UPDATE_CARD = ['stability', 'difficulty', 'state', 'reps', 'lapses', 'scheduled_days', 'last_review', 'due']
   .map((c) => `${c} = excluded.${c}`).join(', ')
 
@@ -51,8 +54,11 @@ export function applyAnswers(
   for (const a of answers) {
     const prior = changed.get(a.questionId) ?? before.get(a.questionId)
     const streak = prior?.streak ?? 0
-    const card = reviewCard(prior, ratingFor(a.correct, streak), at)
-    changed.set(a.questionId, { ...card, questionId: a.questionId, sectionId: sectionOf(a.questionId), streak: nextStreak(a.correct, streak) })
+    const c = reviewCard(prior, ratingFor(a.correct, streak), at)
+    changed.set(a.questionId, {
+      questionId: a.questionId, sectionId: sectionOf(a.questionId), streak: nextStreak(a.correct, streak), stability: c.stability, difficulty: c.difficulty,
+      state: c.state, reps: c.reps, lapses: c.lapses, scheduled_days: c.scheduled_days, last_review: c.last_review, due: c.due
+    })
   }
   return changed
 }
@@ -102,9 +108,22 @@ export function createMemoryStore(engine: Engine) {
 
   const wait = <T>(value: Awaitable<T>) => value
 
+  // on SQLite as bare arrays: the answer write reads these, and objects cost twice as much
+  const rawStatesOf = engine.sqlite?.prepare<[number, number, string], StateRow>(
+    `select ${STATE_COLUMNS.join(', ')} from memory_states where user_id = ? and book_id = ? and question_id in (select value from json_each(?))`).raw(true)
+
   async function questionStates(on: Executor | undefined, userId: number, bookId: number, ids: number[]): Promise<Map<number, QuestionMemory>> {
-    const rows = await wait(statesOf.all({ userId, bookId, ids: JSON.stringify(ids) }, on))
     const states = new Map<number, QuestionMemory>()
+    if (rawStatesOf) {
+      for (const r of rawStatesOf.all(userId, bookId, JSON.stringify(ids)) as unknown as StateRow[]) {
+        states.set(r[0], {
+          questionId: r[0], sectionId: r[1], streak: r[2], stability: r[3], difficulty: r[4],
+          state: r[5], reps: r[6], lapses: r[7], scheduled_days: r[8], last_review: r[9], due: r[10]
+        })
+      }
+      return states
+    }
+    const rows = await wait(statesOf.all({ userId, bookId, ids: JSON.stringify(ids) }, on))
     // the driver hands numbers on both engines
     for (const r of rows) {
       states.set(r.question_id, {
@@ -124,7 +143,9 @@ export function createMemoryStore(engine: Engine) {
       for (const a of answers) {
         const f = factOf(a.questionId)
         if (!JUDGED_TYPES.has(f.type)) continue
-        byBook.set(f.bookId, [...(byBook.get(f.bookId) ?? []), a])
+        const list = byBook.get(f.bookId)
+        if (list) list.push(a)
+        else byBook.set(f.bookId, [a])
       }
       for (const [bookId, list] of byBook) {
         const before = await questionStates(on, userId, bookId, [...new Set(list.map((a) => a.questionId))])
@@ -133,8 +154,13 @@ export function createMemoryStore(engine: Engine) {
       }
     },
 
-    /** Keeps a reading mark of the text and reviews its section's knowledge, in the open transaction `on`. */
-    async recordReading(on: Executor, userId: number, teachingId: number, at: number): Promise<void> {
+    /**
+     * Keeps a reading mark of the text and reviews its section's knowledge, in
+     * the open transaction `on` (taking the user's lock). `at` must be the time
+     * the reading is kept with in `learn_records`, so a rebuild counts it once.
+     */
+    async recordReading(on: Kysely<Database>, userId: number, teachingId: number, at: number): Promise<void> {
+      await lockUserMemory(on, userId)
       let section = teachingSections.get(teachingId)
       if (!section) {
         const row = await wait(sectionOfTeaching.get({ teachingId }, on))
@@ -182,19 +208,18 @@ function upsertStates(engine: Engine): UpsertStates {
   const columns = `user_id, book_id, question_id, section_id, streak, ${CARD_COLUMNS}`
   const conflict = `on conflict (user_id, book_id, question_id) do update set streak = excluded.streak, ${UPDATE_CARD}`
   if (engine.kind === 'sqlite') {
-    // Rows travel as one JSON array (SQLite reads its numbers back exactly): inside a write's
-    // savepoint one statement for all rows costs far less than one per row.
-    const col = (i: number) => `json_extract(r.value, '$[${i}]')`
-    const all = engine.statement<{ userId: number; bookId: number; rows: string }, never>(`
+    // one prepared statement run per row: its values bound as they are, cheaper here than one statement over JSON rows
+    const one = engine.statement<CardParams & { userId: number; bookId: number; questionId: number; sectionId: number; streak: number }, never>(`
       insert into memory_states (${columns})
-      select @userId, @bookId, ${Array.from({ length: 11 }, (_, i) => col(i)).join(', ')} from json_each(@rows) r where true
+      values (@userId, @bookId, @questionId, @sectionId, @streak, @stability, @difficulty, @state, @reps, @lapses, @scheduled_days, @last_review, @due)
       ${conflict}`)
     return async (_on, userId, bookId, states) => {
-      if (states.length === 0) return
-      all.all({
-        userId, bookId,
-        rows: JSON.stringify(states.map((s) => [s.questionId, s.sectionId, s.streak, s.stability, s.difficulty, s.state, s.reps, s.lapses, s.scheduled_days, s.last_review, s.due]))
-      })
+      for (const s of states) {
+        one.all({
+          userId, bookId, questionId: s.questionId, sectionId: s.sectionId, streak: s.streak, stability: s.stability, difficulty: s.difficulty,
+          state: s.state, reps: s.reps, lapses: s.lapses, scheduled_days: s.scheduled_days, last_review: s.last_review, due: s.due
+        })
+      }
     }
   }
   // one statement for all rows, in order of their keys (the user's lock is held anyway)
