@@ -30,6 +30,9 @@ export function planTarget(now: number, examDate: string, planDays: number): Pla
 
 export function createMemoryPlans(db: Kysely<Database>, engine: Engine) {
   const store = createMemoryStore(engine)
+  // what the target needs, in one prepared statement: the review plan is a busy read
+  const targetFacts = engine.statement<{ userId: number; bookId: number }, { exam_time: string | null; plan_days: number | null }>(
+    `select (select exam_time from books where id = @bookId) as exam_time, (select user_plantime from users where id = @userId) as plan_days`)
   const choiceOfBook = new Map<number, Map<number, number[]>>()
 
   /** The book's choice questions by section, in section order. */
@@ -51,6 +54,12 @@ export function createMemoryPlans(db: Kysely<Database>, engine: Engine) {
 
   return {
     store,
+
+    /** The plan's target for the user in the book (exam unknown: the end of the user's plan; 30 days without one). */
+    async target(userId: number, bookId: number, now: number): Promise<PlanTarget> {
+      const facts = await targetFacts.get({ userId, bookId })
+      return planTarget(now, facts?.exam_time ?? '', facts?.plan_days ?? 30)
+    },
 
     /**
      * Today's sections in the plan's order, and the latest-answer-wrong count

@@ -11,8 +11,7 @@ import { createContentRepository, type KnowledgeRow, type OutlineRow, type Teach
 import { bookTotals, createProgressFigures, doTopicText, learnText, percentOf } from '../content/progress-figures.ts'
 import { createSearch, type SearchScope } from '../content/search.ts'
 import { markSectionLearned } from '../content/section-figures.ts'
-import { createMemoryPlans, planTarget } from '../memory/memory-plans.ts'
-import { createPracticeRepository } from '../practice/practice-repository.ts'
+import { createMemoryPlans } from '../memory/memory-plans.ts'
 
 const GONE = '内容不存在'
 const NOTICE_LIMIT = 5
@@ -142,11 +141,10 @@ export function registerContentRoutes(app: FastifyInstance, deps: AppDeps): void
   }
 
   const plans = createMemoryPlans(deps.db, deps.engine)
-  const practice = createPracticeRepository(deps.db)
   /** The points (in order of importance) in the review plan's order for the user. */
   async function pointPlan<P extends { teachingId: number; sectionId: number }>(userId: number, bookId: number, parts: P[], read: Set<number>): Promise<P[]> {
     const now = deps.now()
-    const target = planTarget(now, (await practice.book(bookId))?.exam_time ?? '', await practice.planDays(userId))
+    const target = await plans.target(userId, bookId, now)
     const readSections = new Set(parts.filter((p) => read.has(p.teachingId)).map((p) => p.sectionId))
     const order = await plans.pointOrder(userId, bookId, [...new Set(parts.map((p) => p.sectionId))], readSections, now, target)
     const rank = new Map(order.map((sectionId, i) => [sectionId, i]))

@@ -16,7 +16,7 @@ import { isoWeekKey, minuteText } from '../practice/calendar.ts'
 import { wrongCount } from '../practice/mastery.ts'
 import { weeklyQuestions } from '../practice/selection.ts'
 import { commentFor, EXAM_COMMENTS } from '../practice/comments.ts'
-import { createMemoryPlans, planTarget } from '../memory/memory-plans.ts'
+import { createMemoryPlans } from '../memory/memory-plans.ts'
 import { cappedDue } from '../memory/exam-planner.ts'
 import { recallAt } from '../memory/memory-card.ts'
 
@@ -69,8 +69,7 @@ export function registerPracticeRoutes(app: FastifyInstance, deps: AppDeps): voi
   const questionsOf = async (ids: number[]) => (await repo.questionsInOrder(ids)).map(wireQuestion)
   const memory = createMemoryPlans(deps.db, deps.engine)
   /** When the user's plan for the book aims at. */
-  const examOf = async (userId: number, bookId: number, now: number) =>
-    planTarget(now, (await repo.book(bookId))?.exam_time ?? '', await repo.planDays(userId)).exam
+  const examOf = async (userId: number, bookId: number, now: number) => (await memory.target(userId, bookId, now)).exam
 
   serve(app, 'getSectionTopic', async (request) => {
     const fields = body(request)
