@@ -29,7 +29,7 @@ import { examMoment } from '../server/src/memory/exam-planner.ts'
 const DAY_MS = 86_400_000
 const GUESS = 0.25
 const QUESTIONS_A_DAY = 30
-const CANDIDATES = Number(process.env.SIM_CANDIDATES ?? 12)
+const CANDIDATES = Number(process.env.SIM_CANDIDATES ?? 24)
 
 function randomSource(seed: number): () => number {
   let a = seed >>> 0

@@ -8,18 +8,12 @@ import { DAY_MS, FORGETTING, recallAfter, type MemoryCard } from './memory-card.
  * budget. Before the last days, the items the model asks for (due, with
  * intervals capped so that every item comes due again before the exam) come
  * first, the more forgotten the sooner, then new ones, then the others by
- * their risk on the exam day. In the last days (a pass over the book at the
- * day's budget, at least a week) the items most at risk on the exam day
- * come first, new ones included.
+ * their risk on the exam day. In the last days (a week) the items most at
+ * risk on the exam day come first, new ones included.
  */
 
-/** Days before the exam in which the items most at risk come first: at least a week. */
+/** Days before the exam in which the items most at risk come first. */
 export const LAST_DAYS = 7
-
-/** The last days: as many as one pass over the book takes at the day's budget, at least LAST_DAYS. */
-export function finalDays(questionCount: number, budget: number): number {
-  return Math.max(LAST_DAYS, Math.ceil(questionCount / Math.max(1, budget)))
-}
 /** Weight of the gain of a seen item that is not due yet, against a due or new one. */
 const NOT_DUE_WEIGHT = 0.25
 /**
@@ -60,8 +54,8 @@ export function examRecall(card: ItemCard | undefined, exam: number): number {
 }
 
 /** Whether the plan is in its last days: the items most at risk come first. */
-export function inLastDays(now: number, exam: number, questionCount: number, budget: number): boolean {
-  return exam - now <= finalDays(questionCount, budget) * DAY_MS
+export function inLastDays(now: number, exam: number): boolean {
+  return exam - now <= LAST_DAYS * DAY_MS
 }
 
 /**
@@ -72,7 +66,10 @@ export function inLastDays(now: number, exam: number, questionCount: number, bud
  */
 export function seenWorth(stability: number, lastReview: number, due: number, now: number, exam: number, lastDays: boolean): number {
   if (lastDays) return 1 - recallAfter(stability, (exam - lastReview) / DAY_MS)
-  if (cappedDueOf(due, lastReview, exam) <= now) return 2 - recallAfter(stability, (now - lastReview) / DAY_MS)
+  if (cappedDueOf(due, lastReview, exam) <= now) {
+    const r = recallAfter(stability, (now - lastReview) / DAY_MS)
+    return 2 - r
+  }
   return NOT_DUE_WEIGHT * (1 - recallAfter(stability, (exam - lastReview) / DAY_MS))
 }
 
@@ -144,15 +141,10 @@ export interface PlanInput<S extends PlannedSection> {
 
 export interface RankedSection<S> { section: S; score: number; effort: number }
 
-/** The phase of the plan for these sections: tally the questions with it. */
-export function lastDaysOf(input: Pick<PlanInput<PlannedSection>, 'now' | 'exam' | 'budget' | 'sections'>): boolean {
-  return inLastDays(input.now, input.exam, input.sections.reduce((n, s) => n + s.questionCount, 0), input.budget)
-}
-
 /** Every section with its worth for today per question of effort, best first; ties keep book order. */
 export function rankForToday<S extends PlannedSection>(input: PlanInput<S>): RankedSection<S>[] {
   const { now, exam } = input
-  const lastDays = lastDaysOf(input)
+  const lastDays = inLastDays(now, exam)
   return input.sections.map((section, i) => {
     const q = input.questions.get(section.sectionId)
     const seen = Math.min(q?.seen ?? 0, section.questionCount)
@@ -174,13 +166,12 @@ export function rankForToday<S extends PlannedSection>(input: PlanInput<S>): Ran
     .map(({ section, score, effort }) => ({ section, score, effort }))
 }
 
-/** Today's sections, best first: as many as the budget holds (at least one when any has worth). */
+/** Today's sections, best first, until they fill the day's budget (the last one may run over it). */
 export function todaysPlan<S extends PlannedSection>(input: PlanInput<S>): S[] {
   const chosen: S[] = []
   let used = 0
   for (const r of rankForToday(input)) {
     if (r.score <= 0) continue
-    if (chosen.length > 0 && used + r.effort > input.budget) continue
     chosen.push(r.section)
     used += r.effort
     if (used >= input.budget) break

@@ -71,7 +71,7 @@ export function createMemoryPlans(db: Kysely<Database>, engine: Engine) {
       const planned: PlannedSection[] = sections.map((s) => ({ sectionId: s.sectionId, hasText: s.hasText, questionCount: questions.get(s.sectionId)?.length ?? 0 }))
       const count = planned.reduce((n, s) => n + s.questionCount, 0)
       const budget = dailyBudget(count, target.days)
-      const lastDays = inLastDays(now, target.exam, count, budget)
+      const lastDays = inLastDays(now, target.exam)
       const { tally, wrong } = await store.sectionTallies(userId, bookId, now, target.exam, lastDays)
       const readings = await store.bookReadings(userId, bookId)
       const readSections = new Set(sections.filter((s) => s.read).map((s) => s.sectionId))

@@ -8,7 +8,7 @@ import { TEST_QUESTIONS } from '../practice/test-fixture.ts'
 import { DAY_MS, nextStreak, ratingFor, reviewCard, type MemoryCard } from './memory-card.ts'
 import { createMemoryStore } from './memory-store.ts'
 import { rebuildUserMemory } from './memory-rebuild.ts'
-import { cappedDue, examRecall, lastDaysOf, rankForToday, tallyItems, todaysPlan, LAST_DAYS, type ItemCard, type PlannedSection } from './exam-planner.ts'
+import { cappedDue, examRecall, inLastDays, rankForToday, tallyItems, todaysPlan, LAST_DAYS, type ItemCard, type PlannedSection } from './exam-planner.ts'
 
 const NOW = Date.parse('2027-03-03T10:00:00')
 const EXAM = Date.parse('2027-06-13T09:00:00')
@@ -86,7 +86,7 @@ describe('exam-day planning', () => {
     [3, card({ stability: 0.5, last_review: now - DAY_MS / 4, due: now + DAY_MS / 2 })]
   ]
   const plan = (now: number, budget: number, only = sections) => {
-    const lastDays = lastDaysOf({ now, exam: EXAM, budget, sections: only })
+    const lastDays = inLastDays(now, EXAM)
     const questions = tallyItems(cards(now), ([sectionId, c]) => ({ sectionId, stability: c.stability, lastReview: c.last_review, due: c.due }), now, EXAM, lastDays)
     return { now, exam: EXAM, budget, sections: only, questions, readingCard: () => undefined }
   }
@@ -111,7 +111,7 @@ describe('exam-day planning', () => {
     const now = EXAM - (LAST_DAYS - 1) * DAY_MS
     const [[, strong], , [, weak]] = cards(now)
     expect(examRecall(weak, EXAM)).toBeLessThan(examRecall(strong, EXAM))
-    expect(lastDaysOf({ now, exam: EXAM, budget: 6, sections })).toBe(true)
+    expect([inLastDays(now, EXAM), inLastDays(EXAM - (LAST_DAYS + 1) * DAY_MS, EXAM)]).toEqual([true, false])
     expect(rankForToday(plan(now, 6)).map((r) => r.section.sectionId)).toEqual([1, 3, 2])
   })
 
@@ -123,7 +123,7 @@ describe('exam-day planning', () => {
     ]
     const first = (now: number) => {
       const two = sections.slice(0, 2).map((s) => ({ ...s, questionCount: 1 }))
-      const lastDays = lastDaysOf({ now, exam: EXAM, budget: 1, sections: two })
+      const lastDays = inLastDays(now, EXAM)
       const questions = tallyItems(pair(now), ([sectionId, c]) => ({ sectionId, stability: c.stability, lastReview: c.last_review, due: c.due }), now, EXAM, lastDays)
       return todaysPlan({ now, exam: EXAM, budget: 1, sections: two, questions, readingCard: () => undefined }).map((s) => s.sectionId)
     }
@@ -131,9 +131,8 @@ describe('exam-day planning', () => {
     expect(first(EXAM - 3 * DAY_MS)).toEqual([2])
   })
 
-  it('keeps to the day’s budget in questions, a first section always', () => {
-    expect(todaysPlan(plan(NOW, 4)).map((s) => s.sectionId)).toEqual([1, 3])
-    expect(todaysPlan(plan(NOW, 1)).map((s) => s.sectionId)).toEqual([1])
+  it.each([[1, [1]], [2, [1]], [3, [1, 3]], [4, [1, 3]], [5, [1, 3, 2]], [50, [1, 3, 2]]])('fills a budget of %i questions, the last section running over', (budget, expected) => {
+    expect(todaysPlan(plan(NOW, budget)).map((s) => s.sectionId)).toEqual(expected)
   })
 })
 
