@@ -1,4 +1,4 @@
-import { computeDecayFactor, createEmptyCard, fsrs, generatorParameters, Rating, State, type Card, type Grade } from 'ts-fsrs'
+import { computeDecayFactor, fsrs, generatorParameters, Rating, State, type Grade } from 'ts-fsrs'
 import type { MemoryCardColumns } from '../db/schema.ts'
 
 /**
@@ -29,18 +29,6 @@ export function ratingFor(correct: boolean, streak: number): Grade {
 /** The right answers in a row after this one, counted up to 2 (all the rating looks at). */
 export function nextStreak(correct: boolean, streak: number): number {
   return correct ? Math.min(2, streak + 1) : 0
-}
-
-function fromCard(c: Card, at: number): MemoryCard {
-  return {
-    stability: c.stability, difficulty: c.difficulty, state: c.state, reps: c.reps, lapses: c.lapses,
-    scheduled_days: c.scheduled_days, last_review: c.last_review?.getTime() ?? at, due: c.due.getTime()
-  }
-}
-
-/** The state of an item never reviewed. */
-export function newCard(at: number): MemoryCard {
-  return fromCard(createEmptyCard(new Date(at)), at)
 }
 
 /**
