@@ -9,6 +9,7 @@ import * as m005 from './migrations/005-shared-settings.ts'
 import * as m006 from './migrations/006-answer-summaries-and-feed-index.ts'
 import * as m007 from './migrations/007-sent-messages.ts'
 import * as m008 from './migrations/008-device-tokens.ts'
+import * as m009 from './migrations/009-memory-states.ts'
 import * as m010 from './migrations/010-course-keys.ts'
 import * as m011 from './migrations/011-moderation.ts'
 
@@ -22,6 +23,7 @@ const migrations: Record<string, Migration> = {
   '006-answer-summaries-and-feed-index': m006,
   '007-sent-messages': m007,
   '008-device-tokens': m008,
+  '009-memory-states': m009,
   '010-course-keys': m010,
   '011-moderation': m011
 }

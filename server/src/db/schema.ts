@@ -95,6 +95,42 @@ export interface QuestionStatesTable {
   answer_count: number
 }
 
+/** The memory model's state of one item (see memory/memory-card.ts). */
+export interface MemoryCardColumns {
+  stability: number
+  difficulty: number
+  state: number
+  reps: number
+  lapses: number
+  scheduled_days: number
+  last_review: number
+  due: number
+}
+
+/** Per user and question: the memory state its answers left. */
+export interface MemoryStatesTable extends MemoryCardColumns {
+  user_id: number
+  book_id: number
+  question_id: number
+  section_id: number
+  /** Right answers in a row up to the latest, counted up to 2. */
+  streak: number
+}
+
+/** Per user and section: the memory state the readings of its text left. */
+export interface SectionMemoryTable extends MemoryCardColumns {
+  user_id: number
+  book_id: number
+  section_id: number
+}
+
+/** Every reading mark of a section's text. */
+export interface ReadingMarksTable {
+  user_id: number
+  section_id: number
+  read_at: number
+}
+
 /** Counts kept by triggers ('posts': the posts of the feed). */
 export interface FeedCountsTable {
   name: string
@@ -429,6 +465,9 @@ export interface Database {
   shared_settings: SharedSettingsTable
   course_files: CourseFilesTable
   moderation_actions: ModerationActionsTable
+  memory_states: MemoryStatesTable
+  section_memory: SectionMemoryTable
+  reading_marks: ReadingMarksTable
 }
 
 /** The course columns of questions (see the course-keys migration), apart so that question rows read elsewhere keep their shape. */

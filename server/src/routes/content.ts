@@ -12,6 +12,7 @@ import { bookTotals, createProgressFigures, doTopicText, learnText, percentOf } 
 import { createSearch, type SearchScope } from '../content/search.ts'
 import { markSectionLearned } from '../content/section-figures.ts'
 import { contentVersion } from '../content/content-version.ts'
+import { createMemoryPlans } from '../memory/memory-plans.ts'
 
 const GONE = '内容不存在'
 const NOTICE_LIMIT = 5
@@ -132,12 +133,13 @@ export function registerContentRoutes(app: FastifyInstance, deps: AppDeps): void
   })
 
   // The plan's entries never change but for `have_learn`: each is serialised once, up to it.
-  const pointHeads = new Map<number, { teachingId: number; head: string }[]>()
+  const pointHeads = new Map<number, { teachingId: number; sectionId: number; head: string }[]>()
   async function pointParts(bookId: number) {
     let parts = pointHeads.get(bookId)
     if (!parts) {
       parts = (await progress.bookUnits(bookId)).map((p) => ({
         teachingId: p.teachingId,
+        sectionId: p.sectionId,
         head: JSON.stringify({
           teaching_id: p.teachingId, section_id: p.sectionId, teaching_name: p.teachingName, chapter_name: p.chapterName, section_name: p.sectionName
         } satisfies Omit<PointEntry, 'have_learn'>).slice(0, -1)
@@ -147,17 +149,30 @@ export function registerContentRoutes(app: FastifyInstance, deps: AppDeps): void
     return parts
   }
 
+  const plans = createMemoryPlans(deps.db, deps.engine)
+  /** The points (in order of importance) in the review plan's order for the user. */
+  async function pointPlan<P extends { teachingId: number; sectionId: number }>(userId: number, bookId: number, parts: P[], read: Set<number>): Promise<P[]> {
+    const now = deps.now()
+    const target = await plans.target(userId, bookId, now)
+    const readSections = new Set(parts.filter((p) => read.has(p.teachingId)).map((p) => p.sectionId))
+    const order = await plans.pointOrder(userId, bookId, [...new Set(parts.map((p) => p.sectionId))], readSections, now, target)
+    const rank = new Map(order.map((sectionId, i) => [sectionId, i]))
+    return parts.map((p, i) => ({ p, i })).sort((a, b) => (rank.get(a.p.sectionId) ?? 0) - (rank.get(b.p.sectionId) ?? 0) || a.i - b.i).map(({ p }) => p)
+  }
+
   const unreadTail = `,${point.field('have_learn', false)}}`
   const learnedTail = `,${point.field('have_learn', true)}}`
   serve(app, 'getPoint', async (request) => {
     const bookId = await existingBook(body(request))
+    await version.check()
     const parts = await pointParts(bookId)
-    const read = await progress.readTeachings(request.user.id)
-    // unread first, each group in order of importance
-    const unread = parts.filter((p) => !read.has(p.teachingId))
-    const learned = parts.filter((p) => read.has(p.teachingId))
-    const entries = [...unread.map((p) => `${p.head}${unreadTail}`), ...learned.map((p) => `${p.head}${learnedTail}`)]
-    const figures: Omit<DataOf<'getPoint'>, 'point'> = { percent: percentOf(learned.length, parts.length), point_count: parts.length, learn_count: learned.length }
+    const userId = request.user.id
+    const read = await progress.readTeachings(userId)
+    const learnedCount = parts.filter((p) => read.has(p.teachingId)).length
+    // the plan's order: texts never read, then those the memory model asks for, then the most at risk on the exam day
+    const ordered = await pointPlan(userId, bookId, parts, read)
+    const entries = ordered.map((p) => `${p.head}${read.has(p.teachingId) ? learnedTail : unreadTail}`)
+    const figures: Omit<DataOf<'getPoint'>, 'point'> = { percent: percentOf(learnedCount, parts.length), point_count: parts.length, learn_count: learnedCount }
     const data = `${JSON.stringify(figures).slice(0, -1)},${pointData.key('point')}[${entries.join(',')}]}`
     return answerText('getPoint', `${okHead.slice(0, -1)}${data}}`)
   })
@@ -175,6 +190,7 @@ export function registerContentRoutes(app: FastifyInstance, deps: AppDeps): void
 
   serve(app, 'getChapter', async (request) => {
     const bookId = await existingBook(body(request))
+    await version.check()
     const chapters = await progress.chapters(request.user.id, bookId)
     const totals = bookTotals(chapters)
     const entries = chapters.map((c) => {
@@ -276,8 +292,11 @@ export function registerContentRoutes(app: FastifyInstance, deps: AppDeps): void
     const teachingId = await content.teachingIdByCode(code)
     if (teachingId === undefined) throw new Refusal(GONE)
     return async (on) => {
-      await createContentRepository(on, deps.engine).markLearned(request.user.id, teachingId, deps.now())
+      // one time for both: a rebuild must not count the first reading twice
+      const at = deps.now()
+      await createContentRepository(on, deps.engine).markLearned(request.user.id, teachingId, at)
       await markSectionLearned(on, request.user.id, teachingId)
+      await plans.store.recordReading(on, request.user.id, teachingId, at)
       return ok(null)
     }
   })

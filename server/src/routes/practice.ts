@@ -10,12 +10,15 @@ import { fullUrl, publicBase } from '../public-url.ts'
 import { createPracticeRepository, sectionStats, type PaperRow } from '../practice/practice-repository.ts'
 import { existingBook } from '../practice/book-field.ts'
 import { smartTest } from '../practice/smart-test.ts'
-import { createAnswerRecorder, type HandedInAnswer } from '../practice/answer-summaries.ts'
+import { createAnswerRecorder, type HandedInAnswer, type QuestionFacts } from '../practice/answer-summaries.ts'
 import { collectedEntry, wireQuestion } from '../practice/question-records.ts'
 import { isoWeekKey, minuteText } from '../practice/calendar.ts'
 import { wrongCount } from '../practice/mastery.ts'
 import { weeklyQuestions } from '../practice/selection.ts'
 import { commentFor, EXAM_COMMENTS } from '../practice/comments.ts'
+import { createMemoryPlans } from '../memory/memory-plans.ts'
+import { cappedDue } from '../memory/exam-planner.ts'
+import { recallAt } from '../memory/memory-card.ts'
 
 export const ANSWERS_MAX = 500
 export const FAVORITES_MAX = 5000
@@ -64,14 +67,23 @@ export function registerPracticeRoutes(app: FastifyInstance, deps: AppDeps): voi
   const recorder = createAnswerRecorder(deps.engine)
   const body = (request: FastifyRequest) => fieldsOf(request.body)
   const questionsOf = async (ids: number[]) => (await repo.questionsInOrder(ids)).map(wireQuestion)
+  const memory = createMemoryPlans(deps.db, deps.engine)
+  /** When the user's plan for the book aims at. */
+  const examOf = async (userId: number, bookId: number, now: number) => (await memory.target(userId, bookId, now)).exam
 
   serve(app, 'getSectionTopic', async (request) => {
     const fields = body(request)
     const sectionId = id(fields, 'section_id', '小节')
     const type = oneOf(fields, 'type', '练习类型', ['', 'wrong'] as const, '')
-    if (!(await repo.section(sectionId))) throw new Refusal(GONE)
-    const rows = type === 'wrong' ? await repo.wrongSectionQuestions(request.user.id, sectionId) : await repo.sectionQuestions(sectionId)
-    return ok(rows.map(wireQuestion))
+    const section = await repo.section(sectionId)
+    if (!section) throw new Refusal(GONE)
+    if (type !== 'wrong') return ok((await repo.sectionQuestions(sectionId)).map(wireQuestion))
+    // the wrong questions the memory model asks for first
+    const rows = await repo.wrongSectionQuestions(request.user.id, sectionId)
+    const now = deps.now()
+    const order = await memory.dueFirst(request.user.id, section.book_id, rows.map((r) => r.id), now, await examOf(request.user.id, section.book_id, now))
+    const byId = new Map(rows.map((r) => [r.id, r]))
+    return ok(order.flatMap((questionId) => byId.get(questionId) ?? []).map(wireQuestion))
   })
 
   serve(app, 'getTopic', async (request) => {
@@ -108,7 +120,11 @@ export function registerPracticeRoutes(app: FastifyInstance, deps: AppDeps): voi
     }
     const answers: HandedInAnswer[] = records.map((r) => ({ questionId: r.questionId, type: r.type, correct: r.correct }))
     return async (on) => {
-      await recorder.record(on, request.user.id, answers, facts, deps.now())
+      const userId = request.user.id
+      const at = deps.now()
+      await memory.store.lock(on, userId)
+      await recorder.record(on, userId, answers, facts, at)
+      await memory.store.recordAnswers(on, userId, answers, (questionId) => facts.get(questionId) as QuestionFacts, at)
       return ok(null, '提交成功')
     }
   })
@@ -183,8 +199,24 @@ export function registerPracticeRoutes(app: FastifyInstance, deps: AppDeps): voi
   serve(app, 'getSectionWrong', async (request) => {
     const chapter = await repo.chapter(id(body(request), 'chapter_id', '章节'))
     if (!chapter) throw new Refusal(GONE)
-    const wrong = sectionStats(await repo.latestAnswers(request.user.id, chapter.book_id))
+    const userId = request.user.id
+    const latest = await repo.latestAnswers(userId, chapter.book_id)
+    const wrong = sectionStats(latest)
     const sections = await repo.chapterSections(chapter.id)
-    return ok(sections.map((s) => ({ section_id: s.id, section_name: s.name, topic_count: wrongCount(wrong.get(s.id)) })))
+    // sections with wrong questions the memory model asks for first, the one least recalled first; the others in book order
+    const inChapter = new Set(sections.map((s) => s.id))
+    const wrongIds = latest.filter((a) => !a.correct && inChapter.has(a.sectionId) && (a.type === 1 || a.type === 2)).map((a) => a.questionId)
+    const now = deps.now()
+    const states = await memory.store.questionStates(undefined, userId, chapter.book_id, wrongIds)
+    const exam = await examOf(userId, chapter.book_id, now)
+    // per section, the lowest recall now of its due wrong questions
+    const atRisk = new Map<number, number>()
+    for (const state of states.values()) {
+      if (state.reps === 0 || cappedDue(state, exam) > now) continue
+      atRisk.set(state.sectionId, Math.min(atRisk.get(state.sectionId) ?? 1, recallAt(state, now)))
+    }
+    const dueRank = (sectionId: number) => atRisk.get(sectionId) ?? Number.POSITIVE_INFINITY
+    const ordered = sections.map((s, i) => ({ s, i })).sort((a, b) => dueRank(a.s.id) - dueRank(b.s.id) || a.i - b.i).map(({ s }) => s)
+    return ok(ordered.map((s) => ({ section_id: s.id, section_name: s.name, topic_count: wrongCount(wrong.get(s.id)) })))
   })
 }

@@ -121,7 +121,8 @@ describe('day task', () => {
     expect(data).toMatchObject({ topic_count: 24, do_topic_count: 1, topic_percent: 4 })
     expect(data.needChapter).toEqual([{
       chapter_id: section.g1c1s1.chapterId, chapter_name: '第一章 内涵', do_topic_text: '已做1/12', topic_count: 1,
-      section: [{ section_id: section.g1c1s1.sectionId, section_name: '第一节 定义', teaching_id: section.g1c1s1.teachingId, have_learn: false, do_topic_num: 1, topic_count: 6 }]
+      // a section never answered comes before the one just answered wrong, which is due tomorrow
+      section: [{ section_id: section.g1c1s2.sectionId, section_name: '第二节 目标', teaching_id: section.g1c1s2.teachingId, have_learn: false, do_topic_num: 0, topic_count: 6 }]
     }])
   })
 
@@ -136,16 +137,6 @@ describe('day task', () => {
     ;({ token, userId } = await t.signIn({ grade: 1 }))
     await setPlan(days)
     expect(await planned()).toEqual(ids(...keys))
-  })
-
-  it('with every text read, the weakest section comes first and finished ones drop out', async () => {
-    await read('g1c1s1', 'g1c1s2', 'g1c2s1')
-    await hand(bank.g1c1s1.slice(0, 6).map((q): [Q, boolean] => [q, true]))
-    await hand([[bank.g1c2s1[0], false]])
-    await setPlan(1)
-    expect(await planned()).toEqual(ids('g1c1s2', 'g1c2s1', 'g1c2s2'))
-    await setPlan(3)
-    expect(await planned()).toEqual(ids('g1c2s1'))
   })
 })
 

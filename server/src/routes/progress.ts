@@ -5,17 +5,17 @@ import { ok } from '../envelope.ts'
 import { fieldsOf } from '../fields.ts'
 import { bookTotals, createProgressFigures, doTopicText, percentOf } from '../content/progress-figures.ts'
 import { createPracticeRepository, sectionStats } from '../practice/practice-repository.ts'
-import { isMastered, keyPointCount, wrongCount } from '../practice/mastery.ts'
+import { isMastered, keyPointCount } from '../practice/mastery.ts'
 import { estimateScore } from '../practice/scoring.ts'
 import { commentFor, ESTIMATE_COMMENTS } from '../practice/comments.ts'
-import { daysUntil } from '../practice/calendar.ts'
-import { daysLeft, todaysSections, type PlanSection } from '../practice/day-task.ts'
+import { createMemoryPlans, planTarget } from '../memory/memory-plans.ts'
 import { existingBook } from '../practice/book-field.ts'
 
 export function registerProgressRoutes(app: FastifyInstance, deps: AppDeps): void {
   const repo = createPracticeRepository(deps.db)
   const progress = createProgressFigures(deps.db, deps.engine)
   const body = (request: FastifyRequest) => fieldsOf(request.body)
+  const memory = createMemoryPlans(deps.db, deps.engine)
 
   serve(app, 'getPercentData', async (request) => {
     const userId = request.user.id
@@ -83,35 +83,37 @@ export function registerProgressRoutes(app: FastifyInstance, deps: AppDeps): voi
     const book = await repo.book(bookId)
     const chapters = await progress.chapters(userId, bookId)
     const totals = bookTotals(chapters)
-    const stats = sectionStats(await repo.latestAnswers(userId, bookId))
+    const now = deps.now()
+    const target = planTarget(now, book?.exam_time ?? '', await repo.planDays(userId))
 
     const sectionsOf = new Map((await progress.bookSections(userId, bookId)).map((c) => [c.chapterId, c.sections]))
-    const plan: PlanSection[] = [...sectionsOf.values()].flat().map((s) => ({
-      sectionId: s.sectionId, unread: s.teachingId !== null && !s.haveLearn, choiceCount: s.topicCount
-    }))
-    const days = daysLeft(await repo.planDays(userId), daysUntil(deps.now(), book?.exam_time ?? ''))
-    const today = new Set(todaysSections(plan, stats, days).map((s) => s.sectionId))
+    const inBookOrder = [...sectionsOf.values()].flat()
+    const { today, wrong } = await memory.dayTask(userId, bookId, inBookOrder.map((s) => ({ sectionId: s.sectionId, hasText: s.teachingId !== null, read: s.haveLearn })), now, target)
+    // the plan's order: chapters by their first section planned today, sections as planned
+    const rank = new Map(today.map((sectionId, i) => [sectionId, i]))
+    const planned = (s: { sectionId: number }) => rank.has(s.sectionId)
+    const byRank = (a: { sectionId: number }, b: { sectionId: number }) => (rank.get(a.sectionId) ?? 0) - (rank.get(b.sectionId) ?? 0)
+    const todays = chapters.flatMap((c) => {
+      const sections = (sectionsOf.get(c.chapterId) ?? []).filter(planned).sort(byRank)
+      return sections.length === 0 ? [] : [{ c, sections, first: rank.get(sections[0].sectionId) ?? 0 }]
+    }).sort((a, b) => a.first - b.first)
 
-    const needChapter = chapters.flatMap((c) => {
-      const sections = (sectionsOf.get(c.chapterId) ?? []).filter((s) => today.has(s.sectionId))
-      if (sections.length === 0) return []
-      return [{
-        chapter_id: c.chapterId, chapter_name: c.chapterName,
-        do_topic_text: doTopicText(c.doneTopicCount, c.topicCount),
-        // shown on the wrong-question tab beside the chapter
-        topic_count: (sectionsOf.get(c.chapterId) ?? []).reduce((n, s) => n + wrongCount(stats.get(s.sectionId)), 0),
-        section: sections.map((s) => ({
-          section_id: s.sectionId, section_name: s.sectionName,
-          ...(s.teachingId !== null ? { teaching_id: s.teachingId } : {}),
-          have_learn: s.haveLearn, do_topic_num: s.doneTopicCount, topic_count: s.topicCount
-        }))
-      }]
-    })
+    const needChapter = todays.map(({ c, sections }) => ({
+      chapter_id: c.chapterId, chapter_name: c.chapterName,
+      do_topic_text: doTopicText(c.doneTopicCount, c.topicCount),
+      // shown on the wrong-question tab beside the chapter
+      topic_count: (sectionsOf.get(c.chapterId) ?? []).reduce((n, s) => n + (wrong.get(s.sectionId) ?? 0), 0),
+      section: sections.map((s) => ({
+        section_id: s.sectionId, section_name: s.sectionName,
+        ...(s.teachingId !== null ? { teaching_id: s.teachingId } : {}),
+        have_learn: s.haveLearn, do_topic_num: s.doneTopicCount, topic_count: s.topicCount
+      }))
+    }))
     return ok({
       topic_count: totals.topicCount,
       do_topic_count: totals.doneTopicCount,
       topic_percent: percentOf(totals.doneTopicCount, totals.topicCount),
-      days_left: days,
+      days_left: target.days,
       needChapter
     })
   })
