@@ -23,6 +23,19 @@ export function attrOf(node: MdNode, name: string): string | undefined {
 
 const textLeaf = (content: string): MdNode => ({ tag: '', type: 'text', block: false, content })
 
+const { unescapeAll } = createMarkdownParser().utils
+
+/** An inline run as plain text, the way markdown-it writes a picture's alternative text. */
+function plainText(tokens: Token[]): string {
+  let out = ''
+  for (const token of tokens) {
+    if (token.type === 'text' || token.type === 'code_inline' || token.type === 'html_inline') out += token.content
+    else if (token.type === 'image') out += plainText(token.children ?? [])
+    else if (token.type === 'softbreak' || token.type === 'hardbreak') out += '\n'
+  }
+  return out
+}
+
 function element(token: Token, tag: string, type: string): MdNode {
   const node: MdNode = { tag, type, block: token.block }
   if (token.attrs && token.attrs.length > 0) node.attrs = token.attrs.map(([k, v]): [string, string] => [k, String(v)])
@@ -33,15 +46,31 @@ function append(parent: MdNode[], node: MdNode): void {
   parent.push(node)
 }
 
+/**
+ * Containers nested deeper than this are left out, their content joining the
+ * deepest one: a view cannot draw thousands of levels ("*" × 2n + "a" + "*" × 2n
+ * nests n), and a browser's own HTML parser stops nesting long before.
+ */
+export const MAX_DEPTH = 64
+
 /** markdown-it's token stream as a tree; every visible text becomes a text leaf, code included. */
-export function tokensToNodes(tokens: Token[]): MdNode[] {
+export function tokensToNodes(tokens: Token[], depth = 0): MdNode[] {
   const root: MdNode[] = []
   const stack: MdNode[][] = [root]
   const top = () => stack[stack.length - 1]
+  let leftOut = 0
 
   for (const token of tokens) {
     // Paragraphs of tight list items are hidden: their inline content joins the item.
     if (token.hidden) continue
+    if (token.nesting === 1 && depth + stack.length > MAX_DEPTH) {
+      leftOut += 1
+      continue
+    }
+    if (token.nesting === -1 && leftOut > 0) {
+      leftOut -= 1
+      continue
+    }
     if (token.nesting === 1) {
       const node = element(token, token.tag, token.type.replace(/_open$/, ''))
       node.children = []
@@ -55,7 +84,7 @@ export function tokensToNodes(tokens: Token[]): MdNode[] {
     }
     switch (token.type) {
       case 'inline':
-        for (const child of tokensToNodes(token.children ?? [])) append(top(), child)
+        for (const child of tokensToNodes(token.children ?? [], depth + stack.length - 1)) append(top(), child)
         break
       case 'text':
         if (token.content) append(top(), textLeaf(token.content))
@@ -72,15 +101,17 @@ export function tokensToNodes(tokens: Token[]): MdNode[] {
       case 'fence':
       case 'code_block': {
         const code: MdNode = { tag: 'code', type: token.type, block: true, children: [textLeaf(token.content)] }
-        const info = token.info.trim().split(/\s+/)[0]
+        // The info string may hold escapes and entities ("c\+\+"): its first word is the language.
+        const info = unescapeAll(token.info).trim().split(/\s+/)[0]
         if (info) code.attrs = [['class', `language-${info}`]]
         append(top(), { tag: 'pre', type: token.type, block: true, children: [code] })
         break
       }
       case 'image': {
         const node = element(token, 'img', 'image')
-        // markdown-it keeps the alt text as children; the picture shows it as its attribute.
-        const attrs = (node.attrs ?? []).map(([k, v]): [string, string] => (k === 'alt' ? [k, token.content] : [k, v]))
+        // markdown-it keeps the alt text as inline children: the picture gets their plain text.
+        const alt = plainText(token.children ?? [])
+        const attrs = (node.attrs ?? []).map(([k, v]): [string, string] => (k === 'alt' ? [k, alt] : [k, v]))
         if (attrs.length > 0) node.attrs = attrs
         append(top(), node)
         break
@@ -99,8 +130,30 @@ export function tokensToNodes(tokens: Token[]): MdNode[] {
 // ---- incremental rendering ---------------------------------------------------
 
 const FENCE = /^ {0,3}(`{3,}(?=[^`]*$)|~{3,})/
-// Link reference definitions (also inside quotes and lists) reach links anywhere: such texts are not cut.
-const REFERENCE = /\[[^\]]*\]:/
+const BACKSLASH = 0x5c
+const OPEN_BRACKET = 0x5b
+const CLOSE_BRACKET = 0x5d
+const COLON = 0x3a
+
+/**
+ * Whether a link reference definition may stand in the text: a label closed by
+ * an unescaped "]" right before ":" ("[a\\]]:" included). Such a definition
+ * (also inside quotes and lists) reaches links anywhere, so such texts are not
+ * cut. Looks at each character once; a pattern would retry from every "[".
+ */
+export function mayDefineReference(text: string): boolean {
+  let open = false
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (c === BACKSLASH) i += 1
+    else if (c === OPEN_BRACKET) open = true
+    else if (c === CLOSE_BRACKET) {
+      if (open && text.charCodeAt(i + 1) === COLON) return true
+      open = false
+    }
+  }
+  return false
+}
 const BULLET = /^([-+*])(?:[ \t]|$)/
 const ORDERED = /^\d{1,9}([.)])(?:[ \t]|$)/
 
@@ -136,8 +189,8 @@ export interface Segment {
  * across the blank), and between the items of a tight list. Nothing inside a
  * fenced code block is cut; a text with link reference definitions is not cut.
  */
-export function segmentsOf(source: string): Segment[] {
-  if (REFERENCE.test(source)) return [{ text: source, continuesList: false }]
+export function segmentsOf(source: string, definesReference = mayDefineReference(source)): Segment[] {
+  if (definesReference) return [{ text: source, continuesList: false }]
   const lines = source.split('\n')
   const cuts: Array<{ line: number; list: boolean }> = []
   let fence: { char: string; length: number } | null = null
@@ -169,6 +222,8 @@ export function segmentsOf(source: string): Segment[] {
       const lead = /^[ \t]*/.exec(line)![0]
       const indented = lead !== ''
       const marker = indented ? null : listMarker(line)
+      // An item may begin one to three spaces in; a later item at column 0 still continues its list.
+      const anyMarker = marker ?? (/^ {1,3}$/.test(lead) ? listMarker(line.slice(lead.length)) : null)
       let cutHere = false
       if (i > 0 && prevBlank && !indented) {
         if (marker && markers.has(marker)) dropList()
@@ -192,7 +247,7 @@ export function segmentsOf(source: string): Segment[] {
         cuts.push({ line: i, list: false })
         markers = new Set()
       }
-      if (marker) markers.add(marker)
+      if (anyMarker) markers.add(anyMarker)
       if ((i === 0 || cutHere) && marker) {
         const indent = contentIndent(line, marker)
         list = indent < 0 ? null : { marker, cuts: [], loose: false, indent }
@@ -275,11 +330,40 @@ function extendLastLeaf(nodes: MdNode[], extra: string): MdNode[] | null {
   return out
 }
 
+export interface RenderOptions {
+  /**
+   * The text is an answer still arriving. A long part that keeps changing
+   * (one paragraph of many thousand characters) is then parsed again only
+   * each time it has doubled; in between, the new text is shown as it came.
+   */
+  streaming?: boolean
+}
+
 export interface MarkdownRenderer {
   /** The tree of this text; parts of the previous text that did not change keep their nodes. */
-  render(source: string): MdNode[]
+  render(source: string, options?: RenderOptions): MdNode[]
   /** Characters handed to markdown-it so far. */
   readonly parsedChars: number
+  /** Characters looked at so far: handed to markdown-it, or scanned by the renderer's own passes. */
+  readonly work: number
+  /** The last tree shows some of the newest text unparsed (only while streaming). */
+  readonly approximate: boolean
+}
+
+/** Up to this many characters the changing part is parsed again with every piece. */
+export const REPARSE_ALWAYS_UP_TO = 2000
+
+/** The tree with `extra` added as text at its very end (inside code too), unparsed. */
+function appendRaw(nodes: MdNode[], extra: string): MdNode[] {
+  const last = nodes[nodes.length - 1]
+  const out = nodes.slice(0, -1)
+  if (last && last.type === 'text' && !last.tag) out.push({ ...last, content: (last.content ?? '') + extra })
+  else if (last?.children) out.push({ ...last, children: appendRaw(last.children, extra) })
+  else {
+    if (last) out.push(last)
+    out.push(textLeaf(extra))
+  }
+  return out
 }
 
 /**
@@ -288,92 +372,161 @@ export interface MarkdownRenderer {
  * to the last text leaf without parsing at all.
  */
 export function createMarkdownRenderer(parser: Parser = createMarkdownParser()): MarkdownRenderer {
-  type Parsed = Segment & { nodes: MdNode[] }
+  type Parsed = Segment & { nodes: MdNode[]; mayDefine: boolean }
   let parsedChars = 0
+  let work = 0
+  // What was drawn last, and the text the parsed tree (stable + tail) is exactly of.
   let lastSource: string | null = null
   let lastNodes: MdNode[] = []
+  let exactSource: string | null = null
+  let exactNodes: MdNode[] = []
   // The text up to a cut that no later text can move, drawn once; only what follows is looked at again.
   let stableText = ''
   let stableNodes: MdNode[] = []
   let stable: Parsed[] = []
   let tail: Parsed[] = []
+  // Length of the changing part when it was last parsed; whether the current line has a letter yet.
+  let tailParsedLength = 0
+  let lineHasLetter = false
 
-  function parse(text: string): MdNode[] {
-    parsedChars += text.length
-    return tokensToNodes(parser.parse(text, {}))
+  function mayDefine(text: string): boolean {
+    work += text.length
+    return mayDefineReference(text)
+  }
+
+  function parse(segment: Segment, definesReference: boolean): Parsed {
+    parsedChars += segment.text.length
+    work += segment.text.length
+    return { ...segment, nodes: tokensToNodes(parser.parse(segment.text, {})), mayDefine: definesReference }
   }
 
   function assemble(segments: Parsed[], out: MdNode[]): MdNode[] {
+    // The list copied in this pass: the items of later parts are added to it in place.
+    let joined: MdNode | null = null
     for (const segment of segments) {
       const first = segment.nodes[0]
       const prev = out[out.length - 1]
+      work += segment.nodes.length
       if (segment.continuesList && first && prev && LIST_TAGS.has(first.tag) && first.tag === prev.tag) {
         // The item's list joins the one before; a number it would start with belongs to the first part.
-        out[out.length - 1] = { ...prev, children: [...(prev.children ?? []), ...(first.children ?? [])] }
+        if (joined !== prev) {
+          joined = { ...prev, children: (prev.children ?? []).slice() }
+          work += joined.children!.length
+          out[out.length - 1] = joined
+        }
+        for (const item of first.children ?? []) joined.children!.push(item)
+        work += first.children?.length ?? 0
         for (let i = 1; i < segment.nodes.length; i++) out.push(segment.nodes[i])
       } else for (const node of segment.nodes) out.push(node)
     }
     return out
   }
 
-  function finish(source: string): MdNode[] {
+  function finishExact(source: string): MdNode[] {
+    exactSource = source
+    exactNodes = assemble(tail, stableNodes.slice())
     lastSource = source
-    lastNodes = assemble(tail, stableNodes.slice())
+    lastNodes = exactNodes
     return lastNodes
   }
 
   /** Appended text without markdown characters after plain text: only the last text leaf grows. */
   function extend(source: string): boolean {
     const last = tail[tail.length - 1]
-    if (lastSource === null || !last || source.length <= lastSource.length || !source.startsWith(lastSource)) return false
-    const extra = source.slice(lastSource.length)
-    if (!PLAIN_LAST.test(lastSource) || REFERENCE.test(last.text)) return false
+    const before = exactSource
+    // After a deferred piece the new text is no longer only what just arrived: it is parsed in time.
+    if (lastNodes !== exactNodes) return false
+    if (before === null || !last || source.length <= before.length || !source.startsWith(before)) return false
+    const extra = source.slice(before.length)
+    if (!PLAIN_LAST.test(before.slice(-1)) || last.mayDefine) return false
     // The line must already be text (a letter after any markers): "1" + "." would start a list.
-    if (!LETTER.test(lastSource.slice(lastSource.lastIndexOf('\n') + 1))) return false
+    if (!lineHasLetter) return false
     // The text must end the way the source does (a table drops cells beyond its columns).
     const path = lastLeafPath(last.nodes)
     const leaf = path?.[path.length - 1]
-    if (!path || !leaf?.content?.endsWith(lastSource.slice(-1))) return false
+    if (!path || !leaf?.content?.endsWith(before.slice(-1))) return false
     const inHeading = path.some((node) => HEADING_TAGS.has(node.tag))
-    if (!PLAIN_RUN.test(plainForm(lastSource.slice(-1), extra, inHeading))) return false
+    work += extra.length
+    if (!PLAIN_RUN.test(plainForm(before.slice(-1), extra, inHeading))) return false
     const nodes = extendLastLeaf(last.nodes, extra)
     if (!nodes) return false
     tail[tail.length - 1] = { ...last, text: last.text + extra, nodes }
     return true
   }
 
+  /** While streaming: a long changing part that has not doubled since its last parse is not parsed now. */
+  function defer(source: string): boolean {
+    const before = exactSource
+    if (before === null || source.length <= before.length || !source.startsWith(before)) return false
+    const changing = source.length - stableText.length
+    if (changing <= REPARSE_ALWAYS_UP_TO || changing >= 2 * tailParsedLength) return false
+    work += source.length - (lastSource?.length ?? 0)
+    lastSource = source
+    lastNodes = appendRaw(exactNodes, source.slice(before.length))
+    return true
+  }
+
+  function reparse(source: string): MdNode[] {
+    const known = new Map(tail.map((s) => [s.text, s]))
+    const rewritten = !source.startsWith(stableText)
+    let definesReference = !rewritten && mayDefine(source.slice(stableText.length))
+    if (rewritten || definesReference) {
+      // Rewritten (a completed message replaces the pieces): unchanged parts keep their nodes.
+      for (const s of stable) if (!known.has(s.text)) known.set(s.text, s)
+      stableText = ''
+      stableNodes = []
+      stable = []
+    }
+    const rest = source.slice(stableText.length)
+    if (rewritten) definesReference = mayDefine(rest)
+    work += rest.length
+    // With a definition the rest is one segment; without, none of its segments holds one.
+    tail = segmentsOf(rest, definesReference).map((s) => {
+      const seen = known.get(s.text)
+      return seen ? { ...s, nodes: seen.nodes, mayDefine: seen.mayDefine } : parse(s, definesReference)
+    })
+    // A cut after a blank line whose next line is complete stays where it is, whatever follows.
+    let settled = 0
+    for (let i = tail.length - 1; i > 0; i--) {
+      if (!tail[i].continuesList && tail[i].text.includes('\n')) {
+        settled = i
+        break
+      }
+    }
+    if (settled > 0) {
+      const done = tail.slice(0, settled)
+      stableNodes = assemble(done, stableNodes.slice())
+      stableText += done.map((s) => s.text).join('')
+      stable.push(...done)
+      tail = tail.slice(settled)
+    }
+    tailParsedLength = source.length - stableText.length
+    const lineStart = source.lastIndexOf('\n') + 1
+    work += source.length - lineStart
+    lineHasLetter = LETTER.test(source.slice(lineStart))
+    return finishExact(source)
+  }
+
   return {
     get parsedChars() {
       return parsedChars
     },
-    render(source) {
-      if (source === lastSource) return lastNodes
-      if (extend(source)) return finish(source)
-      const known = new Map(tail.map((s) => [s.text, s.nodes]))
-      if (!source.startsWith(stableText) || REFERENCE.test(source.slice(stableText.length))) {
-        // Rewritten (a completed message replaces the pieces): unchanged parts keep their nodes.
-        for (const s of stable) if (!known.has(s.text)) known.set(s.text, s.nodes)
-        stableText = ''
-        stableNodes = []
-        stable = []
+    get work() {
+      return work
+    },
+    get approximate() {
+      return lastNodes !== exactNodes
+    },
+    render(source, options = {}) {
+      if (source === lastSource && (options.streaming || lastNodes === exactNodes)) return lastNodes
+      if (source === exactSource) {
+        lastSource = source
+        lastNodes = exactNodes
+        return lastNodes
       }
-      tail = segmentsOf(source.slice(stableText.length)).map((s) => ({ ...s, nodes: known.get(s.text) ?? parse(s.text) }))
-      // A cut after a blank line whose next line is complete stays where it is, whatever follows.
-      let settled = 0
-      for (let i = tail.length - 1; i > 0; i--) {
-        if (!tail[i].continuesList && tail[i].text.includes('\n')) {
-          settled = i
-          break
-        }
-      }
-      if (settled > 0) {
-        const done = tail.slice(0, settled)
-        stableNodes = assemble(done, stableNodes.slice())
-        stableText += done.map((s) => s.text).join('')
-        stable.push(...done)
-        tail = tail.slice(settled)
-      }
-      return finish(source)
+      if (extend(source)) return finishExact(source)
+      if (options.streaming && defer(source)) return lastNodes
+      return reparse(source)
     }
   }
 }
