@@ -166,7 +166,7 @@ describe('the cost of drawing', () => {
       whole.render(text)
       expect(whole.work / text.length).toBeLessThanOrEqual(5)
       expect(whole.parsedChars).toBeLessThanOrEqual(text.length)
-      const { renderer, nodes } = stream(text, 64)
+      const { renderer } = stream(text, 64)
       expect(renderer.work / text.length).toBeLessThanOrEqual(12)
       expect(renderer.parsedChars / text.length).toBeLessThanOrEqual(3)
       // The last piece of a stream is drawn exactly once the answer is complete.
