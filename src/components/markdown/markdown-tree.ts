@@ -54,8 +54,14 @@ function append(parent: MdNode[], node: MdNode): void {
 export const MAX_DEPTH = 64
 
 /** markdown-it's token stream as a tree; every visible text becomes a text leaf, code included. */
-export function tokensToNodes(tokens: Token[], depth = 0): MdNode[] {
+export function tokensToNodes(tokens: Token[]): MdNode[] {
   const root: MdNode[] = []
+  build(tokens, root, 0)
+  return root
+}
+
+/** Adds the nodes of `tokens` to `root`, which lies `depth` containers deep. */
+function build(tokens: Token[], root: MdNode[], depth: number): void {
   const stack: MdNode[][] = [root]
   const top = () => stack[stack.length - 1]
   let leftOut = 0
@@ -72,7 +78,7 @@ export function tokensToNodes(tokens: Token[], depth = 0): MdNode[] {
       continue
     }
     if (token.nesting === 1) {
-      const node = element(token, token.tag, token.type.replace(/_open$/, ''))
+      const node = element(token, token.tag, token.type.endsWith('_open') ? token.type.slice(0, -5) : token.type)
       node.children = []
       append(top(), node)
       stack.push(node.children)
@@ -84,7 +90,7 @@ export function tokensToNodes(tokens: Token[], depth = 0): MdNode[] {
     }
     switch (token.type) {
       case 'inline':
-        for (const child of tokensToNodes(token.children ?? [], depth + stack.length - 1)) append(top(), child)
+        build(token.children ?? [], top(), depth + stack.length - 1)
         break
       case 'text':
         if (token.content) append(top(), textLeaf(token.content))
@@ -96,7 +102,7 @@ export function tokensToNodes(tokens: Token[], depth = 0): MdNode[] {
         append(top(), { tag: 'br', type: 'hardbreak', block: false })
         break
       case 'code_inline':
-        append(top(), { ...element(token, 'code', 'code_inline'), children: [textLeaf(token.content)] })
+        append(top(), { tag: 'code', type: 'code_inline', block: false, children: [textLeaf(token.content)] })
         break
       case 'fence':
       case 'code_block': {
@@ -124,7 +130,6 @@ export function tokensToNodes(tokens: Token[], depth = 0): MdNode[] {
         if (token.content) append(top(), textLeaf(token.content))
     }
   }
-  return root
 }
 
 // ---- incremental rendering ---------------------------------------------------
