@@ -69,7 +69,7 @@ const line = fc.oneof(
 const documents = fc.array(line, { minLength: 1, maxLength: 14 }).map((lines) => lines.join('\n'))
 
 describe('the incremental renderer', () => {
-  it('gives the tree of a full parse for every prefix of a growing text', () => {
+  it.each([false, true])('gives the tree of a full parse for every prefix of a growing text (streaming: %s)', (streaming) => {
     fc.assert(
       fc.property(documents, fc.array(fc.integer({ min: 1, max: 7 }), { minLength: 1, maxLength: 40 }), (doc, steps) => {
         const renderer = createMarkdownRenderer()
@@ -78,7 +78,7 @@ describe('the incremental renderer', () => {
         while (at < doc.length) {
           at = Math.min(doc.length, at + steps[i++ % steps.length])
           const prefix = doc.slice(0, at)
-          expect(renderer.render(prefix)).toEqual(full(prefix))
+          expect(renderer.render(prefix, { streaming })).toEqual(full(prefix))
         }
       }),
       { numRuns: 600 }
@@ -97,9 +97,12 @@ describe('the incremental renderer', () => {
     const answer = Array.from({ length: 30 }, (_, i) => `- 第${i}条要点，社会工作者应当尊重服务对象的自决权 [${i % 3 + 1}]`).join('\n')
     const text = `### 关于「社会工作」\n\n**根据教材，要点如下：**\n\n${answer}\n\n> 以上内容整理自教材原文。\n`
     const renderer = createMarkdownRenderer()
-    for (let at = 3; at < text.length; at += 3) renderer.render(text.slice(0, at))
-    expect(renderer.render(text)).toEqual(full(text))
+    for (let at = 3; at < text.length + 3; at += 3) renderer.render(text.slice(0, at), { streaming: true })
     expect(renderer.parsedChars / text.length).toBeLessThan(3)
+    // The answer complete: the same tree, nothing parsed again.
+    const parsed = renderer.parsedChars
+    expect(renderer.render(text)).toEqual(full(text))
+    expect(renderer.parsedChars).toBe(parsed)
   })
 })
 
@@ -160,7 +163,7 @@ describe('the cost of drawing', () => {
 
   // Work per character: each character is looked at a bounded number of times, however long the text.
   it.each(pathological)('%s: the work grows with the length, whole and streamed in 64 pieces', (_name, make) => {
-    for (const n of [16_000, 64_000]) {
+    for (const n of [32_000, 128_000]) {
       const text = make(n)
       const whole = createMarkdownRenderer()
       whole.render(text)
@@ -201,8 +204,10 @@ describe('the cost of drawing', () => {
   })
 
   it('keeps ordinary answers exact with every piece while they stream', () => {
-    const answer = Array.from({ length: 40 }, (_, i) => `${i + 1}. **要点${i}**：社会工作者应当尊重服务对象的*自决权* [${i % 3 + 1}]\n`).join('')
+    // The list alone is longer than a part that is always parsed again: its items are parts of their own.
+    const answer = Array.from({ length: 90 }, (_, i) => `${i + 1}. **要点${i}**：社会工作者应当尊重服务对象的*自决权* [${i % 3 + 1}]\n`).join('')
     const text = `### 题\n\n${answer}\n> 引用\n\n\`\`\`js\nx = 1\n\`\`\`\n`
+    expect(answer.length).toBeGreaterThan(REPARSE_ALWAYS_UP_TO * 1.5)
     const renderer = createMarkdownRenderer()
     for (let at = 1; at <= text.length; at += 7) {
       expect(renderer.render(text.slice(0, at), { streaming: true })).toEqual(full(text.slice(0, at)))

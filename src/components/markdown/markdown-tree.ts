@@ -194,7 +194,7 @@ export interface Segment {
  * across the blank), and between the items of a tight list. Nothing inside a
  * fenced code block is cut; a text with link reference definitions is not cut.
  */
-export function segmentsOf(source: string, definesReference = mayDefineReference(source)): Segment[] {
+export function segmentsOf(source: string, definesReference = mayDefineReference(source), cutLists = true): Segment[] {
   if (definesReference) return [{ text: source, continuesList: false }]
   const lines = source.split('\n')
   const cuts: Array<{ line: number; list: boolean }> = []
@@ -205,7 +205,7 @@ export function segmentsOf(source: string, definesReference = mayDefineReference
   let markers = new Set<string>()
 
   const endList = () => {
-    if (list && !list.loose) for (const line of list.cuts) cuts.push({ line, list: true })
+    if (list && !list.loose && cutLists) for (const line of list.cuts) cuts.push({ line, list: true })
     list = null
   }
   // Where the lines do not plainly say where the list ends, it is not cut at all.
@@ -243,8 +243,8 @@ export function segmentsOf(source: string, definesReference = mayDefineReference
           list.indent = indent
         } else if (i < lines.length - 1) dropList()
         // An item still being written ("- ") stays with the one before until it has text.
-      } else if (list && !indented) {
-        // A lazy line, another block or another kind of item.
+      } else if (list && !indented && !(i === lines.length - 1 && /^\d{1,9}$/.test(line))) {
+        // A lazy line, another block or another kind of item. (A last line of digits may become the next item.)
         dropList()
       }
       if (cutHere) {
@@ -355,8 +355,10 @@ export interface MarkdownRenderer {
   readonly approximate: boolean
 }
 
-/** Up to this many characters the changing part is parsed again with every piece. */
+/** Up to this many characters the last part (a paragraph, one item of a tight list) is parsed again with every piece. */
 export const REPARSE_ALWAYS_UP_TO = 2000
+/** Up to this many characters after the settled text (a long tight list) are looked at again with every piece. */
+export const RESCAN_ALWAYS_UP_TO = 4000
 
 /** The tree with `extra` added as text at its very end (inside code too), unparsed. */
 function appendRaw(nodes: MdNode[], extra: string): MdNode[] {
@@ -390,8 +392,9 @@ export function createMarkdownRenderer(parser: Parser = createMarkdownParser()):
   let stableNodes: MdNode[] = []
   let stable: Parsed[] = []
   let tail: Parsed[] = []
-  // Length of the changing part when it was last parsed; whether the current line has a letter yet.
-  let tailParsedLength = 0
+  // Characters parsed at the last parse, the source's length when last cut into segments; whether the current line has a letter yet.
+  let parsedBatch = 0
+  let scannedLength = 0
   let lineHasLetter = false
 
   function mayDefine(text: string): boolean {
@@ -459,37 +462,39 @@ export function createMarkdownRenderer(parser: Parser = createMarkdownParser()):
     return true
   }
 
-  /** While streaming: a long changing part that has not doubled since its last parse is not parsed now. */
-  function defer(source: string): boolean {
-    const before = exactSource
-    if (before === null || source.length <= before.length || !source.startsWith(before)) return false
-    const changing = source.length - stableText.length
-    if (changing <= REPARSE_ALWAYS_UP_TO || changing >= 2 * tailParsedLength) return false
-    work += source.length - (lastSource?.length ?? 0)
-    lastSource = source
-    lastNodes = appendRaw(exactNodes, source.slice(before.length))
-    return true
+  /** The text after the settled part cut into segments, and which of them are new. */
+  interface Plan {
+    reset: boolean
+    definesReference: boolean
+    segments: Array<Segment & { seen?: Parsed }>
+    toParse: number
   }
 
-  function reparse(source: string): MdNode[] {
+  /** `cutLists`: while streaming, the items of a tight list are parsed apart, so that only the last one is parsed again. */
+  function plan(source: string, cutLists: boolean): Plan {
+    scannedLength = source.length
     const known = new Map(tail.map((s) => [s.text, s]))
     const rewritten = !source.startsWith(stableText)
     let definesReference = !rewritten && mayDefine(source.slice(stableText.length))
-    if (rewritten || definesReference) {
-      // Rewritten (a completed message replaces the pieces): unchanged parts keep their nodes.
-      for (const s of stable) if (!known.has(s.text)) known.set(s.text, s)
+    // Rewritten (a completed message replaces the pieces), or a definition reaching back: all is looked at again.
+    const reset = rewritten || definesReference
+    if (reset) for (const s of stable) if (!known.has(s.text)) known.set(s.text, s)
+    const rest = source.slice(reset ? 0 : stableText.length)
+    if (rewritten) definesReference = mayDefine(rest)
+    work += rest.length
+    // With a definition the rest is one segment; without, none of its segments holds one.
+    const segments = segmentsOf(rest, definesReference, cutLists).map((s) => ({ ...s, seen: known.get(s.text) }))
+    const toParse = segments.reduce((n, s) => n + (s.seen ? 0 : s.text.length), 0)
+    return { reset, definesReference, segments, toParse }
+  }
+
+  function apply(source: string, { reset, definesReference, segments, toParse }: Plan): MdNode[] {
+    if (reset) {
       stableText = ''
       stableNodes = []
       stable = []
     }
-    const rest = source.slice(stableText.length)
-    if (rewritten) definesReference = mayDefine(rest)
-    work += rest.length
-    // With a definition the rest is one segment; without, none of its segments holds one.
-    tail = segmentsOf(rest, definesReference).map((s) => {
-      const seen = known.get(s.text)
-      return seen ? { ...s, nodes: seen.nodes, mayDefine: seen.mayDefine } : parse(s, definesReference)
-    })
+    tail = segments.map(({ seen, ...s }) => (seen ? { ...s, nodes: seen.nodes, mayDefine: seen.mayDefine } : parse(s, definesReference)))
     // A cut after a blank line whose next line is complete stays where it is, whatever follows.
     let settled = 0
     for (let i = tail.length - 1; i > 0; i--) {
@@ -505,11 +510,39 @@ export function createMarkdownRenderer(parser: Parser = createMarkdownParser()):
       stable.push(...done)
       tail = tail.slice(settled)
     }
-    tailParsedLength = source.length - stableText.length
+    parsedBatch = toParse
     const lineStart = source.lastIndexOf('\n') + 1
     work += source.length - lineStart
     lineHasLetter = LETTER.test(source.slice(lineStart))
     return finishExact(source)
+  }
+
+  /** The newest text shown as it came, on the last exact tree. */
+  function approximate(source: string, before: string): MdNode[] {
+    work += source.length - (lastSource?.length ?? 0)
+    lastSource = source
+    lastNodes = appendRaw(exactNodes, source.slice(before.length))
+    return lastNodes
+  }
+
+  /**
+   * While streaming, a text that grew is not always parsed at once: what is
+   * looked at again after the settled text (a long tight list) waits until a
+   * quarter of it is new, and a long part to parse (one long paragraph) until
+   * it has doubled since its last parse. Each character then costs a bounded
+   * amount of work however the text arrives.
+   */
+  function renderStreaming(source: string): MdNode[] {
+    const before = exactSource
+    const grew = before !== null && source.length > before.length && source.startsWith(before)
+    if (!grew) return apply(source, plan(source, true))
+    const unsettled = source.length - stableText.length
+    if (unsettled > RESCAN_ALWAYS_UP_TO && source.length - scannedLength < unsettled / 4) return approximate(source, before)
+    const next = plan(source, true)
+    // Only one part that grew waits: parts cut anew (a list that lost its cuts for a moment) are parsed at once.
+    const fresh = next.segments.filter((s) => !s.seen).length
+    if (fresh === 1 && next.toParse > REPARSE_ALWAYS_UP_TO && next.toParse < 2 * parsedBatch) return approximate(source, before)
+    return apply(source, next)
   }
 
   return {
@@ -530,8 +563,8 @@ export function createMarkdownRenderer(parser: Parser = createMarkdownParser()):
         return lastNodes
       }
       if (extend(source)) return finishExact(source)
-      if (options.streaming && defer(source)) return lastNodes
-      return reparse(source)
+      if (options.streaming) return renderStreaming(source)
+      return apply(source, plan(source, false))
     }
   }
 }
