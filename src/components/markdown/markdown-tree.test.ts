@@ -177,7 +177,7 @@ describe('the cost of drawing', () => {
     }
   })
 
-  it('parses a long changing paragraph again only when it has doubled, showing the newest text unparsed meanwhile', () => {
+  it('parses a long changing paragraph again only when it has grown three times over, showing the newest text unparsed meanwhile', () => {
     const text = '[a'.repeat(REPARSE_ALWAYS_UP_TO * 4)
     const renderer = createMarkdownRenderer()
     const cut = REPARSE_ALWAYS_UP_TO * 3

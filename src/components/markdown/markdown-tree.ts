@@ -147,18 +147,42 @@ const COLON = 0x3a
  * cut. Looks at each character once; a pattern would retry from every "[".
  */
 export function mayDefineReference(text: string): boolean {
-  let open = false
-  for (let i = 0; i < text.length; i++) {
+  return scanReference(text, null).found
+}
+
+/** Where the look for a reference definition stood: a text that grows past it goes on from there. */
+export interface ReferenceScan {
+  at: number
+  open: boolean
+  /** The character at `at` is escaped. */
+  skip: boolean
+  /** The character before `at` closed a label: a ":" now defines it. */
+  closed: boolean
+  found: boolean
+}
+
+export function scanReference(text: string, from: ReferenceScan | null): ReferenceScan {
+  let { open, skip, closed, found } = from ?? { open: false, skip: false, closed: false, found: false }
+  let i = from?.at ?? 0
+  for (; i < text.length && !found; i++) {
     const c = text.charCodeAt(i)
-    if (c === BACKSLASH) i += 1
+    if (skip) {
+      skip = false
+      closed = false
+      continue
+    }
+    if (closed && c === COLON) found = true
+    closed = false
+    if (c === BACKSLASH) skip = true
     else if (c === OPEN_BRACKET) open = true
     else if (c === CLOSE_BRACKET) {
-      if (open && text.charCodeAt(i + 1) === COLON) return true
+      closed = open
       open = false
     }
   }
-  return false
+  return { at: i, open, skip, closed, found }
 }
+
 const BULLET = /^([-+*])(?:[ \t]|$)/
 const ORDERED = /^\d{1,9}([.)])(?:[ \t]|$)/
 
@@ -188,6 +212,39 @@ export interface Segment {
   continuesList: boolean
 }
 
+interface Cut {
+  line: number
+  /** Where the line begins in the source. */
+  at: number
+  list: boolean
+}
+
+interface ListState {
+  marker: string
+  cuts: Array<{ line: number; at: number }>
+  loose: boolean
+  indent: number
+}
+
+/** Where the cutting stood at the start of a line: a text that grows past it goes on from there. */
+export interface SegmentScan {
+  line: number
+  at: number
+  cuts: Cut[]
+  fence: { char: string; length: number } | null
+  list: ListState | null
+  prevBlank: boolean
+  markers: string[]
+  cutLists: boolean
+}
+
+const copyScan = (scan: SegmentScan): SegmentScan => ({
+  ...scan,
+  cuts: scan.cuts.slice(),
+  list: scan.list && { ...scan.list, cuts: scan.list.cuts.slice() },
+  markers: scan.markers.slice()
+})
+
 /**
  * Cuts the source where a full parse also starts a new top-level block: after a
  * blank line before a line that is not indented (and does not continue a list
@@ -195,17 +252,31 @@ export interface Segment {
  * fenced code block is cut; a text with link reference definitions is not cut.
  */
 export function segmentsOf(source: string, definesReference = mayDefineReference(source), cutLists = true): Segment[] {
-  if (definesReference) return [{ text: source, continuesList: false }]
-  const lines = source.split('\n')
-  const cuts: Array<{ line: number; list: boolean }> = []
-  let fence: { char: string; length: number } | null = null
-  let list: { marker: string; cuts: number[]; loose: boolean; indent: number } | null = null
-  let prevBlank = false
+  return scanSegments(source, definesReference, cutLists, null).segments
+}
+
+/**
+ * `segmentsOf`, going on from `from` (taken at the start of the last line of a
+ * text that `source` extends), and answering where to go on from next time.
+ * Only the lines from there are looked at.
+ */
+export function scanSegments(
+  source: string,
+  definesReference: boolean,
+  cutLists: boolean,
+  from: SegmentScan | null
+): { segments: Segment[]; scan: SegmentScan | null; scanned: number } {
+  if (definesReference) return { segments: [{ text: source, continuesList: false }], scan: null, scanned: 0 }
+  const start = from && from.cutLists === cutLists && from.at <= source.length ? copyScan(from) : null
+  const state: SegmentScan = start ?? { line: 0, at: 0, cuts: [], fence: null, list: null, prevBlank: false, markers: [], cutLists }
+  const cuts = state.cuts
+  let { fence, list, prevBlank } = state
   // List markers begun since the last cut: a blank line before another such item continues that list.
-  let markers = new Set<string>()
+  let markers = new Set(state.markers)
+  let resume: SegmentScan | null = null
 
   const endList = () => {
-    if (list && !list.loose && cutLists) for (const line of list.cuts) cuts.push({ line, list: true })
+    if (list && !list.loose && cutLists) for (const cut of list.cuts) cuts.push({ ...cut, list: true })
     list = null
   }
   // Where the lines do not plainly say where the list ends, it is not cut at all.
@@ -214,67 +285,75 @@ export function segmentsOf(source: string, definesReference = mayDefineReference
     endList()
   }
 
-  for (let i = 0; i < lines.length; i++) {
-    const line = lines[i]
+  let i = state.line
+  let at = state.at
+  for (;;) {
+    const end = source.indexOf('\n', at)
+    const last = end < 0
+    const line = last ? source.slice(at) : source.slice(at, end)
+    if (last) resume = { line: i, at, cuts: cuts.slice(), fence, list: list && { ...list, cuts: list.cuts.slice() }, prevBlank, markers: [...markers], cutLists }
     if (fence) {
       const close = FENCE.exec(line)
       if (close && close[1][0] === fence.char && close[1].length >= fence.length && line.trim() === close[1]) fence = null
       prevBlank = false
-      continue
+    } else {
+      const blank = line.trim() === ''
+      if (!blank) {
+        const lead = /^[ \t]*/.exec(line)![0]
+        const indented = lead !== ''
+        const marker = indented ? null : listMarker(line)
+        // An item may begin one to three spaces in; a later item at column 0 still continues its list.
+        const anyMarker = marker ?? (/^ {1,3}$/.test(lead) ? listMarker(line.slice(lead.length)) : null)
+        let cutHere = false
+        if (i > 0 && prevBlank && !indented) {
+          if (marker && markers.has(marker)) dropList()
+          else cutHere = true
+        } else if (list && indented) {
+          // An item's own lines are indented to its content; anything else may end the list.
+          if (prevBlank || lead.includes('\t') || lead.length < list.indent) dropList()
+        } else if (list && i > 0 && !prevBlank && marker === list.marker) {
+          const indent = contentIndent(line, marker)
+          if (indent >= 0) {
+            list.cuts.push({ line: i, at })
+            list.indent = indent
+          } else if (!last) dropList()
+          // An item still being written ("- ") stays with the one before until it has text.
+        } else if (list && !indented && !(last && /^\d{1,9}$/.test(line))) {
+          // A lazy line, another block or another kind of item. (A last line of digits may become the next item.)
+          dropList()
+        }
+        if (cutHere) {
+          endList()
+          cuts.push({ line: i, at, list: false })
+          markers = new Set()
+        }
+        if (anyMarker) markers.add(anyMarker)
+        if ((i === 0 || cutHere) && marker) {
+          const indent = contentIndent(line, marker)
+          list = indent < 0 ? null : { marker, cuts: [], loose: false, indent }
+        }
+        const open = FENCE.exec(line)
+        if (open) fence = { char: open[1][0], length: open[1].length }
+      }
+      prevBlank = blank
     }
-    const blank = line.trim() === ''
-    if (!blank) {
-      const lead = /^[ \t]*/.exec(line)![0]
-      const indented = lead !== ''
-      const marker = indented ? null : listMarker(line)
-      // An item may begin one to three spaces in; a later item at column 0 still continues its list.
-      const anyMarker = marker ?? (/^ {1,3}$/.test(lead) ? listMarker(line.slice(lead.length)) : null)
-      let cutHere = false
-      if (i > 0 && prevBlank && !indented) {
-        if (marker && markers.has(marker)) dropList()
-        else cutHere = true
-      } else if (list && indented) {
-        // An item's own lines are indented to its content; anything else may end the list.
-        if (prevBlank || lead.includes('\t') || lead.length < list.indent) dropList()
-      } else if (list && i > 0 && !prevBlank && marker === list.marker) {
-        const indent = contentIndent(line, marker)
-        if (indent >= 0) {
-          list.cuts.push(i)
-          list.indent = indent
-        } else if (i < lines.length - 1) dropList()
-        // An item still being written ("- ") stays with the one before until it has text.
-      } else if (list && !indented && !(i === lines.length - 1 && /^\d{1,9}$/.test(line))) {
-        // A lazy line, another block or another kind of item. (A last line of digits may become the next item.)
-        dropList()
-      }
-      if (cutHere) {
-        endList()
-        cuts.push({ line: i, list: false })
-        markers = new Set()
-      }
-      if (anyMarker) markers.add(anyMarker)
-      if ((i === 0 || cutHere) && marker) {
-        const indent = contentIndent(line, marker)
-        list = indent < 0 ? null : { marker, cuts: [], loose: false, indent }
-      }
-      const open = FENCE.exec(line)
-      if (open) fence = { char: open[1][0], length: open[1].length }
-    }
-    prevBlank = blank
+    if (last) break
+    i += 1
+    at = end + 1
   }
   endList()
-  cuts.sort((a, b) => a.line - b.line)
+  cuts.sort((a, b) => a.at - b.at)
 
   const segments: Segment[] = []
-  let from = 0
+  let begin = 0
   let continuesList = false
   for (const cut of cuts) {
-    segments.push({ text: lines.slice(from, cut.line).join('\n') + '\n', continuesList })
-    from = cut.line
+    segments.push({ text: source.slice(begin, cut.at), continuesList })
+    begin = cut.at
     continuesList = cut.list
   }
-  segments.push({ text: lines.slice(from).join('\n'), continuesList })
-  return segments
+  segments.push({ text: source.slice(begin), continuesList })
+  return { segments, scan: resume, scanned: source.length - state.at }
 }
 
 const LIST_TAGS = new Set(['ul', 'ol'])
@@ -339,7 +418,8 @@ export interface RenderOptions {
   /**
    * The text is an answer still arriving. A long part that keeps changing
    * (one paragraph of many thousand characters) is then parsed again only
-   * each time it has doubled; in between, the new text is shown as it came.
+   * each time it has grown three times over; in between, the new text is
+   * shown as it came.
    */
   streaming?: boolean
 }
@@ -357,6 +437,8 @@ export interface MarkdownRenderer {
 
 /** Up to this many characters the last part (a paragraph, one item of a tight list) is parsed again with every piece. */
 export const REPARSE_ALWAYS_UP_TO = 2000
+/** While streaming, a longer last part is parsed again once it has grown this many times over since its last parse. */
+const PARSE_GROWTH = 3
 /** Up to this many characters after the settled text (a long tight list) are looked at again with every piece. */
 export const RESCAN_ALWAYS_UP_TO = 4000
 
@@ -395,12 +477,13 @@ export function createMarkdownRenderer(parser: Parser = createMarkdownParser()):
   // Characters parsed at the last parse, the source's length when last cut into segments; whether the current line has a letter yet.
   let parsedBatch = 0
   let scannedLength = 0
+  // The last looks at the text, to go on from when it grew.
+  let refSource = ''
+  let refScan: ReferenceScan | null = null
+  let segBase = -1
+  let segRest = ''
+  let segScan: SegmentScan | null = null
   let lineHasLetter = false
-
-  function mayDefine(text: string): boolean {
-    work += text.length
-    return mayDefineReference(text)
-  }
 
   function parse(segment: Segment, definesReference: boolean): Parsed {
     parsedChars += segment.text.length
@@ -475,16 +558,28 @@ export function createMarkdownRenderer(parser: Parser = createMarkdownParser()):
     scannedLength = source.length
     const known = new Map(tail.map((s) => [s.text, s]))
     const rewritten = !source.startsWith(stableText)
-    let definesReference = !rewritten && mayDefine(source.slice(stableText.length))
+    // The look for a definition covers the whole text, going on from where it stopped while the text grows.
+    const refFrom = refScan && source.startsWith(refSource) ? refScan : null
+    refScan = scanReference(source, refFrom)
+    work += refScan.at - (refFrom?.at ?? 0)
+    refSource = source
+    const definesReference = refScan.found
     // Rewritten (a completed message replaces the pieces), or a definition reaching back: all is looked at again.
     const reset = rewritten || definesReference
     if (reset) for (const s of stable) if (!known.has(s.text)) known.set(s.text, s)
-    const rest = source.slice(reset ? 0 : stableText.length)
-    if (rewritten) definesReference = mayDefine(rest)
-    work += rest.length
+    const base = reset ? 0 : stableText.length
+    const rest = source.slice(base)
+    // The cutting goes on from the start of the last line it saw, when the same text grew.
+    const segFrom = segScan && segBase === base && rest.startsWith(segRest.slice(0, segScan.at)) ? segScan : null
+    const scanned = scanSegments(rest, definesReference, cutLists, segFrom)
+    work += scanned.scanned
+    segScan = scanned.scan
+    segBase = base
+    segRest = rest
     // With a definition the rest is one segment; without, none of its segments holds one.
-    const segments = segmentsOf(rest, definesReference, cutLists).map((s) => ({ ...s, seen: known.get(s.text) }))
+    const segments = scanned.segments.map((s) => ({ ...s, seen: known.get(s.text) }))
     const toParse = segments.reduce((n, s) => n + (s.seen ? 0 : s.text.length), 0)
+    work += segments.length
     return { reset, definesReference, segments, toParse }
   }
 
@@ -529,8 +624,8 @@ export function createMarkdownRenderer(parser: Parser = createMarkdownParser()):
    * While streaming, a text that grew is not always parsed at once: what is
    * looked at again after the settled text (a long tight list) waits until a
    * quarter of it is new, and a long part to parse (one long paragraph) until
-   * it has doubled since its last parse. Each character then costs a bounded
-   * amount of work however the text arrives.
+   * it has grown three times over since its last parse. Each character then
+   * costs a bounded amount of work however the text arrives.
    */
   function renderStreaming(source: string): MdNode[] {
     const before = exactSource
@@ -541,7 +636,7 @@ export function createMarkdownRenderer(parser: Parser = createMarkdownParser()):
     const next = plan(source, true)
     // Only one part that grew waits: parts cut anew (a list that lost its cuts for a moment) are parsed at once.
     const fresh = next.segments.filter((s) => !s.seen).length
-    if (fresh === 1 && next.toParse > REPARSE_ALWAYS_UP_TO && next.toParse < 2 * parsedBatch) return approximate(source, before)
+    if (fresh === 1 && next.toParse > REPARSE_ALWAYS_UP_TO && next.toParse < PARSE_GROWTH * parsedBatch) return approximate(source, before)
     return apply(source, next)
   }
 
