@@ -310,13 +310,22 @@ it('keeps a fast long answer in view while it streams, unless the user scrolls u
     // Following: sampled while it streams on a slow phone, the end is never far below the view.
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 })
+    // Sampled in the page every 50 ms, between the frames it draws.
+    type Sampled = { behind: number[]; stop(): void }
+    await list.evaluate((el) => {
+      const behind: number[] = []
+      const timer = setInterval(() => behind.push(el.scrollHeight - el.scrollTop - el.clientHeight), 50)
+      ;(window as unknown as { sampled: Sampled }).sampled = { behind, stop: () => clearInterval(timer) }
+    })
     await ask('价值观有哪些？')
-    const behind: number[] = []
-    while ((await send.getAttribute('class'))?.includes('busy')) {
-      behind.push(await distanceToEnd())
-      await page.waitForTimeout(20)
-    }
-    expect(behind.length).toBeGreaterThan(2)
+    await expect.poll(() => send.getAttribute('class')).toContain('busy')
+    await expect.poll(() => send.getAttribute('class'), { timeout: 30_000 }).not.toContain('busy')
+    const behind = await page.evaluate(() => {
+      const { sampled } = window as unknown as { sampled: Sampled }
+      sampled.stop()
+      return sampled.behind
+    })
+    expect(behind.length).toBeGreaterThan(10)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     expect(Math.max(...behind)).toBeLessThan(300)
     await expect.poll(distanceToEnd).toBeLessThan(2)
