@@ -491,6 +491,44 @@ export function createMarkdownRenderer(parser: Parser = createMarkdownParser()):
     return { ...segment, nodes: tokensToNodes(parser.parse(segment.text, {})), mayDefine: definesReference }
   }
 
+  /**
+   * The new items of one tight list (many arrive at once) are parsed in one
+   * go and shared out, one item each, as if parsed alone; known segments keep
+   * their nodes.
+   */
+  function parseAll(segments: Plan['segments'], definesReference: boolean): Parsed[] {
+    const out: Parsed[] = []
+    for (let i = 0; i < segments.length; ) {
+      const { seen, ...first } = segments[i]
+      if (seen) {
+        out.push({ ...first, nodes: seen.nodes, mayDefine: seen.mayDefine })
+        i += 1
+        continue
+      }
+      let end = i + 1
+      while (end < segments.length && !segments[end].seen && segments[end].continuesList) end += 1
+      const run = segments.slice(i, end).map(({ seen: _seen, ...s }) => s)
+      out.push(...(run.length > 1 ? shareOut(run, definesReference) : null) ?? run.map((s) => parse(s, definesReference)))
+      i = end
+    }
+    return out
+  }
+
+  /** One parse of the items `run`, as each would parse alone; null when the result is not one list of them. */
+  function shareOut(run: Segment[], definesReference: boolean): Parsed[] | null {
+    const text = run.map((s) => s.text).join('')
+    const nodes = tokensToNodes(parser.parse(text, {}))
+    const [list, ...rest] = nodes
+    if (!list || !LIST_TAGS.has(list.tag) || list.children?.length !== run.length) return null
+    parsedChars += text.length
+    work += text.length
+    return run.map((segment, k) => {
+      const own: MdNode[] = [{ ...list, children: [list.children![k]] }]
+      if (k === run.length - 1) own.push(...rest)
+      return { ...segment, nodes: own, mayDefine: definesReference }
+    })
+  }
+
   function assemble(segments: Parsed[], out: MdNode[]): MdNode[] {
     // The list copied in this pass: the items of later parts are added to it in place.
     let joined: MdNode | null = null
@@ -554,30 +592,39 @@ export function createMarkdownRenderer(parser: Parser = createMarkdownParser()):
   }
 
   /** `cutLists`: while streaming, the items of a tight list are parsed apart, so that only the last one is parsed again. */
-  function plan(source: string, cutLists: boolean): Plan {
+  /** `grew`: the source extends the exact one. */
+  function plan(source: string, cutLists: boolean, grew = false): Plan {
     scannedLength = source.length
-    const known = new Map(tail.map((s) => [s.text, s]))
-    const rewritten = !source.startsWith(stableText)
+    // An item parsed within its list is kept only for the same place: its list's attributes are not its own.
+    const known = { items: new Map<string, Parsed>(), parts: new Map<string, Parsed>() }
+    const keep = (s: Parsed) => {
+      const map = s.continuesList ? known.items : known.parts
+      if (!map.has(s.text)) map.set(s.text, s)
+    }
+    for (const s of tail) keep(s)
+    // The last look was at the exact text, which this one extends: it goes on without comparing again.
+    const chained = grew && refSource === exactSource
+    const rewritten = !grew && !source.startsWith(stableText)
     // The look for a definition covers the whole text, going on from where it stopped while the text grows.
-    const refFrom = refScan && source.startsWith(refSource) ? refScan : null
+    const refFrom = refScan && (chained || source.startsWith(refSource)) ? refScan : null
     refScan = scanReference(source, refFrom)
     work += refScan.at - (refFrom?.at ?? 0)
     refSource = source
     const definesReference = refScan.found
     // Rewritten (a completed message replaces the pieces), or a definition reaching back: all is looked at again.
     const reset = rewritten || definesReference
-    if (reset) for (const s of stable) if (!known.has(s.text)) known.set(s.text, s)
+    if (reset) for (const s of stable) keep(s)
     const base = reset ? 0 : stableText.length
     const rest = source.slice(base)
     // The cutting goes on from the start of the last line it saw, when the same text grew.
-    const segFrom = segScan && segBase === base && rest.startsWith(segRest.slice(0, segScan.at)) ? segScan : null
+    const segFrom = segScan && segBase === base && (chained || rest.startsWith(segRest.slice(0, segScan.at))) ? segScan : null
     const scanned = scanSegments(rest, definesReference, cutLists, segFrom)
     work += scanned.scanned
     segScan = scanned.scan
     segBase = base
     segRest = rest
     // With a definition the rest is one segment; without, none of its segments holds one.
-    const segments = scanned.segments.map((s) => ({ ...s, seen: known.get(s.text) }))
+    const segments = scanned.segments.map((s) => ({ ...s, seen: (s.continuesList ? known.items : known.parts).get(s.text) }))
     const toParse = segments.reduce((n, s) => n + (s.seen ? 0 : s.text.length), 0)
     work += segments.length
     return { reset, definesReference, segments, toParse }
@@ -589,7 +636,7 @@ export function createMarkdownRenderer(parser: Parser = createMarkdownParser()):
       stableNodes = []
       stable = []
     }
-    tail = segments.map(({ seen, ...s }) => (seen ? { ...s, nodes: seen.nodes, mayDefine: seen.mayDefine } : parse(s, definesReference)))
+    tail = parseAll(segments, definesReference)
     // A cut after a blank line whose next line is complete stays where it is, whatever follows.
     let settled = 0
     for (let i = tail.length - 1; i > 0; i--) {
@@ -633,7 +680,7 @@ export function createMarkdownRenderer(parser: Parser = createMarkdownParser()):
     if (!grew) return apply(source, plan(source, true))
     const unsettled = source.length - stableText.length
     if (unsettled > RESCAN_ALWAYS_UP_TO && source.length - scannedLength < unsettled / 4) return approximate(source, before)
-    const next = plan(source, true)
+    const next = plan(source, true, true)
     // Only one part that grew waits: parts cut anew (a list that lost its cuts for a moment) are parsed at once.
     const fresh = next.segments.filter((s) => !s.seen).length
     if (fresh === 1 && next.toParse > REPARSE_ALWAYS_UP_TO && next.toParse < PARSE_GROWTH * parsedBatch) return approximate(source, before)
