@@ -499,15 +499,16 @@ export function createMarkdownRenderer(parser: Parser = createMarkdownParser()):
   function parseAll(segments: Plan['segments'], definesReference: boolean): Parsed[] {
     const out: Parsed[] = []
     for (let i = 0; i < segments.length; ) {
-      const { seen, ...first } = segments[i]
+      // A known part has the same text at the same kind of place: it is taken as it is.
+      const seen = segments[i].seen
       if (seen) {
-        out.push({ ...first, nodes: seen.nodes, mayDefine: seen.mayDefine })
+        out.push(seen)
         i += 1
         continue
       }
       let end = i + 1
       while (end < segments.length && !segments[end].seen && segments[end].continuesList) end += 1
-      const run = segments.slice(i, end).map(({ seen: _seen, ...s }) => s)
+      const run = segments.slice(i, end).map((s): Segment => ({ text: s.text, continuesList: s.continuesList }))
       out.push(...(run.length > 1 ? shareOut(run, definesReference) : null) ?? run.map((s) => parse(s, definesReference)))
       i = end
     }
@@ -624,7 +625,8 @@ export function createMarkdownRenderer(parser: Parser = createMarkdownParser()):
     segBase = base
     segRest = rest
     // With a definition the rest is one segment; without, none of its segments holds one.
-    const segments = scanned.segments.map((s) => ({ ...s, seen: (s.continuesList ? known.items : known.parts).get(s.text) }))
+    const segments: Plan['segments'] = scanned.segments
+    for (const s of segments) s.seen = (s.continuesList ? known.items : known.parts).get(s.text)
     const toParse = segments.reduce((n, s) => n + (s.seen ? 0 : s.text.length), 0)
     work += segments.length
     return { reset, definesReference, segments, toParse }
