@@ -1,3 +1,5 @@
+import { AxeBuilder } from '@axe-core/playwright'
+import type { NodeResult } from 'axe-core'
 import { createServer, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, expect, inject, it } from 'vitest'
@@ -268,4 +270,145 @@ it('opens a long stored conversation at its newest answer, and scrolling up reac
   await expect.poll(() => first.isVisible()).toBe(true)
   expect(await ai.getByText('回答0', { exact: true }).isVisible()).toBe(true)
   await shot('ai-long-top')
+})
+
+it('keeps a fast long answer in view while it streams, unless the user scrolls up; the report button covers no text', async () => {
+  // A chat service that sends a long markdown answer quickly, a piece every few milliseconds.
+  const lines = Array.from({ length: 600 }, (_, i) => `- 第${i}条：社会工作者应当尊重服务对象的自决权，在助人过程中保持专业关系。\n`)
+  let asked = 0
+  const serve = createServer((req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Access-Control-Allow-Origin': '*' })
+    // The second answer comes slower, so that it is still arriving while the user reads above.
+    const pace = ++asked === 1 ? 10 : 20
+    let i = 0
+    const timer = setInterval(() => {
+      if (i < lines.length) res.write(lines.slice(i, (i += 2)).map(deltaLine).join(''))
+      else {
+        clearInterval(timer)
+        res.end('event:done\ndata:"[DONE]"\n\n')
+      }
+    }, pace)
+    res.on('close', () => clearInterval(timer))
+  })
+  await new Promise<void>((resolve) => serve.listen(0, '127.0.0.1', resolve))
+  const url = `http://127.0.0.1:${(serve.address() as AddressInfo).port}/v3/chat`
+  try {
+    await signedIn()
+    await page.route('**/chat/v3/chat', (route) => route.continue({ url }))
+    await page.getByTestId('tab-2').click()
+    const ai = screen('pages/ai/ai')
+    const list = ai.getByTestId('ai-messages')
+    await ai.getByTestId('ai-screen').waitFor()
+    const send = ai.getByTestId('ai-send')
+    const distanceToEnd = () => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)
+    const ask = async (question: string) => {
+      await expect.poll(() => send.getAttribute('class'), { timeout: 30_000 }).not.toContain('busy')
+      await ai.getByTestId('ai-input').fill(question)
+      await send.click()
+    }
+
+    // A conversation of its own: whatever was left before is cleared.
+    await ai.getByTestId('ai-clear').click()
+    await page.locator('.van-dialog', { hasText: '您要清空所有对话内容吗？' }).getByRole('button', { name: '确认' }).click()
+    await ai.getByTestId('ai-empty').waitFor()
+
+    // Following: sampled while it streams on a slow phone, the end is never far below the view.
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 })
+    await ask('价值观有哪些？')
+    // Sending goes to the end (from wherever the list was left); from then on it is sampled
+    // in the page every 50 ms, between the frames it draws.
+    await expect.poll(distanceToEnd, { timeout: 10_000 }).toBeLessThan(2)
+    type Sampled = { behind: number[]; stop(): void }
+    await list.evaluate((el) => {
+      const behind: number[] = []
+      const timer = setInterval(() => behind.push(el.scrollHeight - el.scrollTop - el.clientHeight), 50)
+      ;(window as unknown as { sampled: Sampled }).sampled = { behind, stop: () => clearInterval(timer) }
+    })
+    await expect.poll(() => send.getAttribute('class'), { timeout: 30_000 }).not.toContain('busy')
+    const behind = await page.evaluate(() => {
+      const { sampled } = window as unknown as { sampled: Sampled }
+      sampled.stop()
+      return sampled.behind
+    })
+    expect(behind.length).toBeGreaterThan(10)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    expect(Math.max(...behind)).toBeLessThan(300)
+    await expect.poll(distanceToEnd).toBeLessThan(2)
+    expect(await ai.getByText('第599条', { exact: false }).isVisible()).toBe(true)
+
+    // The floating report button lies outside the message list: it covers no text, wherever the list is scrolled.
+    const report = await ai.getByTestId('ai-report').boundingBox()
+    const area = await list.boundingBox()
+    expect(report && area && area.y + area.height <= report.y + 0.5).toBe(true)
+    await shot('ai-report-clear')
+
+    // Scrolled up while it streams: the view stays where the user put it.
+    const answers = await ai.getByTestId('ai-answer-text').count()
+    await ask('再说一遍')
+    await expect.poll(() => ai.getByTestId('ai-answer-text').count(), { timeout: 10_000 }).toBe(answers + 1)
+    await expect.poll(() => ai.getByTestId('ai-answer-text').last().innerText(), { timeout: 10_000 }).toMatch(/第9条/)
+    const box = (await list.boundingBox())!
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await page.mouse.wheel(0, -400)
+    await page.waitForTimeout(150)
+    const top = await list.evaluate((el) => el.scrollTop)
+    await page.waitForTimeout(600)
+    expect(Math.abs((await list.evaluate((el) => el.scrollTop)) - top)).toBeLessThan(2)
+    // Still streaming, the answer grew below the view.
+    expect(await send.getAttribute('class')).toContain('busy')
+    expect(await distanceToEnd()).toBeGreaterThan(500)
+    await expect.poll(() => send.getAttribute('class'), { timeout: 30_000 }).not.toContain('busy')
+  } finally {
+    await page.unroute('**/chat/v3/chat')
+    await new Promise((resolve) => serve.close(resolve))
+  }
+})
+
+/** Critical and serious axe-core findings; white on the primary (the user's bubble, "发送", titles) and the selected tab in the primary are the design's. */
+async function accessibilityFaults(): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze()
+  const prescribed = async (node: NodeResult) => {
+    const data = node.any.find((check) => check.id === 'color-contrast')?.data as { fgColor?: string; bgColor?: string } | undefined
+    const fg = data?.fgColor?.toLowerCase()
+    const bg = data?.bgColor?.toLowerCase()
+    if (fg === '#ffffff' && bg === '#fc5751') return true
+    if (fg !== '#fc5751' || bg !== '#ffffff') return false
+    return page.evaluate((selector) => document.querySelector(selector)?.closest('.van-tabbar-item--active') != null, String(node.target[node.target.length - 1]))
+  }
+  const faults: string[] = []
+  for (const violation of results.violations) {
+    if (violation.impact !== 'critical' && violation.impact !== 'serious') continue
+    for (const node of violation.nodes) {
+      if (violation.id === 'color-contrast' && (await prescribed(node))) continue
+      faults.push(`${violation.id}: ${node.target.join(' ')} ${node.html.slice(0, 120)}`)
+    }
+  }
+  return faults
+}
+
+it('the chat screen with a conversation, and the web page screen, have no critical or serious accessibility fault', async () => {
+  await signedIn()
+  await page.getByTestId('tab-2').click()
+  const ai = screen('pages/ai/ai')
+  await ai.getByTestId('ai-screen').waitFor()
+  const send = ai.getByTestId('ai-send')
+  await expect.poll(() => send.getAttribute('class'), { timeout: 30_000 }).not.toContain('busy')
+  await ai.getByTestId('ai-input').fill('社会工作的价值观是什么？')
+  await send.click()
+  await expect.poll(() => ai.getByTestId('ai-follow-up').count(), { timeout: 30_000 }).toBeGreaterThan(0)
+  await expect.poll(() => send.getAttribute('class'), { timeout: 30_000 }).not.toContain('busy')
+  expect(await ai.getByTestId('md-link').count()).toBeGreaterThan(0)
+  expect(await accessibilityFaults()).toEqual([])
+  // The clear control is a button with a name; links in answers are reached from the keyboard.
+  await ai.getByRole('button', { name: '清空会话' }).waitFor()
+  await ai.getByTestId('md-link').first().focus()
+  expect(await ai.getByTestId('md-link').first().evaluate((el) => el === document.activeElement)).toBe(true)
+  await shot('ai-conversation')
+
+  await page.evaluate((u) => window.dispatchEvent(new CustomEvent('quillora-push-tap', { detail: { url: u } })), `/pages/ai/webView?url=${encodeURIComponent(`${inject('baseUrl')}/pages/terms.html`)}`)
+  await screen('pages/ai/webView').getByTestId('web-view-frame').waitFor()
+  expect(await accessibilityFaults()).toEqual([])
+  await shot('web-view')
+  await page.goBack()
 })

@@ -32,4 +32,14 @@ describe('custom-markdown', () => {
     expect(wrapper.get('.p').text()).toBe('见【1】和 代码')
     expect(wrapper.get('.inline.code').text()).toBe('代码')
   })
+
+  it('while an answer streams, shows the newest text of a very long paragraph as it came; drawn exactly once it is complete', async () => {
+    const long = '文字 '.repeat(1000)
+    const wrapper = mount(CustomMarkdown, { props: { content: long, streaming: true } })
+    await wrapper.setProps({ content: `${long}**粗**` })
+    expect(wrapper.find('.strong').exists()).toBe(false)
+    expect(wrapper.get('.p').text().endsWith('**粗**')).toBe(true)
+    await wrapper.setProps({ streaming: false })
+    expect(wrapper.get('.p .strong').text()).toBe('粗')
+  })
 })

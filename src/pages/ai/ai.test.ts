@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { watch } from 'vue'
 import { createAppContext } from '../../app/app-context'
 import { APP_BACKGROUND_EVENT, createScreenContext } from '../../app/screen'
 import { createSettings } from '../../app/settings'
@@ -7,7 +8,7 @@ import type { AnswerRecord } from '../../chat/chat-stream-client'
 import { setupScreen, type SetupScreenOptions } from '../../testing/setup-screen'
 import type { ChatMessage } from '../../store/types'
 import { USER_STORAGE_BUDGET_CHARS } from '../../store/user-store'
-import { BUSY_TOAST, CLEAR_TEXT, CLEAR_TITLE, createAiScreen, EMPTY_TOAST, isHidden, PERSIST_INTERVAL_MS, type AssistantMessage } from './ai'
+import { BUSY_TOAST, CLEAR_TEXT, CLEAR_TITLE, createAiScreen, EMPTY_TOAST, isHidden, LAST_ITEM_ID, PERSIST_INTERVAL_MS, type AssistantMessage } from './ai'
 
 const CIPHER_KEY = 'Qu1lloraTestKey-0123456789abcdef'
 const CIPHER_IV = 'Iv-for-tests-16b'
@@ -149,6 +150,31 @@ describe('sending', () => {
     expect(answer.pending).toBeUndefined()
     // What a restart would show.
     expect(stored()[1].content).toEqual({ knowledge: [], reason: '', content: '社会工作见【1】', follow_up: ['还有什么？'] })
+  })
+
+  it('sending scrolls to the end; arriving pieces keep the end in view only while the list follows it', async () => {
+    const { t, paced } = setup(() => paced(50, [delta('社会'), delta('工作'), done]))
+    await t.open()
+    const requests: boolean[] = []
+    watch(
+      () => t.screen.state.scrollIntoView,
+      (id) => {
+        if (id === LAST_ITEM_ID) requests.push(t.screen.state.scrollIfFollowing)
+      },
+      { flush: 'sync' }
+    )
+    t.screen.state.message = '什么是社会工作？'
+    t.screen.sendMsg()
+    await t.advance(0)
+    expect(requests).toEqual([false])
+    await t.advance(1075)
+    const answer = t.screen.state.msgList[1]
+    expect(t.screen.isStreaming(answer)).toBe(true)
+    await t.advance(200)
+    expect(t.screen.state.canSend).toBe(1)
+    expect(t.screen.isStreaming(t.screen.state.msgList[1])).toBe(false)
+    expect(requests.length).toBeGreaterThan(2)
+    expect(requests.slice(1).every((ifFollowing) => ifFollowing)).toBe(true)
   })
 
   it('a follow-up chip asks its text; the same question twice gives two answers with the whole history', async () => {

@@ -99,6 +99,8 @@ export function createAiScreen(ctx: ScreenContext, options: AiScreenOptions = {}
     userInfo: {} as UserInfo,
     chat_id: '',
     scrollIntoView: '',
+    /** The request to scroll is only to keep the newest in view: not when the user has scrolled up. */
+    scrollIfFollowing: false,
     /** The conversation is not stored whole: older pairs left out, or the storage refused the write. */
     storageNotice: computed(() => user.storageStatus.refused || user.storageStatus.trimmed),
     /** The running answer as shown, a frame at most behind the stream; stored less often. */
@@ -189,7 +191,7 @@ export function createAiScreen(ctx: ScreenContext, options: AiScreenOptions = {}
     frameAsked = false
     if (!answering || !latest) return
     state.live = markRaw({ message: answering, record: latest })
-    showLastMsg()
+    showLastMsg(true)
   }
 
   /** The one place an answer starts awaiting: the input is taken until streamEnded. */
@@ -222,7 +224,7 @@ export function createAiScreen(ctx: ScreenContext, options: AiScreenOptions = {}
     latest = null
     state.live = null
     streamEnded()
-    showLastMsg()
+    showLastMsg(true)
   }
 
   // ---- the screen's operations ------------------------------------------------
@@ -239,8 +241,10 @@ export function createAiScreen(ctx: ScreenContext, options: AiScreenOptions = {}
     setAiSettingString(JSON.stringify(setting))
   }
 
-  function showLastMsg(): void {
+  /** `ifFollowing`: a piece arrived, which keeps the end in view unless the user scrolled away from it. */
+  function showLastMsg(ifFollowing = false): void {
     ctx.timers.setTimeout(() => {
+      state.scrollIfFollowing = ifFollowing
       state.scrollIntoView = LAST_ITEM_ID
       ctx.timers.setTimeout(() => {
         state.scrollIntoView = ''
@@ -402,6 +406,10 @@ export function createAiScreen(ctx: ScreenContext, options: AiScreenOptions = {}
       ctx.nav.push('pages/ai/accusation')
     },
     openLink,
+    /** The message is the answer still arriving. */
+    isStreaming(message: ChatMessage): boolean {
+      return state.live?.message === message
+    },
     /** The record a message shows: the running answer's latest, else what is stored. */
     answerOf(message: ChatMessage): AnswerRecord | undefined {
       const live = state.live

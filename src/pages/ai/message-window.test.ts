@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createMessageWindow } from './message-window'
+import { createEndFollower, createMessageWindow } from './message-window'
 
 const VIEW = 600
 const OVERSCAN = 200
@@ -88,5 +88,47 @@ describe('the window of a message list', () => {
     const { list } = setup(0)
     expect(list.slice(0, VIEW, OVERSCAN)).toEqual({ start: 0, end: 0, top: 0, bottom: 0 })
     expect(list.anchorAt(100)).toEqual({ index: 0, offset: 100 })
+  })
+})
+
+describe('keeping to the end', () => {
+  it('follows while the content grows under the view, whatever the late scroll events say', () => {
+    const follower = createEndFollower()
+    follower.placed(1000)
+    // The answer grew by 500 px before the event of the scroll to 1000 arrived.
+    follower.scrolled(1000, 1500)
+    expect(follower.following).toBe(true)
+    // A smooth scroll towards the end passes positions short of it.
+    follower.scrolled(1200, 1800)
+    follower.scrolled(1400, 2100)
+    expect(follower.following).toBe(true)
+  })
+
+  it('stops when the user scrolls up, and follows again once back at the end', () => {
+    const follower = createEndFollower()
+    follower.placed(3000)
+    follower.scrolled(3000, 3000)
+    follower.scrolled(2600, 3200)
+    expect(follower.following).toBe(false)
+    // Scrolling down short of the end, or the content growing, does not bring it back.
+    follower.scrolled(2900, 3400)
+    follower.scrolled(2900, 4000)
+    expect(follower.following).toBe(false)
+    follower.scrolled(3995, 4000)
+    expect(follower.following).toBe(true)
+  })
+
+  it('takes the positions the view sets itself for its own, and follows again when asked', () => {
+    const follower = createEndFollower()
+    follower.placed(3000)
+    follower.scrolled(3000, 3000)
+    // A shorter list came in: the view put itself at its end, and it grew before the event came.
+    follower.placed(200)
+    follower.scrolled(200, 900)
+    expect(follower.following).toBe(true)
+    follower.scrolled(100, 900)
+    expect(follower.following).toBe(false)
+    follower.follow()
+    expect(follower.following).toBe(true)
   })
 })

@@ -127,3 +127,40 @@ export function createMessageWindow(estimate: (index: number) => number, count =
     }
   }
 }
+
+/**
+ * Whether a scroll area keeps to its end. It does from the start and after
+ * `follow`, until the user scrolls up; coming back to the end follows again.
+ * Content growing below the view never stops it: scroll events arrive after
+ * the content has grown, so "is the view at the end now" is not the question.
+ */
+export interface EndFollower {
+  readonly following: boolean
+  /** A scroll event: the area is at `top`, its end at `end` (scrollHeight − clientHeight). */
+  scrolled(top: number, end: number): void
+  /** The view put itself at `top` (to the end, or to keep an item in place): not the user's doing. */
+  placed(top: number): void
+  /** Keep to the end (a question sent, the list opened or replaced). */
+  follow(): void
+}
+
+export function createEndFollower(slackPx = 8): EndFollower {
+  let following = true
+  let lastTop = 0
+  return {
+    get following() {
+      return following
+    },
+    scrolled(top, end) {
+      if (end - top <= slackPx) following = true
+      else if (top < lastTop - 1) following = false
+      lastTop = top
+    },
+    placed(top) {
+      lastTop = top
+    },
+    follow() {
+      following = true
+    }
+  }
+}
