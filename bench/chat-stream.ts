@@ -20,7 +20,7 @@ const root = path.resolve(import.meta.dirname, '..')
 const load = (file: string) => import(pathToFileURL(path.join(root, file)).href)
 
 interface MdNode { tag: string; content?: string; children?: MdNode[] }
-interface Renderer { render(source: string): MdNode[]; readonly parsedChars: number }
+interface Renderer { render(source: string, options?: { streaming?: boolean }): MdNode[]; readonly parsedChars: number }
 interface ChatModule {
   createChatStreamClient(
     deps: { stream(req: unknown): Promise<{ status: number; chunks: AsyncIterable<Uint8Array> }> },
@@ -294,7 +294,7 @@ async function pipeline(kind: 'ours' | 'naive', storedBytes: number, text: strin
   vue.watch(
     () => t.screen.state.live,
     (live) => {
-      if (live) renderer.render(live.record.content)
+      if (live) renderer.render(live.record.content, { streaming: true })
     },
     { flush: 'sync' }
   )

@@ -11,3 +11,4 @@ if (!only || only === 'crash') await (await import('./instances-crash.ts')).runI
 if (!only || only === 'course-import') await (await import('./course-import.ts')).runCourseImportBench()
 if (!only || only === 'day-task') await (await import('./day-task.ts')).runDayTaskBench()
 if (!only || only === 'plan-sim') await (await import('./plan-sim.ts')).runPlanSimBench()
+if (!only || only === 'markdown-draw') await (await import('./markdown-draw.ts')).runMarkdownDrawBench()
