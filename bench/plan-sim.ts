@@ -25,22 +25,12 @@ import type { Database } from '../server/src/db/schema.ts'
 import type { Engine } from '../server/src/db/engine.ts'
 import { createMemoryPlans, planTarget, type MemoryPlans } from '../server/src/memory/memory-plans.ts'
 import { examMoment } from '../server/src/memory/exam-planner.ts'
+import { randomSource } from './random-source.ts'
 
 const DAY_MS = 86_400_000
 const GUESS = 0.25
 const QUESTIONS_A_DAY = 30
 const CANDIDATES = Number(process.env.SIM_CANDIDATES ?? 24)
-
-function randomSource(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 interface BookSection { sectionId: number; teachingId: number; questionIds: number[] }
 interface Book { id: number; sections: BookSection[]; questions: number[]; sectionOf: Map<number, number> }

@@ -17,6 +17,7 @@ import { CompiledQuery, sql, type Kysely } from 'kysely'
 import type { Database } from '../server/src/db/schema.ts'
 import { POST_SEARCH_TABLES, type Engine } from '../server/src/db/engine.ts'
 import { rebuildQuestionStates } from '../server/src/practice/answer-summaries.ts'
+import { randomSource } from './random-source.ts'
 
 export const BUSIEST_ANSWERS = 25_000
 const DAY_MS = 86_400_000
@@ -30,18 +31,6 @@ export interface GrowthFigures {
   /** The busiest grown user. */
   busiestUserId: number
   seconds: number
-}
-
-/** A small fast generator (mulberry32), so every run grows the same data. */
-function randomSource(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
 }
 
 // Words of the candidates' talk; the last ones are rare, so searches for them find few posts.

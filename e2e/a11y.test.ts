@@ -6,6 +6,7 @@ import type { Browser, CDPSession, Locator, Page } from 'playwright-core'
 import { ROUTE_PATHS, type RoutePath } from '../src/app/route-paths.ts'
 import { launchChromium, PHONE } from './chromium.ts'
 import { signIn } from './sign-in.ts'
+import { backendCall } from './backend-call.ts'
 
 /**
  * Every screen, signed in as the demo learner with its real content loaded,
@@ -49,20 +50,8 @@ afterAll(async () => {
 
 const screen = (route: string): Locator => page.locator(`.screen-host[data-route="${route}"]:visible`)
 
-/** The backend as the signed-in phone reaches it: to pick the demo data a screen is opened with. */
-async function backend<T>(path: string, fields: Record<string, string | number> = {}, method: 'GET' | 'POST' = 'POST'): Promise<T> {
-  const stored = await page.evaluate(() => localStorage.getItem('userinfo'))
-  const token = (JSON.parse(stored ?? '{}') as { token?: string }).token ?? ''
-  const query = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
-  const response = await fetch(`${baseUrl}${path}${method === 'GET' && query ? `?${query}` : ''}`, {
-    method,
-    headers: { token, ...(method === 'POST' ? { 'Content-Type': 'application/x-www-form-urlencoded' } : {}) },
-    body: method === 'POST' ? query : undefined
-  })
-  const answer = (await response.json()) as { code: number; data: T }
-  if (!answer.code) throw new Error(`${path} refused: ${JSON.stringify(answer)}`)
-  return answer.data
-}
+const backend = <T>(path: string, fields: Record<string, string | number> = {}, method: 'GET' | 'POST' = 'POST') =>
+  backendCall<T>(page, baseUrl, path, fields, method)
 
 interface Book { book_id: number; book_name: string; image: string; chat_id: string }
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { launchChromium, PHONE } from './chromium.ts'
 import { signIn } from './sign-in.ts'
+import { backendCall } from './backend-call.ts'
 
 let browser: Browser
 let context: BrowserContext
@@ -28,20 +29,8 @@ interface Question {
   exam_option: Array<{ lable: string }>
 }
 
-/** The backend as the signed-in phone reaches it, to choose a question this journey can answer wrong. */
-async function backend<T>(path: string, fields: Record<string, string | number> = {}, method: 'GET' | 'POST' = 'POST'): Promise<T> {
-  const stored = await page.evaluate(() => localStorage.getItem('userinfo'))
-  const token = (JSON.parse(stored ?? '{}') as { token?: string }).token ?? ''
-  const query = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
-  const response = await fetch(`${baseUrl}${path}${method === 'GET' && query ? `?${query}` : ''}`, {
-    method,
-    headers: { token, ...(method === 'POST' ? { 'Content-Type': 'application/x-www-form-urlencoded' } : {}) },
-    body: method === 'POST' ? query : undefined
-  })
-  const answer = (await response.json()) as { code: number; data: T }
-  if (!answer.code) throw new Error(`${path} refused: ${JSON.stringify(answer)}`)
-  return answer.data
-}
+const backend = <T>(path: string, fields: Record<string, string | number> = {}, method: 'GET' | 'POST' = 'POST') =>
+  backendCall<T>(page, baseUrl, path, fields, method)
 
 /** The text of a question title, its spaces (full-width ones too) collapsed as the lists show them. */
 const plain = (html: string) => html.replace(/<[^>]*>/g, '').replace(/\s+/g, ' ').trim()
