@@ -315,16 +315,15 @@ it('keeps a fast long answer in view while it streams, unless the user scrolls u
     // Following: sampled while it streams on a slow phone, the end is never far below the view.
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 })
-    await ask('价值观有哪些？')
-    // Sending goes to the end (from wherever the list was left); from then on it is sampled
-    // in the page every 50 ms, between the frames it draws.
-    await expect.poll(distanceToEnd, { timeout: 10_000 }).toBeLessThan(2)
+    // Sampled in the page every 50 ms, between the frames it draws, from before the question
+    // goes (the cleared list is at its end) to the end of the answer, however slow the machine.
     type Sampled = { behind: number[]; stop(): void }
     await list.evaluate((el) => {
       const behind: number[] = []
       const timer = setInterval(() => behind.push(el.scrollHeight - el.scrollTop - el.clientHeight), 50)
       ;(window as unknown as { sampled: Sampled }).sampled = { behind, stop: () => clearInterval(timer) }
     })
+    await ask('价值观有哪些？')
     await expect.poll(() => send.getAttribute('class'), { timeout: 30_000 }).not.toContain('busy')
     const behind = await page.evaluate(() => {
       const { sampled } = window as unknown as { sampled: Sampled }
