@@ -110,21 +110,25 @@ export function readPackage(dir: string): ReadResult {
     }
   }
 
-  /** HTML of a fragment named by the package: .md files are Markdown. */
-  function readRich(base: string, rel: unknown, from: string, where: string): string | null {
+  /** The path of a file the package names at `from`/`where`, reported when it names none or one outside the package. */
+  function namedFile(base: string, rel: unknown, from: string, where: string | number): string | null {
     if (typeof rel !== 'string' || rel === '') {
       report(from, where, 'names no file')
       return null
     }
     const full = inside(base, rel)
-    if (!full) {
-      report(from, where, `file ${rel} is outside the package`)
-      return null
-    }
+    if (!full) report(from, where, `file ${rel} is outside the package`)
+    return full
+  }
+
+  /** HTML of a fragment named by the package: .md files are Markdown. */
+  function readRich(base: string, rel: unknown, from: string, where: string): string | null {
+    const full = namedFile(base, rel, from, where)
+    if (!full) return null
     const text = readText(full, from, where)
     if (text === null) return null
     if (full.endsWith('.md')) return markdown.render(text)
-    for (const p of htmlProblems(text)) report(nameOf(full), p.line, p.message)
+    checkHtml(text, nameOf(full), 1)
     return text
   }
 
@@ -133,15 +137,8 @@ export function readPackage(dir: string): ReadResult {
   }
 
   function media(base: string, rel: unknown, kind: 'image' | 'video', from: string, where: string | number): PackageFile | null {
-    if (typeof rel !== 'string' || rel === '') {
-      report(from, where, 'names no file')
-      return null
-    }
-    const full = inside(base, rel)
-    if (!full) {
-      report(from, where, `file ${rel} is outside the package`)
-      return null
-    }
+    const full = namedFile(base, rel, from, where)
+    if (!full) return null
     if (!fs.existsSync(full) || !fs.statSync(full).isFile()) {
       report(from, where, `${kind === 'image' ? 'picture' : 'video'} ${nameOf(full)} is missing`)
       return null
