@@ -8,6 +8,7 @@ import { recountSections } from '../practice/answer-summaries.ts'
 import { totalPoints } from '../../../contract/rules.ts'
 import { recordCourseFiles, storeCourseFile, type StoredFile } from './course-files.ts'
 import type { CoursePackage, KnowledgeNode, OutlineNode, PackageBook, PackageFile, PackageQuestion } from './package-format.ts'
+import { nestRows } from '../content/tree-rows.ts'
 
 /**
  * Writes a checked package into the database in one transaction, matching
@@ -442,18 +443,12 @@ async function insertKnowledge(tx: Tx, teachingId: number, nodes: KnowledgeNode[
 
 /** The stored trees per text, children in order. */
 export function treesOf(rows: { id: number; teaching_id: number; parent_id: number | null; title: string; content: string }[]): Map<number, KnowledgeNode[]> {
-  const byId = new Map<number, KnowledgeNode>()
-  for (const r of rows) byId.set(r.id, { title: r.title, content: r.content, children: [] })
   const trees = new Map<number, KnowledgeNode[]>()
-  for (const r of rows) {
-    const node = byId.get(r.id) as KnowledgeNode
-    const parent = r.parent_id === null ? undefined : byId.get(r.parent_id)
-    if (parent) parent.children.push(node)
-    else {
-      const list = trees.get(r.teaching_id) ?? []
-      list.push(node)
-      trees.set(r.teaching_id, list)
-    }
+  const roots = nestRows(rows, (r): KnowledgeNode => ({ title: r.title, content: r.content, children: [] }), (parent, child) => parent.children.push(child))
+  for (const [node, r] of roots) {
+    const list = trees.get(r.teaching_id) ?? []
+    list.push(node)
+    trees.set(r.teaching_id, list)
   }
   return trees
 }
@@ -464,18 +459,11 @@ const outlineText = (nodes: OutlineWithText[]): string => JSON.stringify(nodes.m
 
 /** The stored outline of a book, sections by key (a section of no key, or retired, by none). */
 export function outlineTreeOf(rows: { id: number; parent_id: number | null; title: string; section_id: number | null; teaching_id: number | null }[], keyOfSection: Map<number, string>): OutlineWithText[] {
-  const byId = new Map<number, OutlineWithText>()
-  for (const r of rows) {
-    byId.set(r.id, { title: r.title, section: r.section_id === null ? null : keyOfSection.get(r.section_id) ?? `#${r.section_id}`, text: r.teaching_id !== null, children: [] })
-  }
-  const roots: OutlineWithText[] = []
-  for (const r of rows) {
-    const node = byId.get(r.id) as OutlineWithText
-    const parent = r.parent_id === null ? undefined : byId.get(r.parent_id)
-    if (parent) parent.children.push(node)
-    else roots.push(node)
-  }
-  return roots
+  return nestRows(
+    rows,
+    (r): OutlineWithText => ({ title: r.title, section: r.section_id === null ? null : keyOfSection.get(r.section_id) ?? `#${r.section_id}`, text: r.teaching_id !== null, children: [] }),
+    (parent, child) => parent.children.push(child)
+  ).map(([node]) => node)
 }
 
 async function insertOutline(tx: Tx, bookId: number, nodes: OutlineNode[], parentId: number | null, sections: Map<string, number>, teachings: Map<string, number>): Promise<void> {

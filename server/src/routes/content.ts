@@ -12,6 +12,7 @@ import { bookTotals, createProgressFigures, doTopicText, learnText, percentOf } 
 import { createSearch, type SearchScope } from '../content/search.ts'
 import { markSectionLearned } from '../content/section-figures.ts'
 import { contentVersion } from '../content/content-version.ts'
+import { nestRows } from '../content/tree-rows.ts'
 import { createMemoryPlans } from '../memory/memory-plans.ts'
 
 const GONE = '内容不存在'
@@ -33,36 +34,24 @@ const section = jsonFields<SectionEntry>()
 const teaching = jsonFields<TeachingData>()
 
 function knowledgeTree(rows: KnowledgeRow[]): KnowledgeNode[] {
-  const nodes = new Map<number, KnowledgeNode>()
-  for (const row of rows) {
-    nodes.set(row.id, { id: row.id, [KNOWLEDGE_LABELS[row.level - 1] ?? 'three']: row.title, title: row.title, content: row.content, child: [] })
-  }
-  const roots: KnowledgeNode[] = []
-  for (const row of rows) {
-    const node = nodes.get(row.id) as KnowledgeNode
-    const parent = row.parent_id === null ? undefined : nodes.get(row.parent_id)
-    if (parent) parent.child.push(node)
-    else roots.push(node)
-  }
-  return roots
+  return nestRows(
+    rows,
+    (row): KnowledgeNode => ({ id: row.id, [KNOWLEDGE_LABELS[row.level - 1] ?? 'three']: row.title, title: row.title, content: row.content, child: [] }),
+    (parent, child) => parent.child.push(child)
+  ).map(([node]) => node)
 }
 
 function outlineTree(rows: OutlineRow[]): OutlineNode[] {
-  const nodes = new Map<number, OutlineNode>()
-  for (const row of rows) {
-    const node: OutlineNode = { id: row.id, title: row.title }
-    if (row.teaching_id !== null) node.teaching_id = row.teaching_id
-    if (row.section_id !== null) node.section_id = row.section_id
-    nodes.set(row.id, node)
-  }
-  const roots: OutlineNode[] = []
-  for (const row of rows) {
-    const node = nodes.get(row.id) as OutlineNode
-    const parent = row.parent_id === null ? undefined : nodes.get(row.parent_id)
-    if (parent) (parent.children ??= []).push(node)
-    else roots.push(node)
-  }
-  return roots
+  return nestRows(
+    rows,
+    (row) => {
+      const node: OutlineNode = { id: row.id, title: row.title }
+      if (row.teaching_id !== null) node.teaching_id = row.teaching_id
+      if (row.section_id !== null) node.section_id = row.section_id
+      return node
+    },
+    (parent, child) => (parent.children ??= []).push(child)
+  ).map(([node]) => node)
 }
 
 /** YYYY-MM-DD of a moment, in the server's time zone. */
