@@ -11,6 +11,8 @@ const NATIVE = new Set(['BUTTON', 'A', 'INPUT', 'TEXTAREA', 'SELECT', 'SUMMARY']
 export function installKeyboardActivation(root: Document): () => void {
   function onKeyDown(event: KeyboardEvent): void {
     if (event.key !== 'Enter' && event.key !== ' ') return
+    // a control that answers the key itself marks it handled: it must not act twice
+    if (event.defaultPrevented) return
     if (event.altKey || event.ctrlKey || event.metaKey || event.isComposing) return
     const target = event.target
     if (!(target instanceof HTMLElement) || NATIVE.has(target.tagName) || target.isContentEditable) return
