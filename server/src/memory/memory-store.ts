@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { transactionLock, type Awaitable, type Engine, type Executor } from '../db/engine.ts'
 import { nextStreak, ratingFor, Rating, reviewCard, type MemoryCard } from './memory-card.ts'
+import { sqliteRows } from '../db/sqlite-rows.ts'
 import { WORTH_SQL, worthParams, type SectionTally } from './exam-planner.ts'
 
 /**
@@ -207,19 +208,12 @@ type UpsertStates = (on: Executor, userId: number, bookId: number, states: Quest
 function upsertStates(engine: Engine): UpsertStates {
   const columns = `user_id, book_id, question_id, section_id, streak, ${CARD_COLUMNS}`
   const conflict = `on conflict (user_id, book_id, question_id) do update set streak = excluded.streak, ${UPDATE_CARD}`
-  if (engine.kind === 'sqlite') {
-    // one prepared statement run per row: its values bound as they are, cheaper here than one statement over JSON rows
-    const one = engine.statement<CardParams & { userId: number; bookId: number; questionId: number; sectionId: number; streak: number }, never>(`
-      insert into memory_states (${columns})
-      values (@userId, @bookId, @questionId, @sectionId, @streak, @stability, @difficulty, @state, @reps, @lapses, @scheduled_days, @last_review, @due)
-      ${conflict}`)
+  if (engine.sqlite) {
+    const many = sqliteRows(engine.sqlite, `insert into memory_states (${columns})`, 13, conflict)
     return async (_on, userId, bookId, states) => {
-      for (const s of states) {
-        one.all({
-          userId, bookId, questionId: s.questionId, sectionId: s.sectionId, streak: s.streak, stability: s.stability, difficulty: s.difficulty,
-          state: s.state, reps: s.reps, lapses: s.lapses, scheduled_days: s.scheduled_days, last_review: s.last_review, due: s.due
-        })
-      }
+      many.run(states.map((s) => [
+        userId, bookId, s.questionId, s.sectionId, s.streak, s.stability, s.difficulty, s.state, s.reps, s.lapses, s.scheduled_days, s.last_review, s.due
+      ]))
     }
   }
   // one statement for all rows, in order of their keys (the user's lock is held anyway)

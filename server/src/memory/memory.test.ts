@@ -214,6 +214,19 @@ describe('memory states kept by the writes', () => {
     expect(row).toMatchObject({ section_id: teaching.section_id, reps: 2, last_review: NOW + 2 * DAY_MS, due: expected.due })
   })
 
+  it('a hand-in of more questions than one statement takes keeps the state of each, as the rebuild does', async () => {
+    const choice = questions.filter((x) => (x.type === 1 || x.type === 2) && x.book_id === questions[0].book_id)
+    expect(choice.length).toBeGreaterThan(16)
+    expect((await hand(choice.map((q, i): [number, boolean] => [q.id, i % 3 !== 0]))).body.code).toBe(1)
+    clock += 2 * DAY_MS
+    expect((await hand(choice.map((q, i): [number, boolean] => [q.id, i % 2 === 0]))).body.code).toBe(1)
+    const live = await states()
+    expect(live.map((s) => s.question_id)).toEqual(choice.map((q) => q.id).sort((a, b) => a - b))
+    expect(live.every((s) => s.reps === 2)).toBe(true)
+    await t.deps.engine.write((on) => rebuildUserMemory(on, userId))
+    expect(await states()).toEqual(live)
+  })
+
   it('the rebuild replays answers and readings into the very states the live writes left', async () => {
     const choice = questions.filter((x) => x.type === 1 || x.type === 2)
     const store = createMemoryStore(t.deps.engine)

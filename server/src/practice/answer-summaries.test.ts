@@ -35,12 +35,14 @@ async function kept(userId: number) {
 
 describe('the summaries kept by setUserTopic', () => {
   it('equal a full recount of the answers after any sequence of hand-ins, re-answers included', async () => {
-    // a hand-in: answers to questions drawn from a small pool, so that re-answers (also within one hand-in) are frequent
+    // a hand-in: answers to questions drawn from a pool, small enough that re-answers (also within one hand-in) are frequent,
+    // or with more questions than one statement takes
     const record = fc.record({ pick: fc.nat(), type: fc.constantFrom(0, 1), correct: fc.boolean() })
-    const handIn = fc.record({ user: fc.nat({ max: 2 }), records: fc.array(record, { minLength: 1, maxLength: 12 }) })
-    await fc.assert(fc.asyncProperty(fc.array(handIn, { minLength: 1, maxLength: 8 }), fc.nat({ max: 1000 }), async (handIns, offset) => {
+    // up to 40 records: past the rows one statement takes, so that a hand-in is written in parts
+    const handIn = fc.record({ user: fc.nat({ max: 2 }), records: fc.array(record, { minLength: 1, maxLength: 40 }) })
+    await fc.assert(fc.asyncProperty(fc.array(handIn, { minLength: 1, maxLength: 8 }), fc.nat({ max: 1000 }), fc.constantFrom(8, 24), async (handIns, offset, poolSize) => {
       const users = [await t.signIn(), await t.signIn(), await t.signIn()]
-      const pool = questions.slice(offset % questions.length).concat(questions).slice(0, 8)
+      const pool = questions.slice(offset % questions.length).concat(questions).slice(0, poolSize)
       for (const h of handIns) {
         const data = h.records.map((r) => {
           const q = pool[r.pick % pool.length]

@@ -1,7 +1,9 @@
+import type SQLite from 'better-sqlite3'
 import { sql, type Kysely } from 'kysely'
 import type { DbOrTx } from '../db/schema.ts'
 import { andThen, type Awaitable, type Engine, type Executor } from '../db/engine.ts'
 import { keptUntilChanged } from '../content/content-version.ts'
+import { sqliteRows } from '../db/sqlite-rows.ts'
 
 /**
  * What a user's answers add up to, kept by the write that hands them in,
@@ -39,10 +41,9 @@ export interface HandedInAnswer {
 interface StateChange { questionId: number; correct: boolean; answerId: number; practised: boolean; count: number }
 
 /**
- * The statements of one write, prepared once; the rows of a write travel as
- * one JSON array, so each statement's text is the same whatever their number.
- * PostgreSQL pays a round trip per statement: there one statement does it all,
- * on the write's transaction.
+ * The statements of one write, prepared once. On SQLite a statement per
+ * table takes all the write's rows at once; PostgreSQL pays a round trip per
+ * statement, so there one statement does it all, on the write's transaction.
  */
 export function createAnswerRecorder(engine: Engine) {
   const factsOf = engine.statement<{ ids: string }, { id: number; book_id: number; section_id: number; chapter_id: number; type: number }>({
@@ -99,35 +100,19 @@ const UPDATE_STATE = `
   answer_count = question_states.answer_count + excluded.answer_count`
 
 function sqliteRecord(engine: Engine): RecordStep {
-  // Rows travel as one JSON array: inside a write's savepoint every statement
-  // journals the pages it changes, so one statement for all rows costs far
-  // less than one per row.
-  const col = (i: number) => `json_extract(r.value, '$[${i}]')`
-  // rows: [question, book, type, correct]; ids come back to be matched in order
-  const insertAnswers = engine.statement<{ userId: number; at: number; rows: string }, { id: number }>(`
-    insert into answers (user_id, question_id, book_id, type, correct, created_at)
-    select @userId, ${col(0)}, ${col(1)}, ${col(2)}, ${col(3)}, @at from json_each(@rows) r order by r.key
-    returning id`)
-  // rows: [question, book, section, correct, answer id, practised, answers]; a question whose
-  // count comes back as this write's own was answered for the first time
-  const upsertStates = engine.statement<{ userId: number; at: number; rows: string }, { question_id: number; answer_count: number }>(`
-    insert into question_states (user_id, question_id, book_id, section_id, correct, last_answer_id, answered_at, practised, answer_count)
-    select @userId, ${col(0)}, ${col(1)}, ${col(2)}, ${col(3)}, ${col(4)}, @at, ${col(5)}, ${col(6)}
-    from json_each(@rows) r where true
-    on conflict (user_id, question_id) do update set ${UPDATE_STATE}
-    returning question_id, answer_count`)
-  // rows: [section, chapter, newly done]
-  const addDone = engine.statement<{ userId: number; rows: string }, never>(`
-    insert into section_figures (user_id, section_id, chapter_id, done_count, learned)
-    select @userId, ${col(0)}, ${col(1)}, ${col(2)}, 0 from json_each(@rows) r where true
-    on conflict (user_id, section_id) do update set done_count = section_figures.done_count + excluded.done_count`)
-  // SQLite answers at once: nothing below waits
-  const now = <T>(value: Awaitable<T>) => value as T
+  const sqlite = engine.sqlite as SQLite.Database
+  // ids come back to be matched in order
+  const insertAnswers = sqliteRows<{ id: number }>(sqlite,
+    'insert into answers (user_id, question_id, book_id, type, correct, created_at)', 6, 'returning id')
+  // a question whose count comes back as this write's own was answered for the first time
+  const upsertStates = sqliteRows<{ question_id: number; answer_count: number }>(sqlite,
+    'insert into question_states (user_id, question_id, book_id, section_id, correct, last_answer_id, answered_at, practised, answer_count)', 9,
+    `on conflict (user_id, question_id) do update set ${UPDATE_STATE} returning question_id, answer_count`)
+  const addDone = sqliteRows(sqlite, 'insert into section_figures (user_id, section_id, chapter_id, done_count, learned)', 5,
+    'on conflict (user_id, section_id) do update set done_count = section_figures.done_count + excluded.done_count')
 
   return (_trx, userId, answers, factOf, at) => {
-    const inserted = now(insertAnswers.all({
-      userId, at, rows: JSON.stringify(answers.map((a) => [a.questionId, factOf(a.questionId).bookId, a.type, a.correct ? 1 : 0]))
-    }))
+    const inserted = insertAnswers.all(answers.map((a) => [userId, a.questionId, factOf(a.questionId).bookId, a.type, a.correct ? 1 : 0, at]))
     // ids rise in the order the rows went in
     const ids = inserted.map((r) => Number(r.id)).sort((a, b) => a - b)
     const latest = new Map<number, StateChange>()
@@ -139,10 +124,10 @@ function sqliteRecord(engine: Engine): RecordStep {
     })
     const rows = [...latest.values()].map((s) => {
       const f = factOf(s.questionId)
-      return [s.questionId, f.bookId, f.sectionId, s.correct ? 1 : 0, s.answerId, s.practised ? 1 : 0, s.count]
+      return [userId, s.questionId, f.bookId, f.sectionId, s.correct ? 1 : 0, s.answerId, at, s.practised ? 1 : 0, s.count]
     })
     const doneBySection = new Map<number, { chapterId: number; n: number }>()
-    for (const r of now(upsertStates.all({ userId, at, rows: JSON.stringify(rows) }))) {
+    for (const r of upsertStates.all(rows)) {
       const questionId = Number(r.question_id)
       const f = factOf(questionId)
       if (Number(r.answer_count) !== latest.get(questionId)?.count || !CHOICE_TYPES.has(f.type)) continue
@@ -150,9 +135,7 @@ function sqliteRecord(engine: Engine): RecordStep {
       entry.n += 1
       doneBySection.set(f.sectionId, entry)
     }
-    if (doneBySection.size > 0) {
-      now(addDone.all({ userId, rows: JSON.stringify([...doneBySection].map(([sectionId, e]) => [sectionId, e.chapterId, e.n])) }))
-    }
+    if (doneBySection.size > 0) addDone.run([...doneBySection].map(([sectionId, e]) => [userId, sectionId, e.chapterId, e.n, 0]))
   }
 }
 
