@@ -5,7 +5,8 @@
  * and 300 000 replies), plus readings of the texts. The first grown user is
  * the busiest, with 25 000 answers (a candidate on day 300). The course
  * stays as seeded. Then the kept summaries are built from what was written,
- * as a migration builds them for an existing database.
+ * as a migration builds them for an existing database, and memory states as
+ * many as the live writes would have left.
  *
  *   tsx bench/scale-data.ts [scale] [database file or postgres:// URL]
  *
@@ -193,6 +194,19 @@ export async function growDatabase(db: Kysely<Database>, engine: Engine, scale: 
       join teachings t on t.id = lr.teaching_id join sections s on s.id = t.section_id
       where lr.user_id >= ${firstUser}
       on conflict (user_id, section_id) do update set learned = 1`.execute(trx)
+    // Memory states of the same size as the live writes leave (one per answered choice question, one per read
+    // section), with plausible values rather than replayed ones: what they cost a write is their number, not their values.
+    await sql`insert into memory_states (user_id, book_id, question_id, section_id, streak, stability, difficulty, state, reps, lapses,
+        scheduled_days, last_review, due)
+      select qs.user_id, qs.book_id, qs.question_id, qs.section_id, qs.correct, 1 + 9 * qs.correct, 5, 2, qs.answer_count,
+        qs.answer_count - qs.correct, 1 + 9 * qs.correct, qs.answered_at, qs.answered_at + (1 + 9 * qs.correct) * ${DAY_MS}
+      from question_states qs join questions q on q.id = qs.question_id
+      where qs.user_id >= ${firstUser} and q.type in (1, 2)`.execute(trx)
+    await sql`insert into section_memory (user_id, book_id, section_id, stability, difficulty, state, reps, lapses, scheduled_days, last_review, due)
+      select lr.user_id, s.book_id, t.section_id, 3, 5, 2, 1, 0, 3, max(lr.learned_at), max(lr.learned_at) + 3 * ${DAY_MS}
+      from learn_records lr join teachings t on t.id = lr.teaching_id join sections s on s.id = t.section_id
+      where lr.user_id >= ${firstUser}
+      group by lr.user_id, s.book_id, t.section_id`.execute(trx)
   })
   if (engine.kind === 'postgres') await sql`analyze`.execute(db)
   // merged in one go, as housekeeping merges them step by step on a running server
