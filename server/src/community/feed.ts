@@ -4,7 +4,8 @@ import { ftsPhrase, likePattern } from '../content/search.ts'
 /**
  * The community feed: newest first, by the primary key (posts get rising ids
  * as they are written), so a page is a short walk down an index; the number
- * of posts is kept by triggers (see createPostSearch). A search walks a text
+ * of posts is kept by triggers (see createPostSearch), and each post's number
+ * of shown replies by triggers on the replies. A search walks a text
  * index in the same order: on SQLite the trigram table for keywords of three
  * characters or more, the single-character table for shorter ones; on
  * PostgreSQL the trigram indexes and the single-character text-search index.
@@ -88,8 +89,7 @@ function hitIds(): Record<SearchKind, { sqlite: HitIds; postgres: HitIds }> {
 }
 
 const ROWS = (ids: HitIds) => `
-  select posts.id, posts.type, posts.title, posts.created_at, u.nickname,
-    (select count(*) from replies r where r.post_id = posts.id and r.hidden_at is null) as reply_count
+  select posts.id, posts.type, posts.title, posts.created_at, u.nickname, posts.reply_count
   from (${ids.select} order by ${ids.newest} desc limit @limit offset @offset) page
   cross join posts
   join users u on u.id = posts.user_id

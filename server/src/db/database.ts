@@ -12,6 +12,7 @@ import * as m008 from './migrations/008-device-tokens.ts'
 import * as m009 from './migrations/009-memory-states.ts'
 import * as m010 from './migrations/010-course-keys.ts'
 import * as m011 from './migrations/011-moderation.ts'
+import * as m012 from './migrations/012-reply-counts.ts'
 
 // Migrations in order; add new ones with the next number.
 const migrations: Record<string, Migration> = {
@@ -25,7 +26,8 @@ const migrations: Record<string, Migration> = {
   '008-device-tokens': m008,
   '009-memory-states': m009,
   '010-course-keys': m010,
-  '011-moderation': m011
+  '011-moderation': m011,
+  '012-reply-counts': m012
 }
 
 export interface OpenedDatabase {

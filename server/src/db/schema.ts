@@ -341,6 +341,8 @@ export interface PostsTable {
   created_at: number
   /** Hidden by an operator (kept for the record, shown nowhere); null when shown. */
   hidden_at: number | null
+  /** Its shown replies, kept by triggers on `replies`. */
+  reply_count: Generated<number>
 }
 
 export interface RepliesTable {

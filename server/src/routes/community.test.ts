@@ -122,6 +122,29 @@ describe('the feed\'s kept count and text indexes', () => {
     expect(found.totalPages).toBe(expected.length > 0 ? 1 : 0)
   })
 
+  it('keeps each post\'s reply count as replies are written (by the app or past it), hidden, shown and removed by hand', async () => {
+    const first = await addPost(alice.userId, '第一帖', '正文', NOW - 2000)
+    const second = await addPost(alice.userId, '第二帖', '正文', NOW - 1000)
+    const replyCounts = async () => Object.fromEntries((await feed({})).list.map((p: { com_id: number; reply_count: number }) => [p.com_id, p.reply_count]))
+    for (let i = 0; i < 3; i += 1) expect((await t.form('/api/custome/addContent', { com_id: first, com_content: `回复${i}` }, bob.token)).body.code).toBe(1)
+    const byHand = await t.deps.db.insertInto('replies').values({ post_id: second, user_id: bob.userId, reply_to: 0, content: '手写的回复', img: '', created_at: NOW })
+      .returning('id').executeTakeFirstOrThrow()
+    expect(await replyCounts()).toEqual({ [first]: 3, [second]: 1 })
+    const [hidden] = await t.deps.db.selectFrom('replies').select('id').where('post_id', '=', first).orderBy('id').execute()
+    await t.deps.db.updateTable('replies').set({ hidden_at: NOW }).where('id', '=', hidden.id).execute()
+    // hidden again: no second change
+    await t.deps.db.updateTable('replies').set({ hidden_at: NOW + 1 }).where('id', '=', hidden.id).execute()
+    expect(await replyCounts()).toEqual({ [first]: 2, [second]: 1 })
+    // a hidden reply removed takes nothing more away
+    await t.deps.db.deleteFrom('replies').where('id', '=', hidden.id).execute()
+    await t.deps.db.deleteFrom('replies').where('id', '=', byHand.id).execute()
+    expect(await replyCounts()).toEqual({ [first]: 2, [second]: 0 })
+    const [shown] = await t.deps.db.selectFrom('replies').select('id').where('post_id', '=', first).orderBy('id').execute()
+    await t.deps.db.updateTable('replies').set({ hidden_at: NOW }).where('id', '=', shown.id).execute()
+    await t.deps.db.updateTable('replies').set({ hidden_at: null }).where('id', '=', shown.id).execute()
+    expect(await replyCounts()).toEqual({ [first]: 2, [second]: 0 })
+  })
+
   it('pages through many hits of a short keyword with the count of every page', async () => {
     for (let i = 0; i < 25; i += 1) await addPost(alice.userId, i % 2 === 0 ? `伦理${i}` : `其他${i}`, '正文', NOW - (25 - i) * 1000)
     expect(await feed({ keyword: '伦理' })).toMatchObject({ totalPages: 2 })
