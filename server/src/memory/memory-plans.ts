@@ -3,7 +3,7 @@ import type { Database } from '../db/schema.ts'
 import type { Engine } from '../db/engine.ts'
 import { daysLeft } from '../practice/day-task.ts'
 import { daysUntil } from '../practice/calendar.ts'
-import { createMemoryStore, type SectionReadMemory } from './memory-store.ts'
+import { createMemoryStore } from './memory-store.ts'
 import { DAY_MS, recallAt } from './memory-card.ts'
 import { cappedDue, dailyBudget, examMoment, inLastDays, rankForToday, todaysPlan, type PlannedSection } from './exam-planner.ts'
 import { keptUntilChanged } from '../content/content-version.ts'
@@ -92,7 +92,7 @@ export function createMemoryPlans(db: Kysely<Database>, engine: Engine) {
      * others most at risk on the exam day), as their readings are remembered.
      */
     async pointOrder(userId: number, bookId: number, sectionIds: number[], read: Set<number>, now: number, target: PlanTarget): Promise<number[]> {
-      const readings: Map<number, SectionReadMemory> = await store.bookReadings(userId, bookId)
+      const readings = await store.bookReadings(userId, bookId)
       const ranked = rankForToday({
         now, exam: target.exam, budget: Number.POSITIVE_INFINITY,
         sections: sectionIds.map((sectionId) => ({ sectionId, hasText: true, questionCount: 0 })), questions: new Map(),

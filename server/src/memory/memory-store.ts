@@ -3,7 +3,7 @@ import type { Database } from '../db/schema.ts'
 import { transactionLock, type Awaitable, type Engine, type Executor } from '../db/engine.ts'
 import { nextStreak, ratingFor, Rating, reviewCard, type MemoryCard } from './memory-card.ts'
 import { sqliteRows } from '../db/sqlite-rows.ts'
-import { WORTH_SQL, worthParams, type SectionTally } from './exam-planner.ts'
+import { WORTH_SQL, worthParams, type ItemCard, type SectionTally } from './exam-planner.ts'
 
 /**
  * The memory states kept per user: one row per answered choice question
@@ -20,10 +20,6 @@ export interface QuestionMemory extends MemoryCard {
   questionId: number
   sectionId: number
   streak: number
-}
-
-export interface SectionReadMemory extends MemoryCard {
-  sectionId: number
 }
 
 /** What the memory of an answer needs to know of its question. */
@@ -92,8 +88,12 @@ export function createMemoryStore(engine: Engine) {
     postgres: `select section_id, count(*) as seen, sum(case when streak = 0 then 1 else 0 end) as wrong, sum(${WORTH_SQL.postgres}) as worth
       from memory_states where user_id = @userId and book_id = @bookId group by section_id`
   })
-  const bookReadings = engine.statement<{ userId: number; bookId: number }, CardRow & { section_id: number }>(
-    `select section_id, ${CARD_COLUMNS} from section_memory where user_id = @userId and book_id = @bookId`)
+  // what the plans look at of a reading, as bare arrays on SQLite: the review plan reads every section's on each request
+  const READING_COLUMNS = 'section_id, stability, reps, last_review, due'
+  const bookReadings = engine.statement<{ userId: number; bookId: number }, { section_id: number; stability: number; reps: number; last_review: number; due: number }>(
+    `select ${READING_COLUMNS} from section_memory where user_id = @userId and book_id = @bookId`)
+  const rawBookReadings = engine.sqlite?.prepare<[number, number], [number, number, number, number, number]>(
+    `select ${READING_COLUMNS} from section_memory where user_id = ? and book_id = ?`).raw(true)
   const readingOf = engine.statement<{ userId: number; bookId: number; sectionId: number }, CardRow>(
     `select ${CARD_COLUMNS} from section_memory where user_id = @userId and book_id = @bookId and section_id = @sectionId`)
   const sectionOfTeaching = engine.statement<{ teachingId: number }, { section_id: number; book_id: number }>(
@@ -191,10 +191,19 @@ export function createMemoryStore(engine: Engine) {
       return { tally, wrong }
     },
 
-    /** Every section state of the user in the book, by section. */
-    async bookReadings(userId: number, bookId: number): Promise<Map<number, SectionReadMemory>> {
-      const rows = await wait(bookReadings.all({ userId, bookId }))
-      return new Map(rows.map((r) => [Number(r.section_id), { ...cardOf(r), sectionId: Number(r.section_id) }]))
+    /** What the plans need of every section state of the user in the book, by section. */
+    async bookReadings(userId: number, bookId: number): Promise<Map<number, ItemCard>> {
+      const readings = new Map<number, ItemCard>()
+      if (rawBookReadings) {
+        for (const r of rawBookReadings.all(userId, bookId) as unknown as [number, number, number, number, number][]) {
+          readings.set(r[0], { stability: r[1], reps: r[2], last_review: r[3], due: r[4] })
+        }
+        return readings
+      }
+      for (const r of await wait(bookReadings.all({ userId, bookId }))) {
+        readings.set(Number(r.section_id), { stability: Number(r.stability), reps: Number(r.reps), last_review: Number(r.last_review), due: Number(r.due) })
+      }
+      return readings
     }
   }
 }
