@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely'
 import type { DbOrTx, PostsTable, RepliesTable, UsersTable } from '../db/schema.ts'
 
-export type PostRow = Omit<Selectable<PostsTable>, 'hidden_at' | 'reply_count'> & Pick<Selectable<UsersTable>, 'nickname'>
+export type PostRow = Omit<Selectable<PostsTable>, 'hidden_at'> & Pick<Selectable<UsersTable>, 'nickname'>
 
 /** The post a complaint is about: named in the report, or the one the reporter opened last. */
 export interface ReportedPost { postId: number; source: 'sent' | 'opened' }

@@ -29,9 +29,9 @@ it('counts the shown replies of every post kept before reply counts were', async
   try {
     const file = path.join(dir, 'q.db')
     const first = await openDatabase(file)
-    // as before the reply counts: no triggers, no column
-    for (const name of ['replies_counted', 'replies_uncounted', 'replies_hidden', 'replies_shown']) await sql`drop trigger ${sql.id(name)}`.execute(first.db)
-    await sql`alter table posts drop column reply_count`.execute(first.db)
+    // as before the reply counts: no triggers, no table
+    for (const name of ['replies_counted', 'replies_uncounted', 'replies_hidden', 'replies_shown', 'posts_reply_count_gone']) await sql`drop trigger ${sql.id(name)}`.execute(first.db)
+    await sql`drop table post_reply_counts`.execute(first.db)
     await sql`delete from kysely_migration where name = '012-reply-counts'`.execute(first.db)
     const user = (await sql<{ id: number }>`insert into users (mobile, password_hash, grade, created_at) values ('13800000000', 'x', 1, 0) returning id`.execute(first.db)).rows[0]
     const post = (title: string) => sql<{ id: number }>`insert into posts (user_id, type, title, content, img, created_at) values (${user.id}, 1, ${title}, '正文', '', 0) returning id`
@@ -42,8 +42,7 @@ it('counts the shown replies of every post kept before reply counts were', async
     }
     await first.db.destroy()
     const again = await openDatabase(file)
-    const rows = await again.db.selectFrom('posts').select(['id', 'reply_count']).orderBy('id').execute()
-    expect(rows).toEqual([{ id: a, reply_count: 2 }, { id: b, reply_count: 0 }])
+    expect(await again.db.selectFrom('post_reply_counts').selectAll().orderBy('post_id').execute()).toEqual([{ post_id: a, n: 2 }])
     await again.db.destroy()
   } finally {
     fs.rmSync(dir, { recursive: true, force: true })

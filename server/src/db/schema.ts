@@ -341,8 +341,12 @@ export interface PostsTable {
   created_at: number
   /** Hidden by an operator (kept for the record, shown nowhere); null when shown. */
   hidden_at: number | null
-  /** Its shown replies, kept by triggers on `replies`. */
-  reply_count: Generated<number>
+}
+
+/** Each post's number of shown replies (none: no row), kept by triggers on `replies`. */
+export interface PostReplyCountsTable {
+  post_id: number
+  n: number
 }
 
 export interface RepliesTable {
@@ -456,6 +460,7 @@ export interface Database {
   paper_questions: PaperQuestionsTable
   posts: PostsTable
   replies: RepliesTable
+  post_reply_counts: PostReplyCountsTable
   accusations: AccusationsTable
   uploads: UploadsTable
   ai_keys: AiKeysTable
