@@ -375,14 +375,28 @@ async function besideChat(input: {
     + ` ${logins.ok} logins (${logins.refused} refused); another user's small picture: slowest ${Math.max(...smallWaits).toFixed(0)} ms of ${smallWaits.length}`)
 }
 
-/** Every run of a target (not only the median), for min/median/max rows. */
-async function measureRuns(targets: Record<string, Target>): Promise<Record<string, LoadFigures[]>> {
+/**
+ * Every run of a target (not only the median), for min/median/max rows. A
+ * target named in `paired` runs right after a run of `baseline` of its own
+ * (in `before`, run for run), so that its ratio to the baseline is taken
+ * within seconds: this machine's speed drifts more over a round than the
+ * difference measured.
+ */
+async function measureRuns(targets: Record<string, Target>, baseline: Target, paired: ReadonlySet<string>): Promise<{ runs: Record<string, LoadFigures[]>; before: Record<string, number[]> }> {
   for (const t of Object.values(targets)) await load(t.url, t.headers, t.body, 2, t.connections, t.spread)
   const runs: Record<string, LoadFigures[]> = {}
+  const before: Record<string, number[]> = {}
   for (let round = 0; round < ROUNDS; round++) {
-    for (const [name, t] of Object.entries(targets)) (runs[name] ??= []).push(await load(t.url, t.headers, t.body, SECONDS, t.connections, t.spread))
+    for (const [name, t] of Object.entries(targets)) {
+      if (paired.has(name)) {
+        const bare = await load(baseline.url, baseline.headers, baseline.body, SECONDS)
+        before[name] = [...(before[name] ?? []), bare.rps]
+      }
+      const figures = await load(t.url, t.headers, t.body, SECONDS, t.connections, t.spread)
+      runs[name] = [...(runs[name] ?? []), figures]
+    }
   }
-  return runs
+  return { runs, before }
 }
 
 interface Target { url: string; body: string; headers: Record<string, string>; connections?: number; spread?: boolean }
@@ -410,8 +424,9 @@ const spread = (values: number[], digits: number) => {
  * 5 million answers, 100 000 posts; see scale-data.ts), as the busiest user
  * (25 000 answers): the feed and its searches, getSection while four
  * connections read the feed, and the writes and reads of the progress
- * figures, each as min / median / max of three runs; on SQLite, and on
- * PostgreSQL when a database is named.
+ * figures (each as a ratio to a run of bare Fastify just before it), each as
+ * min / median / max of three runs; on SQLite, and on PostgreSQL when a
+ * database is named.
  */
 async function runScaleBench(scale: number): Promise<void> {
   const { growDatabase } = await import('./scale-data.ts')
@@ -449,19 +464,20 @@ async function runScaleBench(scale: number): Promise<void> {
       getChapter: { url: `${url}/api/custome/getChapter`, body: `book_id=${book.id}`, headers: form },
       getPoint: { url: `${url}/api/custome/getPoint`, body: `book_id=${book.id}`, headers: form }
     }
-    const runs = await measureRuns(targets)
-    const bare = runs.constant.map((f) => f.rps)
-    const bareMedian = median(bare)
-    console.log(`    bare Fastify constant: ${spread(bare, 0)} req/s`)
+    const ratioRows = ['setUserTopic', 'setUserTopic10', 'setUserTopic10Spread', 'getChapter', 'getPoint']
+    const { runs, before } = await measureRuns(targets, constant, new Set(ratioRows))
+    const bare = [...runs.constant, ...Object.values(before).flat().map((rps) => ({ rps }))].map((f) => f.rps)
+    console.log(`    bare Fastify constant: ${spread(bare, 0)} req/s (every run of it)`)
     for (const name of ['feedPage', 'feedPage5', 'feedSearch', 'feedSearchRare', 'feedSearchShort', 'feedSearchOne']) {
       const r = runs[name]
       console.log(`    ${name} (${decodeURIComponent(targets[name].body)}): p99 ${spread(r.map((f) => f.p99), 0)} ms (target <= 50 ms), ${spread(r.map((f) => f.rps), 0)} req/s`)
     }
-    for (const name of ['setUserTopic', 'setUserTopic10', 'setUserTopic10Spread', 'getChapter', 'getPoint']) {
+    for (const name of ratioRows) {
       const r = runs[name]
       const what = ({ setUserTopic: 'setUserTopic, 1 answer, busiest user', setUserTopic10: 'setUserTopic, 10 answers, busiest user',
         setUserTopic10Spread: `setUserTopic, 10 answers, ${CONNECTIONS} users in turn` } as Record<string, string>)[name] ?? name
-      console.log(`    ${what}: ratio ${spread(r.map((f) => f.rps / bareMedian), 2)} to bare Fastify (target >= 0.3), ${spread(r.map((f) => f.rps), 0)} req/s, p99 ${spread(r.map((f) => f.p99), 0)} ms`)
+      const ratios = r.map((f, i) => f.rps / before[name][i])
+      console.log(`    ${what}: ratio ${spread(ratios, 2)} to bare Fastify run just before (target >= 0.3), ${spread(r.map((f) => f.rps), 0)} req/s, p99 ${spread(r.map((f) => f.p99), 0)} ms`)
     }
     const section: Target = { url: `${url}/api/custome/getSection`, body: `chapter_id=${chapter.id}`, headers: form }
     const beside = await p99Beside(section, { ...feed(`page=0&keyword=${encodeURIComponent('社会工作')}`), connections: 4 })

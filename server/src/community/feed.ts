@@ -89,11 +89,11 @@ function hitIds(): Record<SearchKind, { sqlite: HitIds; postgres: HitIds }> {
 }
 
 const ROWS = (ids: HitIds) => `
-  select posts.id, posts.type, posts.title, posts.created_at, u.nickname, coalesce(c.n, 0) as reply_count
+  select posts.id, posts.type, posts.title, posts.created_at, u.nickname,
+    coalesce((select c.n from post_reply_counts c where c.post_id = posts.id), 0) as reply_count
   from (${ids.select} order by ${ids.newest} desc limit @limit offset @offset) page
   cross join posts
   join users u on u.id = posts.user_id
-  left join post_reply_counts c on c.post_id = posts.id
   where posts.id = page.id
   order by posts.id desc`
 const COUNT = (ids: HitIds) => `select count(*) as n from (${ids.select} limit @cap) hits`
