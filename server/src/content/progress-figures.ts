@@ -290,7 +290,7 @@ export function createProgressFigures(db: DbOrTx, engine: Engine) {
 }
 
 /** The rows of a JSON aggregate; none when there were none (PostgreSQL aggregates nothing to null). */
-function jsonRows<T>(text: string | null | undefined): T[] {
+export function jsonRows<T>(text: string | null | undefined): T[] {
   return text ? JSON.parse(text) as T[] : []
 }
 

@@ -7,6 +7,7 @@ import { createMemoryStore } from './memory-store.ts'
 import { DAY_MS, recallAt } from './memory-card.ts'
 import { cappedDue, dailyBudget, examMoment, inLastDays, rankForToday, todaysPlan, type PlannedSection } from './exam-planner.ts'
 import { keptUntilChanged } from '../content/content-version.ts'
+import { jsonRows } from '../content/progress-figures.ts'
 
 /**
  * The plans of the day task, the review plan and the wrong-question lists,
@@ -34,6 +35,16 @@ export function createMemoryPlans(db: Kysely<Database>, engine: Engine) {
   // what the target needs, in one prepared statement: the review plan is a busy read
   const targetFacts = engine.statement<{ userId: number; bookId: number }, { exam_time: string | null; plan_days: number | null }>(
     `select (select exam_time from books where id = @bookId) as exam_time, (select user_plantime from users where id = @userId) as plan_days`)
+  // the review plan's reads in one statement (a busy read): the target's facts and what it ranks of the user's readings
+  const reviewFacts = engine.statement<{ userId: number; bookId: number }, { exam_time: string | null; plan_days: number | null; readings: string | null }>({
+    sqlite: `select (select exam_time from books where id = @bookId) as exam_time, (select user_plantime from users where id = @userId) as plan_days,
+      (select json_group_array(json_array(section_id, stability, reps, last_review, due)) from section_memory
+       where user_id = @userId and book_id = @bookId) as readings`,
+    postgres: `select (select exam_time from books where id = cast(@bookId as bigint)) as exam_time,
+      (select user_plantime from users where id = cast(@userId as bigint)) as plan_days,
+      (select cast(json_agg(json_build_array(section_id, stability, reps, last_review, due)) as text) from section_memory
+       where user_id = cast(@userId as bigint) and book_id = cast(@bookId as bigint)) as readings`
+  })
   const choiceOfBook = new Map<number, Map<number, number[]>>()
   // a course import may change a book's questions
   const fresh = keptUntilChanged(engine, () => choiceOfBook.clear())
@@ -91,8 +102,12 @@ export function createMemoryPlans(db: Kysely<Database>, engine: Engine) {
      * their worth today (a text never read first, then those due, then the
      * others most at risk on the exam day), as their readings are remembered.
      */
-    async pointOrder(userId: number, bookId: number, sectionIds: number[], read: Set<number>, now: number, target: PlanTarget): Promise<number[]> {
-      const readings = await store.bookReadings(userId, bookId)
+    async pointOrder(userId: number, bookId: number, sectionIds: number[], read: Set<number>, now: number): Promise<number[]> {
+      const facts = await reviewFacts.get({ userId, bookId })
+      const target = planTarget(now, facts?.exam_time ?? '', facts?.plan_days ?? 30)
+      // [section, stability, reps, last review, due]
+      const readings = new Map(jsonRows<[number, number, number, number, number]>(facts?.readings)
+        .map(([sectionId, stability, reps, last_review, due]) => [sectionId, { stability, reps, last_review, due }]))
       const ranked = rankForToday({
         now, exam: target.exam, budget: Number.POSITIVE_INFINITY,
         sections: sectionIds.map((sectionId) => ({ sectionId, hasText: true, questionCount: 0 })), questions: new Map(),

@@ -214,6 +214,20 @@ describe('memory states kept by the writes', () => {
     expect(row).toMatchObject({ section_id: teaching.section_id, reps: 2, last_review: NOW + 2 * DAY_MS, due: expected.due })
   })
 
+  it.each([[0, 1], [1, 0]])('the review plan lists a text read long ago before one read today (read long ago: text %i)', async (old, recent) => {
+    const bookId = questions[0].book_id
+    const teachings = await t.deps.db.selectFrom('teachings').select(['id', 'code']).where('book_id', '=', bookId).orderBy('id').execute()
+    const read = (code: string) => t.inject({ method: 'POST', url: '/api/custome/setHasLearn', headers: { token, 'content-type': 'application/x-www-form-urlencoded' }, payload: code })
+    clock = NOW - 30 * DAY_MS
+    expect(JSON.parse((await read(teachings[old].code)).body).code).toBe(1)
+    clock = NOW
+    expect(JSON.parse((await read(teachings[recent].code)).body).code).toBe(1)
+    const answer = (await t.form('/api/custome/getPoint', { book_id: bookId }, token)).body
+    expect(answer.code).toBe(1)
+    const readIds = answer.data.point.filter((p: { have_learn: boolean }) => p.have_learn).map((p: { teaching_id: number }) => p.teaching_id)
+    expect(readIds).toEqual([teachings[old].id, teachings[recent].id])
+  })
+
   it('a hand-in of more questions than one statement takes keeps the state of each, as the rebuild does', async () => {
     const choice = questions.filter((x) => (x.type === 1 || x.type === 2) && x.book_id === questions[0].book_id)
     expect(choice.length).toBeGreaterThan(16)

@@ -141,10 +141,8 @@ export function registerContentRoutes(app: FastifyInstance, deps: AppDeps): void
   const plans = createMemoryPlans(deps.db, deps.engine)
   /** The points (in order of importance) in the review plan's order for the user. */
   async function pointPlan<P extends { teachingId: number; sectionId: number }>(userId: number, bookId: number, parts: P[], read: Set<number>): Promise<P[]> {
-    const now = deps.now()
-    const target = await plans.target(userId, bookId, now)
     const readSections = new Set(parts.filter((p) => read.has(p.teachingId)).map((p) => p.sectionId))
-    const order = await plans.pointOrder(userId, bookId, [...new Set(parts.map((p) => p.sectionId))], readSections, now, target)
+    const order = await plans.pointOrder(userId, bookId, [...new Set(parts.map((p) => p.sectionId))], readSections, deps.now())
     const rank = new Map(order.map((sectionId, i) => [sectionId, i]))
     return parts.map((p, i) => ({ p, i })).sort((a, b) => (rank.get(a.p.sectionId) ?? 0) - (rank.get(b.p.sectionId) ?? 0) || a.i - b.i).map(({ p }) => p)
   }
