@@ -32,19 +32,18 @@ export function planTarget(now: number, examDate: string, planDays: number): Pla
 
 export function createMemoryPlans(db: Kysely<Database>, engine: Engine) {
   const store = createMemoryStore(engine)
-  // what the target needs, in one prepared statement: the review plan is a busy read
-  const targetFacts = engine.statement<{ userId: number; bookId: number }, { exam_time: string | null; plan_days: number | null }>(
-    `select (select exam_time from books where id = @bookId) as exam_time, (select user_plantime from users where id = @userId) as plan_days`)
+  // what the target needs, in one prepared statement
+  const TARGET_FACTS = '(select exam_time from books where id = @bookId) as exam_time, (select user_plantime from users where id = @userId) as plan_days'
+  const targetFacts = engine.statement<{ userId: number; bookId: number }, { exam_time: string | null; plan_days: number | null }>(`select ${TARGET_FACTS}`)
   // the review plan's reads in one statement (a busy read): the target's facts and what it ranks of the user's readings
   const reviewFacts = engine.statement<{ userId: number; bookId: number }, { exam_time: string | null; plan_days: number | null; readings: string | null }>({
-    sqlite: `select (select exam_time from books where id = @bookId) as exam_time, (select user_plantime from users where id = @userId) as plan_days,
-      (select json_group_array(json_array(section_id, stability, reps, last_review, due)) from section_memory
-       where user_id = @userId and book_id = @bookId) as readings`,
-    postgres: `select (select exam_time from books where id = cast(@bookId as bigint)) as exam_time,
-      (select user_plantime from users where id = cast(@userId as bigint)) as plan_days,
-      (select cast(json_agg(json_build_array(section_id, stability, reps, last_review, due)) as text) from section_memory
-       where user_id = cast(@userId as bigint) and book_id = cast(@bookId as bigint)) as readings`
+    sqlite: `select ${TARGET_FACTS}, (select json_group_array(json_array(section_id, stability, reps, last_review, due)) from section_memory
+      where user_id = @userId and book_id = @bookId) as readings`,
+    postgres: `select ${TARGET_FACTS}, (select cast(json_agg(json_build_array(section_id, stability, reps, last_review, due)) as text) from section_memory
+      where user_id = @userId and book_id = @bookId) as readings`
   })
+  const targetFrom = (now: number, facts: { exam_time: string | null; plan_days: number | null } | undefined) =>
+    planTarget(now, facts?.exam_time ?? '', facts?.plan_days ?? 30)
   const choiceOfBook = new Map<number, Map<number, number[]>>()
   // a course import may change a book's questions
   const fresh = keptUntilChanged(engine, () => choiceOfBook.clear())
@@ -72,8 +71,7 @@ export function createMemoryPlans(db: Kysely<Database>, engine: Engine) {
 
     /** The plan's target for the user in the book (exam unknown: the end of the user's plan; 30 days without one). */
     async target(userId: number, bookId: number, now: number): Promise<PlanTarget> {
-      const facts = await targetFacts.get({ userId, bookId })
-      return planTarget(now, facts?.exam_time ?? '', facts?.plan_days ?? 30)
+      return targetFrom(now, await targetFacts.get({ userId, bookId }))
     },
 
     /**
@@ -104,7 +102,7 @@ export function createMemoryPlans(db: Kysely<Database>, engine: Engine) {
      */
     async pointOrder(userId: number, bookId: number, sectionIds: number[], read: Set<number>, now: number): Promise<number[]> {
       const facts = await reviewFacts.get({ userId, bookId })
-      const target = planTarget(now, facts?.exam_time ?? '', facts?.plan_days ?? 30)
+      const target = targetFrom(now, facts)
       // [section, stability, reps, last review, due]
       const readings = new Map(jsonRows<[number, number, number, number, number]>(facts?.readings)
         .map(([sectionId, stability, reps, last_review, due]) => [sectionId, { stability, reps, last_review, due }]))

@@ -88,7 +88,7 @@ export function createMemoryStore(engine: Engine) {
     postgres: `select section_id, count(*) as seen, sum(case when streak = 0 then 1 else 0 end) as wrong, sum(${WORTH_SQL.postgres}) as worth
       from memory_states where user_id = @userId and book_id = @bookId group by section_id`
   })
-  // what the plans look at of a reading, as bare arrays on SQLite: the review plan reads every section's on each request
+  // what the plans look at of a reading, as bare arrays on SQLite: the day task reads every section's on each request
   const READING_COLUMNS = 'section_id, stability, reps, last_review, due'
   const bookReadings = engine.statement<{ userId: number; bookId: number }, { section_id: number; stability: number; reps: number; last_review: number; due: number }>(
     `select ${READING_COLUMNS} from section_memory where user_id = @userId and book_id = @bookId`)
