@@ -32,7 +32,7 @@ export interface ParsedArgs {
   values: { reason?: string; html?: boolean; all?: boolean; help?: boolean }
 }
 
-export function parseCommandLine(argv: string[]): ParsedArgs {
+function parseCommandLine(argv: string[]): ParsedArgs {
   try {
     const { positionals, values } = parseArgs({
       args: argv,
@@ -55,10 +55,19 @@ export function wholeArg(text: string | undefined, what: string): number {
 
 export const idArg = (text: string | undefined, what: string): number => wholeArg(text, `${what} id`)
 
-/** Runs a parsed command: usage errors exit 2 with the usage text, refusals exit 1 with their message. */
-export async function runCommand(usage: string, io: Io, task: () => Promise<void>): Promise<number> {
+/** A command line as the commands read it: the command's name, what follows it, the options. */
+export interface CommandLine { command: string; args: string[]; values: ParsedArgs['values'] }
+
+/**
+ * Runs a command line: no command, `help` or --help prints the usage; usage
+ * errors exit 2 with the usage text, refusals exit 1 with their message.
+ */
+export async function runCommand(usage: string, io: Io, argv: string[], task: (line: CommandLine) => Promise<void>): Promise<number> {
   try {
-    await task()
+    const { positionals, values } = parseCommandLine(argv)
+    const [command, ...args] = positionals
+    if (values.help || command === undefined || command === 'help') io.out(usage)
+    else await task({ command, args, values })
     return EXIT_OK
   } catch (err) {
     if (err instanceof UsageError) {

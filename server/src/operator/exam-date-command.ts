@@ -1,6 +1,6 @@
 import { createExamDates, examDateOf, gradeOf, GRADES } from './exam-dates.ts'
 import { OperatorRefusal } from './moderation.ts'
-import { parseCommandLine, runCommand, UsageError, type CommandContext } from './cli.ts'
+import { runCommand, UsageError, type CommandContext } from './cli.ts'
 
 export const EXAM_DATE_USAGE = `Usage: npm run exam-date -- COMMAND
 
@@ -13,13 +13,7 @@ Exit codes: 0 done, 1 refused (no book of that grade, no database), 2 bad argume
 
 export async function runExamDate(argv: string[], context: CommandContext): Promise<number> {
   const { io } = context
-  return runCommand(EXAM_DATE_USAGE, io, async () => {
-    const { positionals, values } = parseCommandLine(argv)
-    const [command, ...args] = positionals
-    if (values.help || command === undefined || command === 'help') {
-      io.out(EXAM_DATE_USAGE)
-      return
-    }
+  return runCommand(EXAM_DATE_USAGE, io, argv, async ({ command, args, values }) => {
     if (values.all || values.html) throw new UsageError('exam-date takes no --all or --html')
     switch (command) {
       case 'list': {

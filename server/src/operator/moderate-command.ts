@@ -1,5 +1,5 @@
 import { createModeration, type ComplaintView, type Moderation, type PostView } from './moderation.ts'
-import { idArg, wholeArg, parseCommandLine, runCommand, time, UsageError, type CommandContext, type Io } from './cli.ts'
+import { idArg, wholeArg, runCommand, time, UsageError, type CommandContext, type Io } from './cli.ts'
 
 export const MODERATE_USAGE = `Usage: npm run moderate -- COMMAND
 
@@ -56,13 +56,8 @@ function printPost(io: Io, p: PostView): void {
 
 export async function runModerate(argv: string[], context: CommandContext): Promise<number> {
   const { io } = context
-  return runCommand(MODERATE_USAGE, io, async () => {
-    const { positionals, values } = parseCommandLine(argv)
-    const [command, arg, ...rest] = positionals
-    if (values.help || command === undefined || command === 'help') {
-      io.out(MODERATE_USAGE)
-      return
-    }
+  return runCommand(MODERATE_USAGE, io, argv, async ({ command, args, values }) => {
+    const [arg, ...rest] = args
     if (rest.length > 0) throw new UsageError(`unexpected "${rest.join(' ')}"`)
     if (values.all && command !== 'complaints') throw new UsageError('--all goes with complaints only')
     if (values.html) throw new UsageError('--html goes with notices only')

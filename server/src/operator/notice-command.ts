@@ -1,5 +1,5 @@
 import { createNotices } from './notices.ts'
-import { idArg, parseCommandLine, runCommand, time, UsageError, type CommandContext } from './cli.ts'
+import { idArg, runCommand, time, UsageError, type CommandContext } from './cli.ts'
 
 export const NOTICE_USAGE = `Usage: npm run notice -- COMMAND
 
@@ -13,13 +13,7 @@ Exit codes: 0 done, 1 refused (unknown id, empty text, no database), 2 bad argum
 
 export async function runNotice(argv: string[], context: CommandContext): Promise<number> {
   const { io } = context
-  return runCommand(NOTICE_USAGE, io, async () => {
-    const { positionals, values } = parseCommandLine(argv)
-    const [command, ...args] = positionals
-    if (values.help || command === undefined || command === 'help') {
-      io.out(NOTICE_USAGE)
-      return
-    }
+  return runCommand(NOTICE_USAGE, io, argv, async ({ command, args, values }) => {
     if (values.all || values.reason !== undefined) throw new UsageError('notice takes no --all or --reason')
     if (values.html && command !== 'add') throw new UsageError('--html goes with add only')
     const expect = (count: number) => {
