@@ -23,7 +23,9 @@ export function attrOf(node: MdNode, name: string): string | undefined {
 
 const textLeaf = (content: string): MdNode => ({ tag: '', type: 'text', block: false, content })
 
-const { unescapeAll } = createMarkdownParser().utils
+// A parse keeps nothing in the parser, so every view shares this one: making one costs more than parsing a short answer.
+const sharedParser = createMarkdownParser()
+const { unescapeAll } = sharedParser.utils
 
 /** An inline run as plain text, the way markdown-it writes a picture's alternative text. */
 function plainText(tokens: Token[]): string {
@@ -460,7 +462,7 @@ function appendRaw(nodes: MdNode[], extra: string): MdNode[] {
  * again, and text without markdown characters appended to plain text is added
  * to the last text leaf without parsing at all.
  */
-export function createMarkdownRenderer(parser: Parser = createMarkdownParser()): MarkdownRenderer {
+export function createMarkdownRenderer(parser: Parser = sharedParser): MarkdownRenderer {
   type Parsed = Segment & { nodes: MdNode[]; mayDefine: boolean }
   let parsedChars = 0
   let work = 0
