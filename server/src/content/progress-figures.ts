@@ -149,10 +149,6 @@ export function createProgressFigures(db: DbOrTx, engine: Engine) {
       where f.user_id = cast(@userId as bigint) and c.book_id = cast(@bookId as bigint) and s.retired = 0
       group by f.chapter_id) x`
   })
-  const readTexts = engine.statement<{ userId: number }, { ids: string | null }>({
-    sqlite: 'select json_group_array(teaching_id) as ids from learn_records where user_id = @userId',
-    postgres: 'select cast(json_agg(teaching_id) as text) as ids from learn_records where user_id = cast(@userId as bigint)'
-  })
   const bookFigures = engine.statement<{ userId: number; bookId: number }, { section_id: number; done_count: number; learned: number }>(`
     select f.section_id, f.done_count, f.learned
     from section_figures f join chapters c on c.id = f.chapter_id
@@ -216,16 +212,10 @@ export function createProgressFigures(db: DbOrTx, engine: Engine) {
     return course
   }
 
-  /** Teaching ids of the texts the user read. */
-  async function readTeachings(userId: number): Promise<Set<number>> {
-    return new Set(jsonRows<number>((await readTexts.get({ userId }))?.ids))
-  }
-
   return {
     chapterCourse,
     chapterFigures,
     bookUnits,
-    readTeachings,
 
     /** The sections of a chapter in order, with the user's figures. */
     async sections(userId: number, chapterId: number): Promise<SectionFigures[]> {

@@ -35,11 +35,13 @@ export function createMemoryPlans(db: Kysely<Database>, engine: Engine) {
   // what the target needs, in one prepared statement
   const TARGET_FACTS = '(select exam_time from books where id = @bookId) as exam_time, (select user_plantime from users where id = @userId) as plan_days'
   const targetFacts = engine.statement<{ userId: number; bookId: number }, { exam_time: string | null; plan_days: number | null }>(`select ${TARGET_FACTS}`)
-  // the review plan's reads in one statement (a busy read): the target's facts and what it ranks of the user's readings
-  const reviewFacts = engine.statement<{ userId: number; bookId: number }, { exam_time: string | null; plan_days: number | null; readings: string | null }>({
-    sqlite: `select ${TARGET_FACTS}, (select json_group_array(json_array(section_id, stability, reps, last_review, due)) from section_memory
+  // the review plan's reads in one statement (a busy read): the target's facts, the texts the user read and what the plan ranks of their readings
+  const reviewFacts = engine.statement<{ userId: number; bookId: number }, { exam_time: string | null; plan_days: number | null; read_ids: string | null; readings: string | null }>({
+    sqlite: `select ${TARGET_FACTS}, (select json_group_array(teaching_id) from learn_records where user_id = @userId) as read_ids,
+      (select json_group_array(json_array(section_id, stability, reps, last_review, due)) from section_memory
       where user_id = @userId and book_id = @bookId) as readings`,
-    postgres: `select ${TARGET_FACTS}, (select cast(json_agg(json_build_array(section_id, stability, reps, last_review, due)) as text) from section_memory
+    postgres: `select ${TARGET_FACTS}, (select cast(json_agg(teaching_id) as text) from learn_records where user_id = @userId) as read_ids,
+      (select cast(json_agg(json_build_array(section_id, stability, reps, last_review, due)) as text) from section_memory
       where user_id = @userId and book_id = @bookId) as readings`
   })
   const targetFrom = (now: number, facts: { exam_time: string | null; plan_days: number | null } | undefined) =>
@@ -96,22 +98,25 @@ export function createMemoryPlans(db: Kysely<Database>, engine: Engine) {
     },
 
     /**
-     * The points (texts) in the review plan's order: the sections' texts by
-     * their worth today (a text never read first, then those due, then the
-     * others most at risk on the exam day), as their readings are remembered.
+     * The texts the user read, and the sections of the book's `units` (texts,
+     * in order of importance) in the review plan's order: by their worth today
+     * (a text never read first, then those due, then the others most at risk
+     * on the exam day), as their readings are remembered.
      */
-    async pointOrder(userId: number, bookId: number, sectionIds: number[], read: Set<number>, now: number): Promise<number[]> {
+    async pointOrder(userId: number, bookId: number, units: { teachingId: number; sectionId: number }[], now: number): Promise<{ read: Set<number>; order: number[] }> {
       const facts = await reviewFacts.get({ userId, bookId })
       const target = targetFrom(now, facts)
+      const read = new Set(jsonRows<number>(facts?.read_ids))
+      const readSections = new Set(units.filter((u) => read.has(u.teachingId)).map((u) => u.sectionId))
       // [section, stability, reps, last review, due]
       const readings = new Map(jsonRows<[number, number, number, number, number]>(facts?.readings)
         .map(([sectionId, stability, reps, last_review, due]) => [sectionId, { stability, reps, last_review, due }]))
       const ranked = rankForToday({
         now, exam: target.exam, budget: Number.POSITIVE_INFINITY,
-        sections: sectionIds.map((sectionId) => ({ sectionId, hasText: true, questionCount: 0 })), questions: new Map(),
-        readingCard: (s) => readings.get(s), readWithoutState: (s) => read.has(s)
+        sections: [...new Set(units.map((u) => u.sectionId))].map((sectionId) => ({ sectionId, hasText: true, questionCount: 0 })), questions: new Map(),
+        readingCard: (s) => readings.get(s), readWithoutState: (s) => readSections.has(s)
       })
-      return ranked.map((r) => r.section.sectionId)
+      return { read, order: ranked.map((r) => r.section.sectionId) }
     },
 
     /** Question ids in the order they should be practised: due first (least recalled first), then the others in the given order. */

@@ -139,26 +139,18 @@ export function registerContentRoutes(app: FastifyInstance, deps: AppDeps): void
   }
 
   const plans = createMemoryPlans(deps.db, deps.engine)
-  /** The points (in order of importance) in the review plan's order for the user. */
-  async function pointPlan<P extends { teachingId: number; sectionId: number }>(userId: number, bookId: number, parts: P[], read: Set<number>): Promise<P[]> {
-    const readSections = new Set(parts.filter((p) => read.has(p.teachingId)).map((p) => p.sectionId))
-    const order = await plans.pointOrder(userId, bookId, [...new Set(parts.map((p) => p.sectionId))], readSections, deps.now())
-    const rank = new Map(order.map((sectionId, i) => [sectionId, i]))
-    return parts.map((p, i) => ({ p, i })).sort((a, b) => (rank.get(a.p.sectionId) ?? 0) - (rank.get(b.p.sectionId) ?? 0) || a.i - b.i).map(({ p }) => p)
-  }
-
   const unreadTail = `,${point.field('have_learn', false)}}`
   const learnedTail = `,${point.field('have_learn', true)}}`
   serve(app, 'getPoint', async (request) => {
     const bookId = await existingBook(body(request))
     await version.check()
     const parts = await pointParts(bookId)
-    const userId = request.user.id
-    const read = await progress.readTeachings(userId)
-    const learnedCount = parts.filter((p) => read.has(p.teachingId)).length
     // the plan's order: texts never read, then those the memory model asks for, then the most at risk on the exam day
-    const ordered = await pointPlan(userId, bookId, parts, read)
-    const entries = ordered.map((p) => `${p.head}${read.has(p.teachingId) ? learnedTail : unreadTail}`)
+    const { read, order } = await plans.pointOrder(request.user.id, bookId, parts, deps.now())
+    const rank = new Map(order.map((sectionId, i) => [sectionId, i]))
+    const ordered = parts.map((p, i) => ({ p, i })).sort((a, b) => (rank.get(a.p.sectionId) ?? 0) - (rank.get(b.p.sectionId) ?? 0) || a.i - b.i)
+    const learnedCount = parts.filter((p) => read.has(p.teachingId)).length
+    const entries = ordered.map(({ p }) => `${p.head}${read.has(p.teachingId) ? learnedTail : unreadTail}`)
     const figures: Omit<DataOf<'getPoint'>, 'point'> = { percent: percentOf(learnedCount, parts.length), point_count: parts.length, learn_count: learnedCount }
     const data = `${JSON.stringify(figures).slice(0, -1)},${pointData.key('point')}[${entries.join(',')}]}`
     return answerText('getPoint', `${okHead.slice(0, -1)}${data}}`)
