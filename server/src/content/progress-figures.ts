@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { DbOrTx } from '../db/schema.ts'
-import type { Engine } from '../db/engine.ts'
+import { jsonRows, type Engine } from '../db/engine.ts'
 import { createChapterFigures } from './section-figures.ts'
 import { keptUntilChanged } from './content-version.ts'
 
@@ -277,11 +277,6 @@ export function createProgressFigures(db: DbOrTx, engine: Engine) {
       return rankWeakness(units, answers.map((a) => ({ sectionId: a.sectionId, answered: Number(a.answered), right: Number(a.right ?? 0) })))
     }
   }
-}
-
-/** The rows of a JSON aggregate; none when there were none (PostgreSQL aggregates nothing to null). */
-export function jsonRows<T>(text: string | null | undefined): T[] {
-  return text ? JSON.parse(text) as T[] : []
 }
 
 /** The user's latest answer to each question of the book they answered (kept by the answer recorder). */

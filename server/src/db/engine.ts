@@ -22,6 +22,11 @@ export function andThen<T, U>(value: Awaitable<T>, fn: (v: T) => Awaitable<U>): 
   return value instanceof Promise ? value.then(fn) : fn(value)
 }
 
+/** The rows of a JSON aggregate; none when there were none (PostgreSQL aggregates nothing to null). */
+export function jsonRows<T>(text: string | null | undefined): T[] {
+  return text ? JSON.parse(text) as T[] : []
+}
+
 /** Where a statement runs on PostgreSQL: the pool, or an open transaction. */
 export interface Executor { executeQuery: Kysely<Database>['executeQuery'] }
 

@@ -1,13 +1,12 @@
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import type { Engine } from '../db/engine.ts'
+import { jsonRows, type Engine } from '../db/engine.ts'
 import { daysLeft } from '../practice/day-task.ts'
 import { daysUntil } from '../practice/calendar.ts'
 import { createMemoryStore } from './memory-store.ts'
 import { DAY_MS, recallAt } from './memory-card.ts'
 import { cappedDue, dailyBudget, examMoment, inLastDays, rankForToday, todaysPlan, type PlannedSection } from './exam-planner.ts'
 import { keptUntilChanged } from '../content/content-version.ts'
-import { jsonRows } from '../content/progress-figures.ts'
 
 /**
  * The plans of the day task, the review plan and the wrong-question lists,
